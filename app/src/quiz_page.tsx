@@ -1,0 +1,15 @@
+import { Card } from './ui/card';
+import { WideButton } from './ui/wide_button';
+import { Colours } from './ui/colours';
+
+// Placeholder until the game lands.
+export function GrammarQuizPage({ onBackToMenu, topic }: { onBackToMenu: () => void; topic?: string }) {
+  return (
+    <Card maxWidth={500}>
+      <h1>GrammarQuizPage{topic ? `: ${topic}` : ""}</h1>
+      <WideButton colour={Colours.blue} onClick={onBackToMenu}>
+        Menu
+      </WideButton>
+    </Card>
+  );
+}

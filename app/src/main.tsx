@@ -157,7 +157,13 @@ export function MyApp({ platform }: { platform: AppPlatform }) {
         const onTop = i === entries.length - 1;
         // Screens below the top keep their state but are out of sight and out of reach.
         return (
-          <div key={entry.key} className="stack-entry" hidden={!onTop} inert={!onTop}>
+          <div
+            key={entry.key}
+            className="stack-entry"
+            data-screen={entry.screen.kind}
+            hidden={!onTop}
+            inert={!onTop}
+          >
             <ScreenView screen={entry.screen} state={state} />
           </div>
         );

@@ -1,0 +1,77 @@
+/** The app's start: initial JavaScript size, and time to the menu against a blank page. */
+import { readFile, writeFile, mkdtemp, rm } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
+import { join, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { chromium } from 'playwright-core';
+import { buildApp, CHROMIUM_ARGS, CHROMIUM_PATH, freePort, startServerProcess } from '../e2e/harness';
+
+const DIST = resolve(import.meta.dirname, '../app/dist');
+const BUDGET_KB = 100;
+const ROUNDS = 15;
+
+/** The scripts the first page load fetches: the entry and its preloads. */
+export async function initialScripts(dist: string): Promise<string[]> {
+  const html = await readFile(join(dist, 'index.html'), 'utf8');
+  const srcs = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]!);
+  const preloads = [...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
+  return [...new Set([...srcs, ...preloads])];
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+export async function run(): Promise<Record<string, string | number>> {
+  let gzipBytes = 0;
+  for (const src of await initialScripts(DIST)) {
+    gzipBytes += gzipSync(await readFile(join(DIST, src.replace(/^\//, '')))).length;
+  }
+
+  const port = await freePort();
+  const work = await mkdtemp(join(tmpdir(), 'quillory-bench-'));
+  const appDir = join(work, 'dist');
+  await buildApp(port, appDir);
+  // The baseline: a page with one visible line, served by the same server.
+  await writeFile(join(appDir, 'blank.html'), '<!doctype html><title>blank</title><p id="ready">blank</p>');
+  const server = await startServerProcess({
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DB_PATH: join(work, 'content.db'),
+    APP_DIR: appDir,
+  });
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
+  const visibleAt = async (path: string, selector: string) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.hasSeenIntro', 'true'));
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}${path}`, { waitUntil: 'commit' });
+    await page.locator(selector).waitFor();
+    // Both measures run from the navigation's start to the frame that shows the content.
+    const ms = await page.evaluate(
+      () => new Promise<number>((done) => requestAnimationFrame(() => done(performance.now()))),
+    );
+    await context.close();
+    return ms;
+  };
+  const app: number[] = [];
+  const blank: number[] = [];
+  try {
+    for (let i = 0; i < ROUNDS; i++) {
+      blank.push(await visibleAt('/blank.html', '#ready'));
+      app.push(await visibleAt('/', 'text=Start Quiz'));
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+  const kb = gzipBytes / 1024;
+  return {
+    'initial JS gzip (KB)': `${kb.toFixed(1)} (budget ${BUDGET_KB}, ${kb <= BUDGET_KB ? 'within' : 'OVER'})`,
+    'menu visible, median ms': median(app).toFixed(1),
+    'blank page visible, median ms': median(blank).toFixed(1),
+    'menu / blank ratio': (median(app) / median(blank)).toFixed(2),
+  };
+}

@@ -1,15 +1,216 @@
+import { useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Card } from './ui/card';
 import { WideButton } from './ui/wide_button';
-import { Colours } from './ui/colours';
+import { Spinner } from './ui/spinner';
+import { Colours, css } from './ui/colours';
+import { useStateRecord } from './core/use_state_record';
+import { contentRequest, endpoints } from './content_server';
+import { createSpeechEngine } from './platform/speech';
+import {
+  EnglishListeningTypingPageState,
+  trimWhiteSpace,
+  type AnswerController,
+  type ListeningDeps,
+} from './english_listening_typing_state';
+import picture from '../assets/el&t.jpg';
+import './ui/listening.css';
 
-// Placeholder until the game lands.
-export function EnglishListeningTypingPage({ onBackToMenu }: { onBackToMenu: () => void }) {
+/** Single-line text measurement. */
+export interface TextMeasurer {
+  /** The width of `text` on one line in the CSS font `font`. */
+  width(text: string, font: string): number;
+}
+
+export interface ListeningPageDeps extends ListeningDeps {
+  readonly measurer: TextMeasurer;
+}
+
+/** Measures with a canvas; without one every phrase counts as fitting. */
+export function canvasMeasurer(): TextMeasurer {
+  let context: CanvasRenderingContext2D | null | undefined;
+  return {
+    width(text, font) {
+      context ??= document.createElement('canvas').getContext('2d');
+      if (!context) return 0;
+      context.font = font;
+      return context.measureText(text).width;
+    },
+  };
+}
+
+let realDeps: ListeningPageDeps | undefined;
+
+function defaultDeps(): ListeningPageDeps {
+  realDeps ??= {
+    request: contentRequest(endpoints.phrase),
+    createSpeechEngine,
+    log: (line) => console.log(line),
+    measurer: canvasMeasurer(),
+  };
+  return realDeps;
+}
+
+/**
+ * The phrase over two lines: split at the last space at or before the middle
+ * (in UTF-16 units), or whole over an empty line when there is none.
+ */
+export function splitPhrase(phrase: string): [string, string] {
+  const space = phrase.lastIndexOf(' ', Math.floor(phrase.length / 2));
+  if (space < 0) return [phrase, ''];
+  return [trimWhiteSpace(phrase.slice(0, space)), trimWhiteSpace(phrase.slice(space + 1))];
+}
+
+/** The lines the result view shows the phrase on. */
+export function phraseLines(phrase: string, measuredWidth: number, availableWidth: number): string[] {
+  return measuredWidth <= availableWidth ? [phrase] : splitPhrase(phrase);
+}
+
+const PHRASE_SIZE = 19;
+
+// Stable, so that it runs when the element mounts and not on every redraw.
+const focusOnMount = (element: HTMLElement | null): void => element?.focus();
+
+interface PageProps {
+  onBackToMenu: () => void;
+  deps?: ListeningPageDeps;
+}
+
+export function EnglishListeningTypingPage({ onBackToMenu, deps }: PageProps) {
+  const [used] = useState(() => deps ?? defaultDeps());
+  const state = useStateRecord(
+    () => new EnglishListeningTypingPageState(used),
+    (record) => record.start(),
+  );
+  // After a result, focus goes to the next phrase's first control instead of getting lost.
+  const sawResult = useRef(false);
+
+  let middle;
+  if (state.isLoading) {
+    middle = <Spinner label="Loading phrase" />;
+  } else if (state.showResult) {
+    sawResult.current = true;
+    middle = buildResultView(state, used.measurer);
+  } else {
+    middle = buildGameView(state, sawResult.current);
+  }
+
   return (
-    <Card maxWidth={500}>
-      <h1>EnglishListeningTypingPage</h1>
-      <WideButton colour={Colours.blue} onClick={onBackToMenu}>
-        Menu
-      </WideButton>
+    <Card maxWidth={500} label="Listening & Typing">
+      <div className="listening">
+        <img className="listening-picture" src={picture} alt="Listening & Typing" width={1000} height={500} />
+        {middle}
+        <WideButton colour={Colours.blue} onClick={onBackToMenu}>
+          Menu
+        </WideButton>
+      </div>
     </Card>
+  );
+}
+
+function buildGameView(state: EnglishListeningTypingPageState, focusFirst: boolean) {
+  return (
+    <div className="listening-view">
+      <WideButton
+        colour={Colours.blue}
+        autoFocus={focusFirst}
+        onClick={() => void state.speakPhrase()}
+      >
+        Listen to the Phrase
+      </WideButton>
+      <AnswerField controller={state.answerController} />
+      <WideButton colour={Colours.green} disabled={!state.hasListened} onClick={() => state.checkAnswer()}>
+        Check
+      </WideButton>
+    </div>
+  );
+}
+
+/** The heading, the instruction and the field; typing redraws only this part. */
+function AnswerField({ controller }: { controller: AnswerController }) {
+  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  const fieldId = useId();
+  const instructionId = useId();
+  return (
+    <>
+      <label className="listening-prompt" htmlFor={fieldId}>
+        Type what you heard.
+      </label>
+      <p className="listening-instruction" id={instructionId}>
+        {'Begin with a capital letter\nand end with a period.'}
+      </p>
+      <input
+        id={fieldId}
+        className="answer-field"
+        type="text"
+        placeholder="Enter here"
+        autoCapitalize="none"
+        autoComplete="off"
+        enterKeyHint="done"
+        aria-describedby={instructionId}
+        value={controller.text}
+        onChange={(event) => {
+          controller.text = event.target.value;
+        }}
+      />
+    </>
+  );
+}
+
+function buildResultView(state: EnglishListeningTypingPageState, measurer: TextMeasurer) {
+  return (
+    <div className="listening-view">
+      <p
+        className="result-message"
+        style={{ color: state.resultColor === undefined ? undefined : css(state.resultColor) }}
+        tabIndex={-1}
+        ref={focusOnMount}
+      >
+        {state.resultMessage}
+      </p>
+      <p className="result-label">Your phrase:</p>
+      <p className="typed-text" style={{ color: css(Colours.blue) }}>
+        {state.answerController.text}
+      </p>
+      <p className="result-label">The original phrase was:</p>
+      <PhraseLines phrase={state.currentPhrase} measurer={measurer} />
+      <WideButton colour={Colours.blue} onClick={() => state.startNewPhrase()}>
+        New Phrase
+      </WideButton>
+    </div>
+  );
+}
+
+/**
+ * The phrase, measured in bold on one line against the width this box has
+ * (the inside of the card), then shown in regular weight on one line or two.
+ */
+function PhraseLines({ phrase, measurer }: { phrase: string; measurer: TextMeasurer }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [split, setSplit] = useState(false);
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const measure = () => {
+      const family = getComputedStyle(element).fontFamily || 'sans-serif';
+      const width = measurer.width(phrase, `bold ${PHRASE_SIZE}px ${family}`);
+      setSplit(phraseLines(phrase, width, element.clientWidth).length > 1);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [phrase, measurer]);
+
+  const lines = split ? splitPhrase(phrase) : [phrase];
+  return (
+    <div className="phrase" ref={box} style={{ color: css(Colours.green), fontSize: PHRASE_SIZE }}>
+      {lines.map((line, i) => (
+        <span className="phrase-line" key={i}>
+          {line}
+        </span>
+      ))}
+    </div>
   );
 }

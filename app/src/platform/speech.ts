@@ -1,3 +1,6 @@
+import { Capacitor } from '@capacitor/core';
+import type { TextToSpeechPlugin } from '@capacitor-community/text-to-speech';
+
 /** The text-to-speech engine as the listening game uses it. */
 export interface SpeechEngine {
   setLanguage(tag: string): Promise<void>;
@@ -6,4 +9,202 @@ export interface SpeechEngine {
   /** Completes once the engine has taken the text up; fails when it cannot speak it. */
   speak(text: string): Promise<void>;
   stop(): void;
+}
+
+/** What the plugin's speak() needs besides the text. */
+interface Settings {
+  lang: string;
+  rate: number;
+  pitch: number;
+}
+
+const DEFAULTS: Settings = { lang: 'en-US', rate: 1, pitch: 1 };
+
+/**
+ * The device's engine through the text-to-speech plugin. The plugin has no
+ * settings of its own, so they are kept here and sent with every speak.
+ */
+export class CapacitorSpeechEngine implements SpeechEngine {
+  private settings: Settings = { ...DEFAULTS };
+
+  constructor(private readonly plugin: () => Promise<TextToSpeechPlugin>) {}
+
+  async setLanguage(tag: string): Promise<void> {
+    this.settings = { ...this.settings, lang: tag };
+  }
+
+  async setSpeechRate(rate: number): Promise<void> {
+    this.settings = { ...this.settings, rate };
+  }
+
+  async setPitch(pitch: number): Promise<void> {
+    this.settings = { ...this.settings, pitch };
+  }
+
+  async speak(text: string): Promise<void> {
+    const plugin = await this.plugin();
+    await plugin.speak({ text, ...this.settings });
+  }
+
+  stop(): void {
+    this.plugin()
+      .then((plugin) => plugin.stop())
+      .catch(() => undefined);
+  }
+}
+
+/** The parts of the browser's speech synthesis the web engine uses. */
+export interface SynthesisPort {
+  readonly speaking: boolean;
+  readonly pending: boolean;
+  speak(utterance: UtterancePort): void;
+  cancel(): void;
+  getVoices(): readonly VoicePort[];
+}
+
+export interface VoicePort {
+  readonly lang: string;
+  readonly name: string;
+  readonly default: boolean;
+  readonly localService: boolean;
+}
+
+export interface UtterancePort {
+  lang: string;
+  rate: number;
+  pitch: number;
+  voice: VoicePort | null;
+  onstart: ((event: unknown) => void) | null;
+  onend: ((event: unknown) => void) | null;
+  onerror: ((event: { error?: string }) => void) | null;
+}
+
+export type UtteranceFactory = (text: string) => UtterancePort;
+
+/** How long a speak request waits for the engine to start before it fails. */
+export const SPEAK_TIME_LIMIT_MS = 5000;
+
+const normalTag = (tag: string): string => tag.replace(/_/g, '-').toLowerCase();
+
+/**
+ * The voice for `lang`: one whose tag matches (Android reports "en_US"),
+ * the platform's default first, then one that works offline.
+ */
+export function chooseVoice<V extends VoicePort>(voices: readonly V[], lang: string): V | undefined {
+  const wanted = normalTag(lang);
+  const rank = (v: VoicePort) => (v.default ? 2 : 0) + (v.localService ? 1 : 0);
+  return voices
+    .filter((v) => normalTag(v.lang) === wanted)
+    .reduce<V | undefined>((best, v) => (best === undefined || rank(v) > rank(best) ? v : best), undefined);
+}
+
+/**
+ * The browser's speech synthesis. Browsers load voices late and do not always
+ * fire an utterance's end (or any event at all when no engine is installed),
+ * so a request completes as soon as speech has started, fails on an error, and
+ * fails after a time limit when nothing at all has happened.
+ */
+export class WebSpeechEngine implements SpeechEngine {
+  private settings: Settings = { ...DEFAULTS };
+  // Chrome drops the events of an utterance nothing refers to any more.
+  private readonly speaking = new Set<UtterancePort>();
+
+  constructor(
+    private readonly synthesis: SynthesisPort,
+    private readonly makeUtterance: UtteranceFactory,
+    private readonly timeLimitMs = SPEAK_TIME_LIMIT_MS,
+  ) {
+    // The first call makes Chrome start loading its voices.
+    this.voices();
+  }
+
+  async setLanguage(tag: string): Promise<void> {
+    this.settings = { ...this.settings, lang: tag };
+  }
+
+  async setSpeechRate(rate: number): Promise<void> {
+    this.settings = { ...this.settings, rate };
+  }
+
+  async setPitch(pitch: number): Promise<void> {
+    this.settings = { ...this.settings, pitch };
+  }
+
+  speak(text: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const utterance = this.makeUtterance(text);
+      const { lang, rate, pitch } = this.settings;
+      utterance.lang = lang;
+      utterance.rate = rate;
+      utterance.pitch = pitch;
+      // Read at every speak: voices that arrived after start-up (voiceschanged) count too.
+      const voice = chooseVoice(this.voices(), lang);
+      if (voice) utterance.voice = voice;
+
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const settle = (error?: Error) => {
+        if (!this.speaking.delete(utterance)) return;
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      };
+      utterance.onstart = () => settle();
+      utterance.onend = () => settle();
+      utterance.onerror = (event) => settle(new Error(`Speech failed: ${event?.error ?? 'unknown error'}`));
+
+      this.speaking.add(utterance);
+      timer = setTimeout(() => settle(new Error('The speech engine did not respond')), this.timeLimitMs);
+      try {
+        // One phrase at a time, as on a device: a new request replaces the one still speaking.
+        if (this.synthesis.speaking || this.synthesis.pending) this.synthesis.cancel();
+        this.synthesis.speak(utterance);
+      } catch (error) {
+        settle(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  stop(): void {
+    try {
+      this.synthesis.cancel();
+    } catch {
+      // Nothing to stop.
+    }
+  }
+
+  private voices(): readonly VoicePort[] {
+    try {
+      return this.synthesis.getVoices();
+    } catch {
+      return [];
+    }
+  }
+}
+
+/** An engine for a browser without speech synthesis: every request fails. */
+class NoSpeechEngine implements SpeechEngine {
+  async setLanguage(): Promise<void> {}
+  async setSpeechRate(): Promise<void> {}
+  async setPitch(): Promise<void> {}
+  async speak(): Promise<void> {
+    throw new Error('Speech synthesis is not available');
+  }
+  stop(): void {}
+}
+
+/** A new engine handle for this platform. */
+export function createSpeechEngine(): SpeechEngine {
+  if (Capacitor.isNativePlatform()) {
+    // Loaded only on a device: the web build never needs the plugin.
+    return new CapacitorSpeechEngine(() =>
+      import('@capacitor-community/text-to-speech').then((m) => m.TextToSpeech),
+    );
+  }
+  const synthesis = typeof window === 'undefined' ? undefined : window.speechSynthesis;
+  const Utterance = typeof window === 'undefined' ? undefined : window.SpeechSynthesisUtterance;
+  if (!synthesis || !Utterance) return new NoSpeechEngine();
+  return new WebSpeechEngine(
+    synthesis as unknown as SynthesisPort,
+    (text) => new Utterance(text) as unknown as UtterancePort,
+  );
 }

@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TextToSpeechPlugin, TTSOptions } from '@capacitor-community/text-to-speech';
+import {
+  CapacitorSpeechEngine,
+  WebSpeechEngine,
+  chooseVoice,
+  type SynthesisPort,
+  type UtterancePort,
+  type VoicePort,
+} from './speech';
+
+class FakeUtterance implements UtterancePort {
+  lang = '';
+  rate = 1;
+  pitch = 1;
+  voice: VoicePort | null = null;
+  onstart: UtterancePort['onstart'] = null;
+  onend: UtterancePort['onend'] = null;
+  onerror: UtterancePort['onerror'] = null;
+  constructor(readonly text: string) {}
+}
+
+/** speechSynthesis as a test drives it: nothing happens until the test says so. */
+class FakeSynthesis implements SynthesisPort {
+  spoken: FakeUtterance[] = [];
+  cancels = 0;
+  speaking = false;
+  pending = false;
+  constructor(public voices: VoicePort[] = []) {}
+  speak(utterance: UtterancePort) {
+    this.spoken.push(utterance as FakeUtterance);
+  }
+  cancel() {
+    this.cancels++;
+  }
+  getVoices() {
+    return this.voices;
+  }
+}
+
+const voice = (lang: string, name: string, extra: Partial<VoicePort> = {}): VoicePort => ({
+  lang,
+  name,
+  default: false,
+  localService: false,
+  ...extra,
+});
+
+const LIMIT = 5000;
+
+function setUp(voices: VoicePort[] = []) {
+  const synthesis = new FakeSynthesis(voices);
+  const engine = new WebSpeechEngine(synthesis, (text) => new FakeUtterance(text), LIMIT);
+  const outcome = (promise: Promise<void>) =>
+    promise.then(
+      () => 'completed',
+      (error: Error) => `failed: ${error.message}`,
+    );
+  return { synthesis, engine, outcome, last: () => synthesis.spoken.at(-1)! };
+}
+
+describe('the web speech engine', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('passes the kept language, rate and pitch on every utterance', async () => {
+    const { engine, synthesis } = setUp();
+    await engine.setLanguage('en-US');
+    await engine.setSpeechRate(0.5);
+    await engine.setPitch(1.0);
+    void engine.speak('One.');
+    void engine.speak('Two.');
+    expect(synthesis.spoken.map(({ text, lang, rate, pitch }) => ({ text, lang, rate, pitch }))).toEqual([
+      { text: 'One.', lang: 'en-US', rate: 0.5, pitch: 1 },
+      { text: 'Two.', lang: 'en-US', rate: 0.5, pitch: 1 },
+    ]);
+  });
+
+  it.each([
+    ['the start', (u: FakeUtterance) => u.onstart?.({}), 'completed'],
+    ['the end alone', (u: FakeUtterance) => u.onend?.({}), 'completed'],
+    ['an error', (u: FakeUtterance) => u.onerror?.({ error: 'synthesis-failed' }), 'failed: Speech failed: synthesis-failed'],
+  ])('settles on %s', async (_, event, expected) => {
+    const { engine, outcome, last } = setUp();
+    const result = outcome(engine.speak('Hi.'));
+    event(last());
+    expect(await result).toBe(expected);
+  });
+
+  it('settles once: a start, then an end, then the time limit change nothing', async () => {
+    const { engine, last } = setUp();
+    const settled = vi.fn();
+    engine.speak('Hi.').then(settled, settled);
+    last().onstart?.({});
+    last().onerror?.({ error: 'interrupted' });
+    await vi.advanceTimersByTimeAsync(LIMIT * 2);
+    expect(settled).toHaveBeenCalledTimes(1);
+    expect(settled).toHaveBeenCalledWith(undefined);
+  });
+
+  it('fails after the time limit when the engine says nothing at all', async () => {
+    const { engine, outcome } = setUp();
+    const settled = vi.fn();
+    const result = outcome(engine.speak('Hi.'));
+    void result.then(settled);
+    await vi.advanceTimersByTimeAsync(LIMIT - 1);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toBe('failed: The speech engine did not respond');
+  });
+
+  it('fails when the browser refuses the utterance outright', async () => {
+    const { engine, synthesis, outcome } = setUp();
+    synthesis.speak = () => {
+      throw new Error('not allowed');
+    };
+    expect(await outcome(engine.speak('Hi.'))).toBe('failed: not allowed');
+  });
+
+  it('replaces what is still speaking, and leaves an idle engine alone', () => {
+    const { engine, synthesis } = setUp();
+    void engine.speak('One.');
+    expect(synthesis.cancels).toBe(0);
+    synthesis.speaking = true;
+    void engine.speak('Two.');
+    expect(synthesis.cancels).toBe(1);
+    expect(synthesis.spoken).toHaveLength(2);
+  });
+
+  it('uses an en-US voice that arrived after it was made', async () => {
+    const { engine, synthesis, last } = setUp();
+    await engine.setLanguage('en-US');
+    void engine.speak('Early.');
+    expect(last().voice).toBeNull();
+    synthesis.voices = [voice('en-GB', 'Daniel'), voice('en-US', 'Samantha')];
+    void engine.speak('Later.');
+    expect(last().voice?.name).toBe('Samantha');
+  });
+});
+
+describe('choosing a voice', () => {
+  it.each([
+    ['none at all', [], undefined],
+    ['no en-US voice', [voice('en-GB', 'Daniel'), voice('fr-FR', 'Amélie')], undefined],
+    ['Android tags', [voice('en_GB', 'gb'), voice('en_US', 'us')], 'us'],
+    ['the default first', [voice('en-US', 'a', { localService: true }), voice('en-US', 'b', { default: true })], 'b'],
+    ['then an offline one', [voice('en-US', 'remote'), voice('en-us', 'local', { localService: true })], 'local'],
+  ])('%s', (_, voices, expected) => {
+    expect(chooseVoice(voices, 'en-US')?.name).toBe(expected);
+  });
+});
+
+describe('the device engine', () => {
+  it('sends the kept settings with every speak and stops through the plugin', async () => {
+    const speak = vi.fn<(options: TTSOptions) => Promise<void>>().mockResolvedValue(undefined);
+    const stop = vi.fn().mockResolvedValue(undefined);
+    const plugin = { speak, stop } as unknown as TextToSpeechPlugin;
+    const engine = new CapacitorSpeechEngine(async () => plugin);
+    await engine.setLanguage('en-US');
+    await engine.setSpeechRate(0.5);
+    await engine.setPitch(1.0);
+    await engine.speak('One.');
+    await engine.speak('Two.');
+    expect(speak.mock.calls.map(([options]) => options)).toEqual([
+      { text: 'One.', lang: 'en-US', rate: 0.5, pitch: 1 },
+      { text: 'Two.', lang: 'en-US', rate: 0.5, pitch: 1 },
+    ]);
+    engine.stop();
+    await vi.waitFor(() => expect(stop).toHaveBeenCalledOnce());
+  });
+
+  it('fails a speak the plugin rejects', async () => {
+    const plugin = { speak: () => Promise.reject(new Error('no engine')) } as unknown as TextToSpeechPlugin;
+    await expect(new CapacitorSpeechEngine(async () => plugin).speak('Hi.')).rejects.toThrow('no engine');
+  });
+});

@@ -50,7 +50,7 @@ export async function freePort(): Promise<number> {
 
 /** Builds the app for 127.0.0.1:port into a fresh folder. */
 export async function buildApp(port: number, outDir: string): Promise<void> {
-  await run('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir], {
+  await run('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', outDir], {
     cwd: join(ROOT, 'app'),
     env: { ...process.env, VITE_CONTENT_HOST: `127.0.0.1:${port}` },
   });

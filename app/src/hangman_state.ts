@@ -1,0 +1,178 @@
+/**
+ * Hangman's rules: the word record, the word request and the guesses.
+ * Nothing here knows how the screen is drawn.
+ */
+import { StateRecord } from './core/state_record';
+import type { ContentRequest } from './content_server';
+
+/** One word to guess, in upper case, with its hint as the server sent it. */
+export class HangmanWord {
+  constructor(
+    readonly word: string,
+    readonly hint: string,
+  ) {}
+
+  /** Reads a decoded JSON object; a "hint" that is not a string is an error. */
+  static fromJson(json: Readonly<Record<string, unknown>>): HangmanWord {
+    const hint = json['hint'];
+    if (typeof hint !== 'string') {
+      throw new TypeError(`"hint" must be a string, not ${jsonKind(hint)}`);
+    }
+    return new HangmanWord(textForm(json['word']).toUpperCase(), hint);
+  }
+}
+
+// Any JSON value stands for a word: null plays as NULL, a number as its digits.
+function textForm(value: unknown): string {
+  if (value === undefined) throw new TypeError('"word" is missing');
+  if (typeof value === 'string') return value;
+  if (value === null || typeof value !== 'object') return String(value);
+  return JSON.stringify(value);
+}
+
+function jsonKind(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return `a ${typeof value}`;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text form of anything thrown; a value without one must not break the report. */
+function failureText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+const LETTER = /^[A-Z]$/;
+
+export const FETCH_STATUS_MESSAGE = 'Failed to fetch the word. Status: ';
+export const FORMAT_MESSAGE = 'Invalid API response format.';
+export const CONNECTION_MESSAGE = 'Connection error: Check the URL and your internet connection.';
+
+export interface HangmanDeps {
+  /** GET of the word endpoint. */
+  readonly request: ContentRequest;
+  /** Writes one diagnostic line. */
+  readonly log: (line: string) => void;
+}
+
+export class HangmanPageState extends StateRecord {
+  currentWord: HangmanWord | undefined = undefined;
+  guessedLetters: readonly string[] = [];
+  wrongLetters: readonly string[] = [];
+  wrongGuesses = 0;
+  readonly maxWrongGuesses = 6;
+  gameWon = false;
+  gameLost = false;
+  isLoading = true;
+  errorMessage = '';
+
+  // Only the latest fetch may land: a slower earlier reply must not replace a newer game.
+  private fetchCount = 0;
+
+  constructor(private readonly deps: HangmanDeps) {
+    super();
+  }
+
+  /** Starts a new game: fetches a word and, on success, resets the game. */
+  async fetchWord(): Promise<void> {
+    const fetchId = ++this.fetchCount;
+    const settle = (change: () => void): boolean =>
+      fetchId === this.fetchCount &&
+      this.setState(() => {
+        change();
+        this.isLoading = false;
+      });
+
+    this.setState(() => {
+      this.isLoading = true;
+      this.errorMessage = '';
+    });
+    try {
+      const reply = await this.deps.request();
+      if (reply.status !== 200) {
+        settle(() => {
+          this.errorMessage = `${FETCH_STATUS_MESSAGE}${reply.status}`;
+        });
+        return;
+      }
+      const json: unknown = JSON.parse(reply.body);
+      if (!isJsonObject(json)) {
+        throw new TypeError(`The reply is ${jsonKind(json)}, not a JSON object`);
+      }
+      if (!Object.hasOwn(json, 'word') || !Object.hasOwn(json, 'hint')) {
+        settle(() => {
+          this.errorMessage = FORMAT_MESSAGE;
+        });
+        return;
+      }
+      const word = HangmanWord.fromJson(json);
+      settle(() => {
+        this.currentWord = word;
+        this.guessedLetters = [];
+        this.wrongLetters = [];
+        this.wrongGuesses = 0;
+        this.gameWon = false;
+        this.gameLost = false;
+      });
+    } catch (error) {
+      // A failure for a screen that is gone, or for a superseded fetch, is not reported.
+      const reported = settle(() => {
+        this.errorMessage = CONNECTION_MESSAGE;
+      });
+      if (reported) this.deps.log(`HTTP call error: ${failureText(error)}`);
+    }
+  }
+
+  /** Applies one guess of a letter "A" to "Z", or ignores it without a redraw. */
+  handleGuess(letter: string): void {
+    if (this.gameWon || this.gameLost || this.guessedLetters.includes(letter) || this.isLoading) return;
+    // Not reachable from the keyboard; refused so that no call can break the record.
+    const current = this.currentWord;
+    if (current === undefined || !LETTER.test(letter)) return;
+
+    this.setState(() => {
+      this.guessedLetters = [...this.guessedLetters, letter];
+      if (!current.word.includes(letter)) {
+        this.wrongLetters = [...this.wrongLetters, letter];
+        this.wrongGuesses++;
+      }
+      this.checkGameState();
+    });
+  }
+
+  // Win first: an empty word is won by its first guess, although that guess is wrong.
+  private checkGameState(): void {
+    const word = this.currentWord?.word ?? '';
+    let complete = true;
+    for (let i = 0; i < word.length; i++) {
+      if (!this.guessedLetters.includes(word[i]!)) {
+        complete = false;
+        break;
+      }
+    }
+    if (complete) {
+      this.gameWon = true;
+    } else if (this.wrongGuesses >= this.maxWrongGuesses) {
+      this.gameLost = true;
+    }
+  }
+
+  /** The word with its hidden places as "_", every place followed by a space, ends trimmed. */
+  displayWordProgress(): string {
+    const word = this.currentWord?.word ?? '';
+    let text = '';
+    for (let i = 0; i < word.length; i++) {
+      const char = word[i]!;
+      text += this.guessedLetters.includes(char) ? `${char} ` : '_ ';
+    }
+    return text.trim();
+  }
+}

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { StateRecord } from './core/state_record';
 import { Navigator, browserHistory, type HistoryPort } from './core/navigator';
@@ -7,12 +7,18 @@ import { platformPackageInfo, type PackageInfo } from './platform/package_info';
 import { lockPortrait } from './platform/orientation';
 import { IntroPage } from './intro_page';
 import { MenuPage } from './menu_page';
-import { GrammarQuizPage } from './quiz_page';
-import { TopicSelectionPage } from './topic_selection_page';
-import { HangmanPage } from './hangman_page';
-import { EnglishListeningTypingPage } from './english_listening_typing_page';
 import { Spinner } from './ui/spinner';
 import './ui/app.css';
+
+// The games load on first use, so the menu needs only the shell's code.
+const GrammarQuizPage = lazy(() => import('./quiz_page').then((m) => ({ default: m.GrammarQuizPage })));
+const TopicSelectionPage = lazy(() =>
+  import('./topic_selection_page').then((m) => ({ default: m.TopicSelectionPage })),
+);
+const HangmanPage = lazy(() => import('./hangman_page').then((m) => ({ default: m.HangmanPage })));
+const EnglishListeningTypingPage = lazy(() =>
+  import('./english_listening_typing_page').then((m) => ({ default: m.EnglishListeningTypingPage })),
+);
 
 export const INTRO_KEY = 'hasSeenIntro';
 
@@ -135,6 +141,14 @@ function ScreenView({ screen, state }: { screen: Screen; state: MyAppState }) {
   }
 }
 
+function GameLoading() {
+  return (
+    <div className="loading-screen">
+      <Spinner />
+    </div>
+  );
+}
+
 export function MyApp({ platform }: { platform: AppPlatform }) {
   const [state] = useState(() => new MyAppState(platform));
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
@@ -164,7 +178,9 @@ export function MyApp({ platform }: { platform: AppPlatform }) {
             hidden={!onTop}
             inert={!onTop}
           >
-            <ScreenView screen={entry.screen} state={state} />
+            <Suspense fallback={<GameLoading />}>
+              <ScreenView screen={entry.screen} state={state} />
+            </Suspense>
           </div>
         );
       })}

@@ -139,9 +139,9 @@ type Job = { file: string; svg: string; w: number; h: number; type: 'png' | 'jpe
 
 const jobs: Job[] = [
   { file: join(assets, 'icone_app.png'), svg: icon(512), w: 512, h: 512, type: 'png' },
-  { file: join(assets, 'quillory.jpg'), svg: banner, w: 600, h: 300, type: 'jpeg', quality: 85 },
-  { file: join(assets, 'hangmanGame.jpg'), svg: hangman, w: 1000, h: 500, type: 'jpeg', quality: 84 },
-  { file: join(assets, 'el&t.jpg'), svg: listening, w: 1000, h: 500, type: 'jpeg', quality: 84 },
+  { file: join(assets, 'quillory.jpg'), svg: banner, w: 400, h: 200, type: 'jpeg', quality: 85 },
+  { file: join(assets, 'hangmanGame.jpg'), svg: hangman, w: 800, h: 400, type: 'jpeg', quality: 80 },
+  { file: join(assets, 'el&t.jpg'), svg: listening, w: 800, h: 400, type: 'jpeg', quality: 80 },
   { file: join(pub, 'icon-192.png'), svg: icon(192), w: 192, h: 192, type: 'png' },
   { file: join(pub, 'icon-512.png'), svg: icon(512), w: 512, h: 512, type: 'png' },
   // Maskable launchers crop to a circle of 40% radius, so the art shrinks to fit it.
@@ -162,7 +162,9 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     for (const job of jobs) {
       await page.setViewportSize({ width: job.w, height: job.h });
-      await page.setContent(`<!doctype html><html><body style="margin:0;overflow:hidden">${job.svg}</body></html>`);
+      // Drawn on a fixed grid, scaled to the size a phone needs.
+      const svg = job.svg.replace(/width="\d+" height="\d+"/, `width="${job.w}" height="${job.h}"`);
+      await page.setContent(`<!doctype html><html><body style="margin:0;overflow:hidden">${svg}</body></html>`);
       await page.evaluate(() => document.fonts.ready);
       const shot = await page.screenshot({
         type: job.type,

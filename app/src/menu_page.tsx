@@ -26,7 +26,7 @@ export function MenuPage({ onQuiz, onTopics, onHangman, onListeningTyping, appVe
         </WideButton>
         {/* The pictures are the only way into these two games: plain tap areas with names. */}
         <button type="button" className="picture-button" aria-label="Hangman" onClick={onHangman}>
-          <img src={hangmanPicture} alt="" width={1000} height={500} />
+          <img src={hangmanPicture} alt="" width={800} height={400} />
         </button>
         <button
           type="button"
@@ -34,7 +34,7 @@ export function MenuPage({ onQuiz, onTopics, onHangman, onListeningTyping, appVe
           aria-label="Listening & Typing"
           onClick={onListeningTyping}
         >
-          <img src={listeningPicture} alt="" width={1000} height={500} />
+          <img src={listeningPicture} alt="" width={800} height={400} />
         </button>
         <p className="version-line">Version: {appVersion}</p>
       </div>

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { chooseCharset, contentRequest, DecodingError, type Fetch } from './content_server';
+import { chooseCharset, contentRequest, DecodingError, jsonText, type Fetch } from './content_server';
 
 // "é" in UTF-8 (C3 A9) reads as "Ã©" in ISO-8859-1; 0x80 is "\u0080" in ISO-8859-1
 // but "€" in windows-1252, which browsers substitute for the latin1 label.
 const UTF8_E_ACUTE = [0x22, 0xc3, 0xa9, 0x22];
 const HIGH_BYTE = [0x22, 0x80, 0x22];
 
-function replyWith(bytes: number[], contentType: string | null): Fetch {
+function replyWith(bytes: number[], contentType: string | null, status = 200): Fetch {
   return async () =>
     new Response(new Uint8Array(bytes), {
-      status: 200,
+      status,
       headers: contentType === null ? {} : { 'Content-Type': contentType },
     });
 }
@@ -32,6 +32,9 @@ describe('charset of a reply', () => {
     ['application/json; charset=utf-16', 'iso-8859-1'],
     ['text/html', 'iso-8859-1'],
     ['text/html; charset=utf-8', 'utf-8'],
+    // Names of Object.prototype's members are no charsets.
+    ['application/json; charset=__proto__', 'iso-8859-1'],
+    ['text/plain; charset=constructor', 'iso-8859-1'],
   ])('%s reads as %s', (header, charset) => {
     expect(chooseCharset(header)).toBe(charset);
   });
@@ -57,6 +60,15 @@ describe('contentRequest', () => {
     await expect(contentRequest('http://x/', replyWith(bytes, header))()).rejects.toBeInstanceOf(DecodingError);
   });
 
+  it.each([
+    ['UTF-8', [0x22, 0xc3, 0x22], 'application/json', 500],
+    ['US-ASCII', HIGH_BYTE, 'application/json; charset=us-ascii', 404],
+  ])('keeps the status of a reply whose %s bytes do not decode; only reading its body fails', async (_name, bytes, header, status) => {
+    const reply = await contentRequest('http://x/', replyWith(bytes, header, status))();
+    expect(reply.status).toBe(status);
+    expect(() => reply.body).toThrow(DecodingError);
+  });
+
   it('sends a plain uncached GET and passes any status through', async () => {
     const calls: [string, RequestInit][] = [];
     const request = contentRequest('http://host/a.php', async (url, init) => {
@@ -76,5 +88,21 @@ describe('contentRequest', () => {
     const { body } = await contentRequest('http://x/', replyWith(bytes, 'text/plain'))();
     expect(body.length).toBe(20_000);
     expect(body.charCodeAt(19_999)).toBe(bytes[19_999]);
+  });
+});
+
+describe('jsonText', () => {
+  const DEEP = '['.repeat(10_000) + ']'.repeat(10_000);
+  it.each([
+    ['an object with odd keys', '{"__proto__":{"a":[1,"x",null]},"constructor":true,"":-0}'],
+    ['lone surrogates', '["\\ud800","\\udfff\\u0000"]'],
+    ['numbers', '[1e999,17.5,-3]'],
+  ])('writes %s as JSON.stringify does', (_name, text) => {
+    const value: unknown = JSON.parse(text);
+    expect(jsonText(value)).toBe(JSON.stringify(value));
+  });
+
+  it('writes nesting deeper than the call stack', () => {
+    expect(jsonText(JSON.parse(DEEP))).toBe(DEEP);
   });
 });

@@ -139,6 +139,7 @@ describe('the phrase reply', () => {
     ['a JSON array', 200, '["Hi."]', CONNECTION_MESSAGE, true],
     ['JSON null', 200, 'null', CONNECTION_MESSAGE, true],
     ['an HTML page', 200, '<!doctype html><p>Not found</p>', CONNECTION_MESSAGE, true],
+    ['an HTML page over lines', 200, '<p>\nNot found</p>\r\n', CONNECTION_MESSAGE, true],
     ['"phrase_text" 12', 200, '{"phrase_text":12}', CONNECTION_MESSAGE, true],
     ['"phrase_text" an object', 200, '{"phrase_text":{"text":"Hi."}}', CONNECTION_MESSAGE, true],
     ['an empty object', 200, '{}', '', false],
@@ -153,6 +154,8 @@ describe('the phrase reply', () => {
     expect(log.length).toBe(logged ? 1 : 0);
     if (logged) {
       expect(log[0]!.line).toMatch(/^HTTP call error: \S/);
+      // The reader's message may quote the body's line breaks; the line stays one line.
+      expect(log[0]!.line).not.toMatch(/[\n\r]/);
       // The line follows the change of state, not the other way round.
       expect(log[0]).toMatchObject({ phraseThen: CONNECTION_MESSAGE, loadingThen: false });
     }

@@ -3,7 +3,7 @@
  * of the typed answer. Nothing here knows how the screen is drawn.
  */
 import { StateRecord } from './core/state_record';
-import type { ContentRequest } from './content_server';
+import { httpCallErrorLine, type ContentRequest } from './content_server';
 import type { SpeechEngine } from './platform/speech';
 import { Colours } from './ui/colours';
 
@@ -104,15 +104,6 @@ export function readPhrase(body: string): string {
   return phrase;
 }
 
-/** The text form of anything thrown; a value without one must not break the report. */
-function failureText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
-
 export interface ListeningDeps {
   /** GET of the phrase endpoint. */
   readonly request: ContentRequest;
@@ -201,7 +192,7 @@ export class EnglishListeningTypingPageState extends StateRecord {
       settle(readPhrase(reply.body));
     } catch (error) {
       // A failure for a removed screen, or for a superseded request, is not reported.
-      if (settle(CONNECTION_MESSAGE)) this.deps.log(`HTTP call error: ${failureText(error)}`);
+      if (settle(CONNECTION_MESSAGE)) this.deps.log(httpCallErrorLine(error));
     }
   }
 

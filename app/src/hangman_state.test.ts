@@ -35,7 +35,10 @@ function setup(outcomes: Outcome[] = [], { held = false } = {}) {
   return { state, lines, seenAtLog, outcomes, settle, redraws: () => redraws };
 }
 
-const ok = (json: unknown): ContentReply => ({ status: 200, body: JSON.stringify(json) });
+/** A 200 reply; a string is sent as it is, anything else as JSON. */
+const ok = (json: unknown): ContentReply => ({ status: 200, body: typeof json === 'string' ? json : JSON.stringify(json) });
+
+const DEEP = '['.repeat(10_000) + ']'.repeat(10_000);
 
 async function playing(word: string, hint = 'a hint') {
   const game = setup([ok({ word, hint })]);
@@ -84,6 +87,8 @@ describe('fetchWord', () => {
     ['a list', '[{"word":"cat","hint":"h"}]', /^HTTP call error: TypeError: The reply is a list, not a JSON object$/],
     ['JSON null', 'null', /^HTTP call error: TypeError: The reply is null, not a JSON object$/],
     ['not JSON', '<html>oops</html>', /^HTTP call error: SyntaxError: \S/],
+    // The reader's message quotes the body, line breaks and all; the log line stays one line.
+    ['not JSON, over lines', '<html>\n<p>oops</p>\r\n</html>', /^HTTP call error: SyntaxError: [^\n\r]+$/],
   ])('%s: the connection message, then one log line', async (_name, body, line) => {
     const { state, lines, seenAtLog, outcomes } = await playing('CAT');
     state.handleGuess('Z');
@@ -103,6 +108,7 @@ describe('fetchWord', () => {
   test.each([
     ['no connection', new TypeError('Failed to fetch'), 'HTTP call error: TypeError: Failed to fetch'],
     ['a thrown value without a text form', Object.create(null), 'HTTP call error: unknown error'],
+    ['a thrown text over lines', 'no route\r\nto host\u2028', 'HTTP call error: no route to host '],
   ])('%s: the connection message and the failure logged', async (_name, error, line) => {
     const { state, lines } = setup([{ reject: error }]);
     await state.fetchWord();
@@ -115,7 +121,8 @@ describe('fetchWord', () => {
     ['"word" null', { word: null, hint: 'h' }, 'NULL', 'h'],
     ['"word" a number, other keys', { word: 42, hint: 'h', extra: true }, '42', 'h'],
     ['"word" empty', { word: '', hint: '' }, '', ''],
-  ])('%s: a clean game with the word %j', async (_name, json, word, hint) => {
+    ['"word" nested deeper than the call stack', `{"word":${DEEP},"hint":"h"}`, DEEP, 'h'],
+  ])('%s: a clean game with its word', async (_name, json, word, hint) => {
     const { state, lines, outcomes } = await playing('CAT');
     guess(state, 'ZQXWVY'); // lost
     outcomes.push(ok(json));

@@ -3,7 +3,7 @@
  * Nothing here knows how the screen is drawn.
  */
 import { StateRecord } from './core/state_record';
-import type { ContentRequest } from './content_server';
+import { httpCallErrorLine, jsonText, type ContentRequest } from './content_server';
 
 /** One word to guess, in upper case, with its hint as the server sent it. */
 export class HangmanWord {
@@ -27,7 +27,7 @@ function textForm(value: unknown): string {
   if (value === undefined) throw new TypeError('"word" is missing');
   if (typeof value === 'string') return value;
   if (value === null || typeof value !== 'object') return String(value);
-  return JSON.stringify(value);
+  return jsonText(value);
 }
 
 function jsonKind(value: unknown): string {
@@ -39,15 +39,6 @@ function jsonKind(value: unknown): string {
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text form of anything thrown; a value without one must not break the report. */
-function failureText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
 }
 
 const LETTER = /^[A-Z]$/;
@@ -127,7 +118,7 @@ export class HangmanPageState extends StateRecord {
       const reported = settle(() => {
         this.errorMessage = CONNECTION_MESSAGE;
       });
-      if (reported) this.deps.log(`HTTP call error: ${failureText(error)}`);
+      if (reported) this.deps.log(httpCallErrorLine(error));
     }
   }
 

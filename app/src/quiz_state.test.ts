@@ -24,6 +24,8 @@ import {
 
 type Outcome = { text: string } | { kind: ContentErrorKind };
 
+const DEEP = '['.repeat(10_000) + ']'.repeat(10_000);
+
 const readings = [
   {
     name: 'question reading',
@@ -73,6 +75,7 @@ describe.each(readings)('the envelope, $name', ({ load, fallback }) => {
     ['success false without a message', reply({ success: false }), { text: `Exception: ${fallback}` }],
     ['a null message', reply({ success: false, message: null }), { text: `Exception: ${fallback}` }],
     ['a message that is a number', reply({ success: false, message: 42 }), { text: 'Exception: 42' }],
+    ['a message nested deeper than the call stack', reply(`{"success":false,"message":${DEEP}}`), { text: `Exception: ${DEEP}` }],
     ['success as the text true', reply({ success: 'true', data: [], message: 'no' }), { text: 'Exception: no' }],
     ['success as the number 1', reply({ success: 1, data: [] }), { text: `Exception: ${fallback}` }],
     ['success missing', reply({ data: [] }), { text: `Exception: ${fallback}` }],
@@ -92,6 +95,18 @@ describe.each(readings)('the envelope, $name', ({ load, fallback }) => {
     const result = await load(fakeRequest(offline));
     expect(result).toEqual({ status: 'failed', error: offline });
     expect(errorText(offline)).toBe('Failed to fetch');
+  });
+
+  // Anything may be thrown; the error line still needs a text to show.
+  test.each([
+    ['a value without a text form', Object.create(null)],
+    ['an empty text', ''],
+    ['an error without name or message', Object.assign(new Error(''), { name: '' })],
+  ])('gives a readable failure when the request throws %s', async (_, thrown) => {
+    const result = await load(async () => {
+      throw thrown;
+    });
+    expect(result.status === 'failed' && errorText(result.error)).toBe('The questions request failed without a readable reason');
   });
 
   it('delivers an empty list for an empty data array', async () => {
@@ -182,6 +197,15 @@ describe('topic reading', () => {
       status: 'done',
       value: ['7', 'Modal verbs', 'Tenses', 'Tenses ', 'Zero conditional', 'articles', 'null', 'tenses', '\u{1F600}', '\uFB00'],
     });
+  });
+
+  test.each([
+    ['an array', DEEP],
+    ['an object', '{"a":'.repeat(10_000) + '1' + '}'.repeat(10_000)],
+  ])('names a topic by %s nested deeper than the call stack', async (_, name) => {
+    const state = new TopicSelectionPageState({ request: fakeRequest(reply(`{"success":true,"data":[{"item_name":${name}}]}`)) });
+    state.start();
+    expect(await settled(() => state.futureGrammarTopics)).toEqual({ status: 'done', value: [name] });
   });
 
   it('lists each topic once in order', async () => {

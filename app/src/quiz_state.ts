@@ -4,8 +4,8 @@
  */
 import { AppError } from './core/app_error';
 import { StateRecord } from './core/state_record';
-import { track, pending, type Pending } from './core/pending';
-import { contentRequest, endpoints, type ContentReply, type ContentRequest } from './content_server';
+import { errorText, track, pending, type Pending } from './core/pending';
+import { contentRequest, endpoints, jsonText, type ContentReply, type ContentRequest } from './content_server';
 import { Colours } from './ui/colours';
 
 /** Which check a reply or question failed. */
@@ -52,7 +52,7 @@ function textForm(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  return jsonText(value);
 }
 
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
@@ -111,9 +111,11 @@ export function readQuestionsReply(reply: ContentReply, defaultMessage: string):
   if (reply.status !== 200) {
     throw new AppError(`Failed to load data from the server. Status: ${reply.status}`);
   }
+  // Outside the try: bytes that do not decode are the request's failure, not a JSON one.
+  const body = reply.body;
   let envelope: unknown;
   try {
-    envelope = JSON.parse(reply.body);
+    envelope = JSON.parse(body);
   } catch (error) {
     throw new ContentError('json', `The questions reply is not JSON: ${(error as Error).message}`);
   }
@@ -137,6 +139,25 @@ function questionObject(element: unknown, index: number): JsonObject {
     throw new ContentError('type', `question ${index + 1} must be a JSON object, but is ${describe(element)}`);
   }
   return element;
+}
+
+/**
+ * The questions reply. The request's own failure is passed on as it is, unless
+ * it has no text to show after "Error: ": anything may have been thrown.
+ */
+async function questionsReply(request: ContentRequest): Promise<ContentReply> {
+  try {
+    return await request();
+  } catch (error) {
+    let text = '';
+    try {
+      text = errorText(error);
+    } catch {
+      // Without a text form; replaced below.
+    }
+    if (text !== '') throw error;
+    throw new Error('The questions request failed without a readable reason');
+  }
 }
 
 /** Every question of the reply, in the server's order; one bad question fails them all. */
@@ -241,7 +262,7 @@ export class GrammarQuizPageState extends StateRecord {
   }
 
   private async fetchAndFilterQuizItems(): Promise<GrammarQuizItem[]> {
-    const items = readQuizItems(await this.services.request());
+    const items = readQuizItems(await questionsReply(this.services.request));
     const topic = this.topic;
     // An empty topic plays every question, like no topic.
     this.quizItems = topic ? items.filter((item) => item.topicName === topic) : items;
@@ -353,6 +374,6 @@ export class TopicSelectionPageState extends StateRecord {
   }
 
   private async fetchGrammarTopics(): Promise<string[]> {
-    return readTopics(await this.request());
+    return readTopics(await questionsReply(this.request));
   }
 }

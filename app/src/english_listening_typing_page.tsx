@@ -173,7 +173,13 @@ function buildResultView(state: EnglishListeningTypingPageState, measurer: TextM
       </p>
       <p className="result-label">The original phrase was:</p>
       <PhraseLines phrase={state.currentPhrase} measurer={measurer} />
-      <WideButton colour={Colours.blue} onClick={() => state.startNewPhrase()}>
+      {/* It takes the place of "Check": the second tap of a double tap there (detail 2) is not for it. */}
+      <WideButton
+        colour={Colours.blue}
+        onClick={(event) => {
+          if (event.detail <= 1) state.startNewPhrase();
+        }}
+      >
         New Phrase
       </WideButton>
     </div>

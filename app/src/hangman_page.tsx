@@ -1,4 +1,4 @@
-import { Fragment, memo, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Fragment, memo, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import { useStateRecord } from './core/use_state_record';
 import { contentRequest, endpoints } from './content_server';
 import { HangmanPageState, type HangmanDeps } from './hangman_state';
@@ -151,16 +151,26 @@ function GameView({ state, onBackToMenu }: { state: HangmanPageState; onBackToMe
       )}
       {ended && (
         <>
-          <WideButton colour={Colours.menuBlue} onClick={() => void state.fetchWord()}>
+          <WideButton colour={Colours.menuBlue} onClick={firstTapOnly(() => void state.fetchWord())}>
             Play Again
           </WideButton>
-          <WideButton colour={Colours.menuBlue} onClick={onBackToMenu}>
+          <WideButton colour={Colours.menuBlue} onClick={firstTapOnly(onBackToMenu)}>
             Menu
           </WideButton>
         </>
       )}
     </div>
   );
+}
+
+/**
+ * These buttons appear where the keyboard was: the second tap of a double tap
+ * on the last key (a click with detail 2) belongs to that key, not to them.
+ */
+function firstTapOnly(action: () => void): (event: MouseEvent) => void {
+  return (event) => {
+    if (event.detail <= 1) action();
+  };
 }
 
 // Reads "X - Q"; a long line breaks only after a hyphen, never before one.

@@ -1,0 +1,296 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ContentStore, PICK_PHRASE_SQL, PICK_WORD_SQL, createDatabase } from './content_store.js';
+import { StartupError } from './errors.js';
+import { SMALL_SEED, tempDir, writeSeed } from './test_support.js';
+
+let work: ReturnType<typeof tempDir>;
+let contentDir: string;
+let dbPath: string;
+
+beforeEach(() => {
+  work = tempDir();
+  contentDir = writeSeed(work.dir);
+  dbPath = path.join(work.dir, 'data', 'content.db');
+});
+
+afterEach(() => work.remove());
+
+function startupError(action: () => unknown): StartupError {
+  try {
+    action();
+  } catch (error) {
+    expect(error).toBeInstanceOf(StartupError);
+    return error as StartupError;
+  }
+  throw new Error('expected a StartupError');
+}
+
+describe('making and reusing the database', () => {
+  it('is made from the seed content on first open and reused after', () => {
+    const first = ContentStore.open({ dbPath, contentDir });
+    expect(first.created).toBe(true);
+    expect(first.counts()).toEqual({ phrases: 3, words: 2, questions: 2 });
+    first.db.prepare("INSERT INTO phrases (phrase_text) VALUES ('Added later.')").run();
+    first.close();
+    const inode = fs.statSync(dbPath).ino;
+
+    // The seed changes; the database already exists, so it is not read again.
+    fs.writeFileSync(path.join(contentDir, 'phrases.json'), '[]');
+    const second = ContentStore.open({ dbPath, contentDir });
+    expect(second.created).toBe(false);
+    expect(second.counts().phrases).toBe(4);
+    second.close();
+    expect(fs.statSync(dbPath).ino).toBe(inode);
+  });
+
+  it('deleted between two starts, it is made again from the seed content', () => {
+    const first = ContentStore.open({ dbPath, contentDir });
+    first.db.prepare("INSERT INTO words (word, hint) VALUES ('EXTRA', 'More.')").run();
+    first.close();
+    fs.rmSync(dbPath);
+    const second = ContentStore.open({ dbPath, contentDir });
+    expect(second.created).toBe(true);
+    expect(second.counts()).toEqual({ phrases: 3, words: 2, questions: 2 });
+    second.close();
+  });
+
+  it('journal files left by a deleted database are not applied to the new one', () => {
+    const first = ContentStore.open({ dbPath, contentDir });
+    // Leave a -wal file with frames in it, as a killed server would.
+    first.db.pragma('wal_autocheckpoint = 0');
+    first.db.prepare("INSERT INTO phrases (phrase_text) VALUES ('Only in the wal.')").run();
+    fs.copyFileSync(`${dbPath}-wal`, path.join(work.dir, 'saved-wal'));
+    first.close();
+    fs.rmSync(dbPath);
+    fs.copyFileSync(path.join(work.dir, 'saved-wal'), `${dbPath}-wal`);
+    const second = ContentStore.open({ dbPath, contentDir });
+    expect(second.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(second.counts().phrases).toBe(3);
+    second.close();
+  });
+
+  it('the file is never half made: a refused seed leaves no database', () => {
+    fs.writeFileSync(path.join(contentDir, 'words.json'), JSON.stringify([{ word: 'OK', hint: 'Fine.' }, { word: 'NO!', hint: 'x' }]));
+    const error = startupError(() => ContentStore.open({ dbPath, contentDir }));
+    expect(error.message).toMatch(/^The seed content in .* was refused, so no database was made: words\.json record 2: word "NO!" has characters other than A to Z/);
+    expect(fs.existsSync(dbPath)).toBe(false);
+    const left = fs.existsSync(path.dirname(dbPath)) ? fs.readdirSync(path.dirname(dbPath)) : [];
+    expect(left.filter((f) => f.startsWith('content.db'))).toEqual([]);
+  });
+
+  it('a seed file of the wrong kind is refused', () => {
+    fs.writeFileSync(path.join(contentDir, 'phrases.json'), JSON.stringify(SMALL_SEED.words));
+    const error = startupError(() => ContentStore.open({ dbPath, contentDir }));
+    expect(error.message).toMatch(/phrases\.json record 1: is a word, but this file holds only a phrases/);
+  });
+
+  it('a missing seed file is a clear message', () => {
+    fs.rmSync(path.join(contentDir, 'questions.json'));
+    const error = startupError(() => ContentStore.open({ dbPath, contentDir }));
+    expect(error.message).toMatch(/^Cannot read the seed content file .*questions\.json \(ENOENT/);
+  });
+});
+
+describe('a database file that cannot be used stops the start and is left untouched', () => {
+  function expectUntouched(write: () => void, message: RegExp) {
+    fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+    write();
+    const before = fs.readFileSync(dbPath);
+    const error = startupError(() => ContentStore.open({ dbPath, contentDir }));
+    expect(error.message).toMatch(message);
+    expect(error.message).not.toContain('\n');
+    expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
+  }
+
+  it('a file that is not a database', () => {
+    expectUntouched(
+      () => fs.writeFileSync(dbPath, 'this is not a database at all, just text'.repeat(200)),
+      /^The content database .*content\.db is damaged or is not a Quillory content database \(.*\)\. It was left untouched: move it away or delete it, and the next start makes a new one from /,
+    );
+  });
+
+  it('a database whose pages are damaged', () => {
+    const store = ContentStore.open({ dbPath, contentDir });
+    const many = Array.from({ length: 2000 }, (_, i) => ({ phrase_text: `Phrase ${i}.` }));
+    store.importBatch({ phrases: many, words: [], questions: [] });
+    store.close();
+    expectUntouched(() => {
+      const bytes = fs.readFileSync(dbPath);
+      // Keep the header, scribble over the pages after it.
+      for (let i = 4096 * 2; i < bytes.length; i += 7) bytes[i] = (bytes[i]! + 91) & 0xff;
+      fs.writeFileSync(dbPath, bytes);
+    }, /is damaged or is not a Quillory content database/);
+  });
+
+  it('a database cut short', () => {
+    const store = ContentStore.open({ dbPath, contentDir });
+    store.importBatch({ phrases: Array.from({ length: 3000 }, (_, i) => ({ phrase_text: `Cut ${i}.` })), words: [], questions: [] });
+    store.close();
+    expectUntouched(() => {
+      const bytes = fs.readFileSync(dbPath);
+      fs.writeFileSync(dbPath, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    }, /is damaged or is not a Quillory content database/);
+  });
+
+  it('an SQLite file of another program', () => {
+    expectUntouched(() => {
+      const other = new Database(dbPath);
+      other.exec('CREATE TABLE notes (text TEXT); INSERT INTO notes VALUES (1);');
+      other.close();
+    }, /an SQLite file of some other program/);
+  });
+
+  it('an empty file', () => {
+    expectUntouched(() => fs.writeFileSync(dbPath, ''), /the file is empty/);
+  });
+
+  it('a folder where the file should be', () => {
+    fs.mkdirSync(dbPath, { recursive: true });
+    const error = startupError(() => ContentStore.open({ dbPath, contentDir }));
+    expect(error.message).toMatch(/is a folder, not a file/);
+    expect(fs.statSync(dbPath).isDirectory()).toBe(true);
+  });
+
+  it('a broken symbolic link', () => {
+    fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+    fs.symlinkSync(path.join(work.dir, 'gone.db'), dbPath);
+    const error = startupError(() => ContentStore.open({ dbPath, contentDir }));
+    expect(error.message).toMatch(/^Cannot read the content database .*ENOENT/);
+    expect(fs.lstatSync(dbPath).isSymbolicLink()).toBe(true);
+  });
+
+  it('an existing file is never replaced when a database is made', () => {
+    fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+    fs.writeFileSync(dbPath, 'precious');
+    expect(() => createDatabase(dbPath, SMALL_SEED)).toThrow(StartupError);
+    expect(fs.readFileSync(dbPath, 'utf8')).toBe('precious');
+  });
+});
+
+describe('the random pick', () => {
+  it('maps the random number to every row in turn, first to last', () => {
+    let next = 0;
+    const store = ContentStore.open({ dbPath, contentDir, random: () => next });
+    try {
+      const picked = [0, 0.34, 0.67, 0.999999].map((u) => {
+        next = u;
+        return store.randomPhrase()?.phrase_text;
+      });
+      expect(picked).toEqual(['I like tea.', 'The sun is hot.', 'Open the door, please.', 'Open the door, please.']);
+      next = 0.4999999;
+      expect(store.randomWord()).toEqual(SMALL_SEED.words[0]);
+      next = 0.5;
+      expect(store.randomWord()).toEqual(SMALL_SEED.words[1]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('gives every phrase about equally often', () => {
+    const store = ContentStore.open({ dbPath, contentDir });
+    try {
+      const counts = new Map<string, number>();
+      for (let i = 0; i < 6000; i += 1) {
+        const text = store.randomPhrase()!.phrase_text;
+        counts.set(text, (counts.get(text) ?? 0) + 1);
+      }
+      expect(counts.size).toBe(3);
+      for (const n of counts.values()) expect(n).toBeGreaterThan(1700);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('seeks on the primary key and scans nothing', () => {
+    const store = ContentStore.open({ dbPath, contentDir });
+    try {
+      for (const sql of [PICK_PHRASE_SQL, PICK_WORD_SQL]) {
+        const plan = store.db
+          .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+          .all(0.5)
+          .map((row) => (row as { detail: string }).detail);
+        expect(plan.some((d) => /SEARCH \w+ USING INTEGER PRIMARY KEY \(rowid>\?\)/.test(d))).toBe(true);
+        expect(plan.filter((d) => /SCAN/.test(d))).toEqual([]);
+        expect(sql).not.toMatch(/RANDOM\(\)|OFFSET/i);
+      }
+    } finally {
+      store.close();
+    }
+  });
+
+  it('an empty table gives nothing rather than failing', () => {
+    fs.writeFileSync(path.join(contentDir, 'phrases.json'), JSON.stringify([{ phrase_text: 'Only one.' }]));
+    const store = ContentStore.open({ dbPath, contentDir });
+    try {
+      store.db.prepare('DELETE FROM phrases').run();
+      expect(store.randomPhrase()).toBeUndefined();
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('the questions reply', () => {
+  it('is the envelope with every question in id order, serialised once per content version', () => {
+    const store = ContentStore.open({ dbPath, contentDir });
+    try {
+      const reply = store.questionsReply();
+      const parsed = JSON.parse(reply);
+      expect(parsed.success).toBe(true);
+      expect(parsed.data.map((q: { id: number }) => q.id)).toEqual([1, 2]);
+      for (let i = 0; i < 5; i += 1) expect(store.questionsReply()).toBe(reply);
+      expect(store.questionSerialisations).toBe(1);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('sees an import made by another connection within the snapshot time', async () => {
+    const store = ContentStore.open({ dbPath, contentDir, snapshotMs: 100 });
+    const other = ContentStore.open({ dbPath, contentDir });
+    try {
+      store.questionsReply();
+      other.importBatch({ phrases: [], words: [], questions: [{ ...SMALL_SEED.questions[0]!, question: 'New one ___?' }] });
+      // Picks and replies in the same burst share one snapshot ...
+      expect(JSON.parse(store.questionsReply()).data).toHaveLength(2);
+      await new Promise((r) => setTimeout(r, 150));
+      // ... which ends by itself, so the import shows.
+      expect(JSON.parse(store.questionsReply()).data).toHaveLength(3);
+      expect(store.questionSerialisations).toBe(2);
+    } finally {
+      other.close();
+      store.close();
+    }
+  });
+
+  it('with snapshotMs 0, every read sees the latest commit', () => {
+    const store = ContentStore.open({ dbPath, contentDir, snapshotMs: 0 });
+    const other = ContentStore.open({ dbPath, contentDir });
+    try {
+      store.questionsReply();
+      other.importBatch({ phrases: [{ phrase_text: 'Seen at once.' }], words: [], questions: [{ ...SMALL_SEED.questions[0]!, question: 'New one ___?' }] });
+      expect(JSON.parse(store.questionsReply()).data).toHaveLength(3);
+      expect(store.db.inTransaction).toBe(false);
+    } finally {
+      other.close();
+      store.close();
+    }
+  });
+
+  it('a shared snapshot does not hold the file open for writers: an import commits while it is open', () => {
+    const store = ContentStore.open({ dbPath, contentDir });
+    const other = ContentStore.open({ dbPath, contentDir });
+    try {
+      store.randomPhrase();
+      expect(store.db.inTransaction).toBe(true);
+      other.importBatch({ phrases: [{ phrase_text: 'Written meanwhile.' }], words: [], questions: [] });
+      expect(other.counts().phrases).toBe(4);
+    } finally {
+      other.close();
+      store.close();
+    }
+  });
+});

@@ -1,0 +1,276 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ContentRefusedError, parseContent, readCsvRecords } from './content_records.js';
+import { ContentStore } from './content_store.js';
+import { importContentFile } from './import.js';
+import { SMALL_SEED, spawnScript, tempDir, writeSeed } from './test_support.js';
+
+const GOOD_PHRASE = { phrase_text: 'We read every night.' };
+const GOOD_WORD = { word: 'TIGER', hint: 'A big striped cat.' };
+const GOOD_QUESTION = {
+  question: 'He ___ a doctor.',
+  option_a: 'is',
+  option_b: 'are',
+  option_c: 'am',
+  option_d: 'be',
+  correct_option: 'a',
+  item_name: 'Verb "to be"',
+};
+
+/** Each bad record, put second in a file between good ones, and the reason it must be refused with. */
+const BAD_RECORDS: Array<[string, unknown, RegExp]> = [
+  ['a word with a symbol', { word: 'CAT!', hint: 'A pet.' }, /word "CAT!" has characters other than A to Z \("!"\), so it could never be won/],
+  ['a word in small letters', { word: 'cat', hint: 'A pet.' }, /other than A to Z \("c", "a", "t"\)/],
+  ['a word with an accent', { word: 'CAFÉ', hint: 'Drink coffee here.' }, /other than A to Z \("É"\)/],
+  ['a word with a space', { word: 'ICE CREAM', hint: 'Cold and sweet.' }, /other than A to Z \(" "\)/],
+  ['a word with a hyphen', { word: 'T-SHIRT', hint: 'You wear it.' }, /other than A to Z \("-"\)/],
+  ['a hint that contains its word', { word: 'CAT', hint: 'A cat says meow.' }, /hint "A cat says meow\." contains its word "CAT"/],
+  ['a hint that contains its word in capitals', { word: 'SUN', hint: 'The SUNshine star.' }, /contains its word "SUN"/],
+  ['an empty hint', { word: 'DOG', hint: '' }, /field "hint" is empty/],
+  ['an empty word', { word: '', hint: 'Nothing.' }, /field "word" is empty/],
+  ['a hint of white space only', { word: 'DOG', hint: '   ' }, /field "hint" is empty/],
+  ['a missing hint', { word: 'DOG' }, /field "hint" is missing/],
+  ['a word that is a number', { word: 42, hint: 'A number.' }, /field "word" must be text, not a number/],
+  ['a hint that is null', { word: 'DOG', hint: null }, /field "hint" must be text, not null/],
+  ['an empty phrase', { phrase_text: '' }, /field "phrase_text" is empty/],
+  ['a phrase with white space at its start', { phrase_text: ' I like tea.' }, /white space at its start, so it could never be typed right/],
+  ['a phrase with white space at its end', { phrase_text: 'I like tea. ' }, /white space at its end/],
+  ['a phrase with a newline at its end', { phrase_text: 'I like tea.\n' }, /white space at its end/],
+  ['a phrase with a no-break space at its end', { phrase_text: 'I like tea.\u00a0' }, /white space at its end/],
+  ['a phrase without a capital letter', { phrase_text: 'i like tea.' }, /does not begin with a capital letter/],
+  ['a phrase beginning with a digit', { phrase_text: '3 cats sleep.' }, /does not begin with a capital letter/],
+  ['a phrase without a period', { phrase_text: 'I like tea' }, /does not end with a period/],
+  ['a phrase ending in a question mark', { phrase_text: 'Do you like tea?' }, /does not end with a period/],
+  ['a question with three options', { ...GOOD_QUESTION, option_d: undefined }, /has fewer than four options \(option_a, option_b, option_c\); a question has exactly four/],
+  ['a question with five options', { ...GOOD_QUESTION, option_e: 'been' }, /has more than four options \(option_a, option_b, option_c, option_d, option_e\)/],
+  ['a question with two equal options', { ...GOOD_QUESTION, option_c: 'is' }, /option_c is the same as option_a \("is"\)/],
+  ['a question with options equal but for case', { ...GOOD_QUESTION, option_d: 'IS' }, /option_d is the same as option_a/],
+  ['a correct letter e', { ...GOOD_QUESTION, correct_option: 'e' }, /correct_option "e" is not one of a, b, c, d/],
+  ['a correct letter in capitals', { ...GOOD_QUESTION, correct_option: 'A' }, /correct_option "A" is not one of a, b, c, d/],
+  ['a correct option naming the answer', { ...GOOD_QUESTION, correct_option: 'is' }, /correct_option "is" is not one of a, b, c, d/],
+  ['an empty topic', { ...GOOD_QUESTION, item_name: '' }, /field "item_name" \(the topic\) is empty/],
+  ['a topic of spaces', { ...GOOD_QUESTION, item_name: '  ' }, /\(the topic\) is empty/],
+  ['an empty option', { ...GOOD_QUESTION, option_b: '' }, /field "option_b" is empty/],
+  ['an empty question text', { ...GOOD_QUESTION, question: '' }, /field "question" is empty/],
+  ['a question without a topic', { ...GOOD_QUESTION, item_name: undefined }, /field "item_name" is missing/],
+  ['a record with an id', { id: 7, ...GOOD_WORD }, /unknown field "id" .*ids are given by the database/],
+  ['a record with an unknown field', { ...GOOD_PHRASE, level: 'A1' }, /unknown field "level"/],
+  ['a record of no kind', { text: 'Hello.' }, /fits no kind of content/],
+  ['a text instead of a record', 'Hello.', /is string, not a record/],
+  ['a list instead of a record', ['Hello.'], /is a list, not a record/],
+];
+
+function withoutUndefined(value: unknown): unknown {
+  return JSON.parse(JSON.stringify(value));
+}
+
+let work: ReturnType<typeof tempDir>;
+let store: ContentStore;
+let dbPath: string;
+let contentDir: string;
+
+beforeEach(() => {
+  work = tempDir();
+  contentDir = writeSeed(work.dir);
+  dbPath = path.join(work.dir, 'content.db');
+  store = ContentStore.open({ dbPath, contentDir });
+});
+
+afterEach(() => {
+  store.close();
+  work.remove();
+});
+
+function snapshot(s: ContentStore) {
+  return {
+    counts: s.counts(),
+    version: s.contentVersion(),
+    phrases: s.db.prepare('SELECT * FROM phrases ORDER BY id').all(),
+    words: s.db.prepare('SELECT * FROM words ORDER BY id').all(),
+    questions: s.db.prepare('SELECT * FROM questions ORDER BY id').all(),
+  };
+}
+
+function writeFile(name: string, content: string): string {
+  const file = path.join(work.dir, name);
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+describe('the import refuses bad records, naming the record and the reason, and stores nothing', () => {
+  it.each(BAD_RECORDS)('%s', (_name, bad, reason) => {
+    const before = snapshot(store);
+    const file = writeFile('bad.json', JSON.stringify([GOOD_PHRASE, withoutUndefined(bad), GOOD_WORD, GOOD_QUESTION]));
+    let refused: unknown;
+    try {
+      importContentFile(store, file);
+    } catch (error) {
+      refused = error;
+    }
+    expect(refused).toBeInstanceOf(ContentRefusedError);
+    const problems = (refused as ContentRefusedError).problems;
+    expect(problems).toHaveLength(1);
+    expect(problems[0]!.index).toBe(2);
+    expect(problems[0]!.where).toBe('record 2');
+    expect(problems[0]!.reason).toMatch(reason);
+    expect((refused as Error).message).toContain(file);
+    expect(snapshot(store)).toEqual(before);
+  });
+
+  it('lists every bad record of a file, not only the first', () => {
+    const file = writeFile(
+      'many.json',
+      JSON.stringify([{ word: 'cat', hint: 'x' }, GOOD_WORD, { phrase_text: 'no capital.' }, { ...GOOD_QUESTION, correct_option: 'z' }]),
+    );
+    try {
+      importContentFile(store, file);
+      expect.unreachable();
+    } catch (error) {
+      expect((error as ContentRefusedError).problems.map((p) => p.index)).toEqual([1, 3, 4]);
+    }
+  });
+
+  it('names the CSV line of a bad record', () => {
+    const file = writeFile('bad.csv', 'word,hint\nAPPLE,A fruit.\n"PEAR","A fruit,\nshaped like a bell."\nPLUM!,Purple fruit.\n');
+    try {
+      importContentFile(store, file);
+      expect.unreachable();
+    } catch (error) {
+      const [problem] = (error as ContentRefusedError).problems;
+      expect(problem!.where).toBe('record 3 (line 5)');
+      expect(problem!.reason).toMatch(/"PLUM!" has characters other than A to Z/);
+    }
+  });
+
+  it.each([
+    ['not JSON', 'x.json', '[{"phrase_text": "Hi."', /is not valid JSON/],
+    ['JSON that is not an array', 'x.json', '{"phrase_text": "Hi."}', /must be a JSON array of records, not an object/],
+    ['an empty array', 'x.json', '[]', /holds no records/],
+    ['CSV with a short row', 'x.csv', 'word,hint\nAPPLE\n', /record 1 \(line 2\): has 1 fields, but the header row names 2 columns/],
+    ['CSV with an unclosed quote', 'x.csv', 'word,hint\n"APPLE,A fruit.\n', /quoted field that is never closed/],
+    ['CSV with a doubled column', 'x.csv', 'word,word\nA,B\n', /names the column "word" twice/],
+    ['CSV of an unknown kind', 'x.csv', 'name,age\nAnna,3\n', /fits no kind of content/],
+    ['CSV with too many options', 'x.csv', 'question,option_a,option_b,option_c,option_d,option_e,correct_option,item_name\nQ?,a,b,c,d,e,a,T\n', /more than four options/],
+  ])('refuses %s', (_name, fileName, content, reason) => {
+    const before = snapshot(store);
+    const file = writeFile(fileName, content);
+    expect(() => importContentFile(store, file)).toThrow(reason);
+    expect(snapshot(store)).toEqual(before);
+  });
+});
+
+describe('a good file is stored whole, exactly as given', () => {
+  it('JSON with all three kinds', () => {
+    const before = snapshot(store);
+    const records = [
+      GOOD_PHRASE,
+      { phrase_text: 'Élodie said: "It’s fine, thanks".' },
+      GOOD_WORD,
+      GOOD_QUESTION,
+      { ...GOOD_QUESTION, question: 'Which is right?  ', option_a: ' leading space', correct_option: 'd' },
+    ];
+    const file = writeFile('good.json', JSON.stringify(records));
+    const batch = importContentFile(store, file);
+    expect(batch.phrases).toHaveLength(2);
+    const after = snapshot(store);
+    expect(after.counts).toEqual({
+      phrases: before.counts.phrases + 2,
+      words: before.counts.words + 1,
+      questions: before.counts.questions + 2,
+    });
+    expect(after.version).toBe(before.version + 1);
+    expect(after.phrases.slice(-2)).toEqual([
+      { id: before.counts.phrases + 1, ...GOOD_PHRASE },
+      { id: before.counts.phrases + 2, phrase_text: 'Élodie said: "It’s fine, thanks".' },
+    ]);
+    expect(after.questions.at(-1)).toMatchObject({ question: 'Which is right?  ', option_a: ' leading space', correct_option: 'd' });
+  });
+
+  it('CSV with quoted commas, quotes and line breaks, CRLF and a BOM', () => {
+    const before = snapshot(store);
+    const csv =
+      '\ufeffquestion,option_a,option_b,option_c,option_d,correct_option,item_name\r\n' +
+      '"Pick the ""right"" one, please:",a,b,c,d,b,Articles\r\n' +
+      '"Two\nlines?",yes,no,maybe,never,a,"Topic, with comma"\r\n';
+    const file = writeFile('good.csv', csv);
+    importContentFile(store, file);
+    const after = snapshot(store);
+    expect(after.counts.questions).toBe(before.counts.questions + 2);
+    expect(after.questions.slice(-2)).toMatchObject([
+      { question: 'Pick the "right" one, please:', correct_option: 'b', item_name: 'Articles' },
+      { question: 'Two\nlines?', item_name: 'Topic, with comma' },
+    ]);
+  });
+
+  it('the questions reply shows the import at once, serialised once for the new version', () => {
+    const first = store.questionsReply();
+    expect(store.questionsReply()).toBe(first);
+    const serialised = store.questionSerialisations;
+    importContentFile(store, writeFile('q.json', JSON.stringify([GOOD_QUESTION])));
+    const second = store.questionsReply();
+    store.questionsReply();
+    expect(store.questionSerialisations).toBe(serialised + 1);
+    expect(JSON.parse(second).data).toHaveLength(SMALL_SEED.questions.length + 1);
+  });
+});
+
+describe('CSV reading', () => {
+  it('keeps empty cells as empty text and skips blank lines', () => {
+    const records = readCsvRecords('x.csv', 'word,hint\n\nAPPLE,\n\n');
+    expect(records).toEqual([{ index: 1, line: 3, value: { word: 'APPLE', hint: '' } }]);
+  });
+
+  it('reads a file without a final newline', () => {
+    expect(parseContent('x.csv', 'phrase_text\nI sing.').phrases).toEqual([{ phrase_text: 'I sing.' }]);
+  });
+});
+
+describe('the import command', () => {
+  it('stores a good file and says what it stored', async () => {
+    store.close();
+    const file = writeFile('words.csv', 'word,hint\nZEBRA,A striped horse.\nLION,The king of animals.\n');
+    const run = spawnScript('import.ts', ['words.csv'], { DB_PATH: dbPath, INIT_CWD: work.dir });
+    const result = await run.done;
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/Imported 2 records from .*words\.csv .*0 phrases, 2 words, 0 questions/);
+    store = ContentStore.open({ dbPath, contentDir });
+    expect(store.counts().words).toBe(SMALL_SEED.words.length + 2);
+    expect(fs.existsSync(file)).toBe(true);
+  }, 30_000);
+
+  it('refuses a bad file with exit code 1, naming each record and reason', async () => {
+    const before = snapshot(store);
+    store.close();
+    writeFile('bad.json', JSON.stringify([GOOD_WORD, { word: 'ZOO', hint: 'Animals live in a zoo.' }]));
+    const result = await spawnScript('import.ts', ['bad.json', '--db', dbPath], { INIT_CWD: work.dir }).done;
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/^Nothing was imported: .*bad\.json was refused \(1 problem\)\.\n {2}record 2: hint "Animals live in a zoo\." contains its word "ZOO"\n$/);
+    store = ContentStore.open({ dbPath, contentDir });
+    expect(snapshot(store)).toEqual(before);
+  }, 30_000);
+
+  it('a missing file is a clear message and exit code 1', async () => {
+    store.close();
+    const result = await spawnScript('import.ts', ['nope.json'], { DB_PATH: dbPath, INIT_CWD: work.dir }).done;
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/^Nothing was imported: Cannot read .*nope\.json \(ENOENT/);
+  }, 30_000);
+
+  it('killed midway, it leaves the database exactly as it was', async () => {
+    const before = snapshot(store);
+    store.close();
+    const many = Array.from({ length: 5000 }, (_, i) => ({ phrase_text: `Phrase number ${i + 1}.` }));
+    writeFile('many.json', JSON.stringify(many));
+    const run = spawnScript('import.ts', ['many.json'], { DB_PATH: dbPath, INIT_CWD: work.dir, QUILLORY_FAULT: 'import:pause=2500' });
+    await run.waitFor(/Import paused after 2500 records/);
+    // Half the records are written into the open transaction: kill it there.
+    run.child.kill('SIGKILL');
+    const result = await run.done;
+    expect(result.signal).toBe('SIGKILL');
+    store = ContentStore.open({ dbPath, contentDir });
+    expect(store.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(snapshot(store)).toEqual(before);
+  }, 30_000);
+});

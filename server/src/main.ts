@@ -1,0 +1,86 @@
+/**
+ * The command line: `npm run start -w server` (tsx src/main.ts). Settings come
+ * from flags and environment variables (settings.ts). Prints
+ * "Quillory is running at http://HOST:PORT/" once it is listening, then the
+ * one step a browser needs to trust the development certificate.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { StartupError, errorText } from './errors.js';
+import { startServer, type RunningServer } from './server.js';
+import { parseSettings, usage } from './settings.js';
+
+export { startServer } from './server.js';
+export type { RunningServer, ServerOptions } from './server.js';
+
+/** The lines printed after the server is listening. */
+export function startLines(server: RunningServer): string[] {
+  const lines = [`Quillory is running at ${server.url}`];
+  const cert = server.certificate;
+  if (cert.development) {
+    lines.push(
+      `To let the quiz load its questions, the browser must trust this server's development certificate: ` +
+        `once per browser, open https://${server.contentHost}/ and accept the warning (Advanced, then Proceed), then come back to ${server.url}`,
+    );
+  }
+  if (server.databaseCreated) lines.push(`Made the content database ${server.dbPath} from the seed content.`);
+  if (cert.created) {
+    lines.push(
+      `Made a development certificate ${cert.certPath}${cert.renewedBecause ? ` (${cert.renewedBecause})` : ''}; it is reused from now on.`,
+    );
+  }
+  return lines;
+}
+
+export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+  let server: RunningServer;
+  try {
+    const parsed = parseSettings(argv, env);
+    if (parsed.help) {
+      process.stdout.write(`${usage('npm run start -w server --')}\n`);
+      return 0;
+    }
+    if (parsed.rest.length > 0) throw new StartupError(`Unexpected argument "${parsed.rest[0]}"; see --help.`);
+    server = await startServer(parsed.options);
+  } catch (error) {
+    process.stderr.write(`Quillory could not start: ${errorText(error)}\n`);
+    if (!(error instanceof StartupError) && env.QUILLORY_DEBUG) process.stderr.write(`${String((error as Error).stack)}\n`);
+    return 1;
+  }
+  process.stdout.write(`${startLines(server).join('\n')}\n`);
+
+  return await new Promise<number>((resolve) => {
+    let stopping = false;
+    const stop = (signal: string) => {
+      if (stopping) {
+        process.stderr.write(`Quillory stopped at once (${signal} again).\n`);
+        resolve(1);
+        return;
+      }
+      stopping = true;
+      server.close().then(
+        () => {
+          process.stdout.write('Quillory has stopped.\n');
+          resolve(0);
+        },
+        (error: unknown) => {
+          process.stderr.write(`Quillory did not stop cleanly: ${errorText(error)}\n`);
+          resolve(1);
+        },
+      );
+    };
+    process.on('SIGINT', () => stop('SIGINT'));
+    process.on('SIGTERM', () => stop('SIGTERM'));
+  });
+}
+
+const invoked = process.argv[1] ? path.resolve(process.argv[1]) : '';
+if (invoked === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2), process.env).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`Quillory failed: ${errorText(error)}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -72,7 +72,7 @@ describe('content endpoints', () => {
     expect(SMALL_SEED.words).toContainEqual(body);
   });
 
-  it('the questions endpoint gives the envelope with every question as in Part 4.1', async () => {
+  it('the questions endpoint gives the envelope with every question in full', async () => {
     const res = await app.inject({ method: 'GET', url: PATHS.questions });
     expect(res.statusCode).toBe(200);
     expectContentHeaders(res.headers);

@@ -54,6 +54,7 @@ export async function buildApp(port: number, outDir: string): Promise<void> {
     cwd: join(ROOT, 'app'),
     env: { ...process.env, VITE_CONTENT_HOST: `127.0.0.1:${port}` },
   });
+  await run(process.execPath, [join(ROOT, 'app/scripts/compress_dist.mjs'), outDir]);
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {

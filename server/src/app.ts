@@ -294,6 +294,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
         index: ['index.html'],
         cacheControl: false,
         dotfiles: 'deny',
+        // The build writes .br and .gz beside each text file.
+        preCompressed: true,
         setHeaders(reply, filePath) {
           const relative = path.relative(appDir!, filePath).split(path.sep);
           const cache = relative[0] === 'assets' && relative.length > 1 ? LONG_CACHE : 'no-cache';

@@ -5,10 +5,8 @@ import { openApp, startStack, type Stack } from './harness';
 const ALPHABET = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
 const WORD_PATH = '/android-app/api_hangman.php';
 
-// Only the app's own errors count here: Chromium reports a failed request itself, and
-// the server's CSP header is checked by the shell's tests.
-const appErrors = (errors: string[]) =>
-  errors.filter((e) => !e.includes('Failed to load resource') && !e.includes('Content Security Policy'));
+// Only the app's own errors count here: Chromium reports a failed request itself.
+const appErrors = (errors: string[]) => errors.filter((e) => !e.includes('Failed to load resource'));
 
 const keyboard = (page: Page) => page.getByRole('group', { name: 'Letters' });
 const key = (page: Page, letter: string) => keyboard(page).getByRole('button', { name: letter, exact: true });

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, startStack, type Stack } from './harness';
+import { RECORDING_SPEECH, type Spoken } from './speech_stand_in';
 
 // Every text the server can hand out holds markup or a script.
 const HOSTILE_DIR = resolve(import.meta.dirname, 'fixtures/hostile');
@@ -44,40 +45,13 @@ const WATCH = `
   })();
 `;
 
-/** A stand-in for speech that keeps the texts it was asked to say and finishes each at once. */
-const SPEECH = `
-  (() => {
-    window.__spoken = [];
-    class Utterance extends EventTarget {
-      constructor(text) {
-        super();
-        Object.assign(this, { text, lang: '', rate: 1, pitch: 1, voice: null, onstart: null, onend: null, onerror: null });
-      }
-    }
-    const synthesis = {
-      speaking: false, pending: false, paused: false,
-      getVoices: () => [{ name: 'Samantha', lang: 'en-US', default: true, localService: true, voiceURI: 'samantha' }],
-      speak(u) {
-        window.__spoken.push(u.text);
-        setTimeout(() => u.onstart && u.onstart({}), 0);
-        setTimeout(() => u.onend && u.onend({}), 10);
-      },
-      cancel() {}, pause() {}, resume() {}, addEventListener() {}, removeEventListener() {},
-    };
-    Object.defineProperty(window, 'speechSynthesis', { value: synthesis, configurable: true });
-    Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true });
-  })();
-`;
 
-// The server's policy names [::1], which Chromium cannot parse and reports; a
-// violation caused by content would still count.
-const appErrors = (errors: string[]) => errors.filter((e) => !/invalid source: 'https?:\/\/\[::1\]/.test(e));
 
 interface Watched {
   __pwned?: unknown;
   __madeFromMarkup: string[];
   __violations: string[];
-  __spoken: string[];
+  __spoken: Spoken[];
 }
 
 /** Nothing of the content was parsed as markup, ran, or was blocked trying. */
@@ -92,7 +66,7 @@ async function expectInert(page: Page, consoleErrors: string[]): Promise<void> {
     };
   });
   expect(seen).toEqual({ pwned: 'undefined', made: [], violations: [], present: 0 });
-  expect(appErrors(consoleErrors)).toEqual([]);
+  expect(consoleErrors).toEqual([]);
 }
 
 /** The element holding exactly `text` is on show. */
@@ -187,12 +161,12 @@ describe('content holding markup', () => {
   it('listening speaks the phrase as it is and shows it as text under "The original phrase was:"', async () => {
     const { page, context, consoleErrors } = await openApp(stack, {
       introSeen: true,
-      initScript: WATCH + SPEECH,
+      initScript: WATCH + RECORDING_SPEECH,
     });
     await button(page, 'Listening & Typing').click();
     await button(page, 'Listen to the Phrase').click();
     await expect.poll(() => button(page, 'Check').isEnabled()).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as Watched).__spoken)).toEqual([PHRASE]);
+    expect((await page.evaluate(() => (window as unknown as Watched).__spoken)).map((s) => s.text)).toEqual([PHRASE]);
 
     await page.getByRole('textbox', { name: 'Type what you heard.' }).fill(PHRASE);
     await button(page, 'Check').click();

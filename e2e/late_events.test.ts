@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, startStack, type Stack } from './harness';
+import { RECORDING_SPEECH } from './speech_stand_in';
 
 // Every content reply comes this late, so each screen can be left while it waits.
 const DELAY_MS = 1500;
@@ -15,31 +16,7 @@ const PATHS = {
 } as const;
 type Endpoint = keyof typeof PATHS;
 
-/** Speech that starts and ends each utterance at once, so "Check" becomes enabled. */
-const INSTANT_SPEECH = `
-  (() => {
-    class Utterance extends EventTarget {
-      constructor(text) {
-        super();
-        Object.assign(this, { text, lang: '', rate: 1, pitch: 1, voice: null, onstart: null, onend: null, onerror: null });
-      }
-    }
-    const synthesis = {
-      speaking: false, pending: false, paused: false,
-      getVoices: () => [{ name: 'Samantha', lang: 'en-US', default: true, localService: true, voiceURI: 'samantha' }],
-      speak(u) {
-        setTimeout(() => u.onstart && u.onstart({}), 0);
-        setTimeout(() => u.onend && u.onend({}), 10);
-      },
-      cancel() {}, pause() {}, resume() {}, addEventListener() {}, removeEventListener() {},
-    };
-    Object.defineProperty(window, 'speechSynthesis', { value: synthesis, configurable: true });
-    Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true });
-  })();
-`;
 
-// The server's policy names [::1], which Chromium cannot parse and reports on every page.
-const appErrors = (errors: string[]) => errors.filter((e) => !/invalid source: 'https?:\/\/\[::1\]/.test(e));
 
 interface Question {
   question: string;
@@ -81,7 +58,7 @@ async function expectBackOnMenu(opened: Awaited<ReturnType<typeof open>>, pushes
     opened.historyLength + pushes,
     0,
   ]);
-  expect(appErrors(opened.consoleErrors)).toEqual([]);
+  expect(opened.consoleErrors).toEqual([]);
 }
 
 /** Opens the quiz and returns the questions of the real server's reply, by their text. */
@@ -119,7 +96,7 @@ describe('leaving a screen while its request is pending', () => {
     { taps: ['Listening & Typing'], endpoint: 'phrase', leave: 'Menu' },
     { taps: ['Listening & Typing'], endpoint: 'phrase', leave: 'browser back' },
   ] as const)('$taps, left by $leave: the late reply moves nothing', async ({ taps, endpoint, leave }) => {
-    const opened = await open(INSTANT_SPEECH);
+    const opened = await open(RECORDING_SPEECH);
     const { page, context, requests } = opened;
     let late = page.waitForResponse(isReply(endpoint));
     for (const [i, name] of taps.entries()) {
@@ -184,7 +161,7 @@ describe("the quiz's step after the last life", () => {
     expect(await page.locator('.stack-entry').evaluateAll((entries) => entries.map((e) => (e as HTMLElement).dataset.screen))).toEqual(['menu', 'quiz']);
     expect(await page.getByRole('img', { name: '5 lives left' }).isVisible()).toBe(true);
     expect(page.url()).toBe(stack.url);
-    expect(appErrors(consoleErrors)).toEqual([]);
+    expect(consoleErrors).toEqual([]);
     await context.close();
   });
 });
@@ -208,7 +185,7 @@ describe('a double tap counts once', () => {
       true,
     ]);
     expect(await button(page, 'Next Question').isEnabled()).toBe(true);
-    expect(appErrors(consoleErrors)).toEqual([]);
+    expect(consoleErrors).toEqual([]);
     await context.close();
   });
 
@@ -244,13 +221,13 @@ describe('a double tap counts once', () => {
       }
       // No second tap landed on a button that took the key's place.
       expect(requests.word).toBe(1);
-      expect(appErrors(consoleErrors)).toEqual([]);
+      expect(consoleErrors).toEqual([]);
       await context.close();
     },
   );
 
   it('on "Check": the result view shows once and stays', async () => {
-    const { page, context, consoleErrors, requests } = await open(INSTANT_SPEECH);
+    const { page, context, consoleErrors, requests } = await open(RECORDING_SPEECH);
     await button(page, 'Listening & Typing').click();
     await button(page, 'Listen to the Phrase').click();
     await expect.poll(() => button(page, 'Check').isEnabled()).toBe(true);
@@ -263,7 +240,7 @@ describe('a double tap counts once', () => {
     expect(await page.getByRole('progressbar').count()).toBe(0);
     expect(await page.locator('.typed-text').textContent()).toBe('not the phrase');
     expect(requests.phrase).toBe(1);
-    expect(appErrors(consoleErrors)).toEqual([]);
+    expect(consoleErrors).toEqual([]);
     await context.close();
   });
 });

@@ -9,6 +9,7 @@ import {
   splitPhrase,
   type ListeningPageDeps,
 } from './english_listening_typing_page';
+import { deferred, type Deferred } from './test_support/deferred';
 
 const FOX = 'The quick brown fox jumps over the lazy dog.';
 
@@ -28,19 +29,6 @@ describe('the phrase layout', () => {
     expect(splitPhrase('😀 😀ab')).toEqual(['😀', '😀ab']);
   });
 });
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 /** Bold text is 10 wide a character, regular 9: a phrase can fit in one and not the other. */
 const measurer = { width: vi.fn((text: string, font: string) => text.length * (font.startsWith('bold') ? 10 : 9)) };

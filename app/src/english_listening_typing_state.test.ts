@@ -8,22 +8,7 @@ import {
   WRONG_MESSAGE,
 } from './english_listening_typing_state';
 import { Colours } from './ui/colours';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from './test_support/deferred';
 
 const settle = () => new Promise<void>((done) => setTimeout(done, 0));
 

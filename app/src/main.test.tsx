@@ -4,17 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { MemoryHistory } from './core/navigator';
 import { MyApp, MyAppState, type AppPlatform, type Screen } from './main';
 import type { PreferencesStore } from './platform/preferences';
-
-/** A promise settled by the test. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from './test_support/deferred';
 
 function fakePlatform(stored: boolean | undefined | Error, version: Promise<string> = Promise.resolve('1.2.3')) {
   const writes: [string, boolean][] = [];

@@ -20,14 +20,9 @@ interface Settings {
 
 const DEFAULTS: Settings = { lang: 'en-US', rate: 1, pitch: 1 };
 
-/**
- * The device's engine through the text-to-speech plugin. The plugin has no
- * settings of its own, so they are kept here and sent with every speak.
- */
-export class CapacitorSpeechEngine implements SpeechEngine {
-  private settings: Settings = { ...DEFAULTS };
-
-  constructor(private readonly plugin: () => Promise<TextToSpeechPlugin>) {}
+/** Keeps language, rate and pitch, which both engines pass with every utterance. */
+abstract class SettingsKeeper {
+  protected settings: Settings = { ...DEFAULTS };
 
   async setLanguage(tag: string): Promise<void> {
     this.settings = { ...this.settings, lang: tag };
@@ -39,6 +34,16 @@ export class CapacitorSpeechEngine implements SpeechEngine {
 
   async setPitch(pitch: number): Promise<void> {
     this.settings = { ...this.settings, pitch };
+  }
+}
+
+/**
+ * The device's engine through the text-to-speech plugin. The plugin has no
+ * settings of its own, so they are kept here and sent with every speak.
+ */
+export class CapacitorSpeechEngine extends SettingsKeeper implements SpeechEngine {
+  constructor(private readonly plugin: () => Promise<TextToSpeechPlugin>) {
+    super();
   }
 
   async speak(text: string): Promise<void> {
@@ -104,8 +109,7 @@ export function chooseVoice<V extends VoicePort>(voices: readonly V[], lang: str
  * so a request completes as soon as speech has started, fails on an error, and
  * fails after a time limit when nothing at all has happened.
  */
-export class WebSpeechEngine implements SpeechEngine {
-  private settings: Settings = { ...DEFAULTS };
+export class WebSpeechEngine extends SettingsKeeper implements SpeechEngine {
   // Chrome drops the events of an utterance nothing refers to any more.
   private readonly speaking = new Set<UtterancePort>();
 
@@ -114,20 +118,9 @@ export class WebSpeechEngine implements SpeechEngine {
     private readonly makeUtterance: UtteranceFactory,
     private readonly timeLimitMs = SPEAK_TIME_LIMIT_MS,
   ) {
+    super();
     // The first call makes Chrome start loading its voices.
     this.voices();
-  }
-
-  async setLanguage(tag: string): Promise<void> {
-    this.settings = { ...this.settings, lang: tag };
-  }
-
-  async setSpeechRate(rate: number): Promise<void> {
-    this.settings = { ...this.settings, rate };
-  }
-
-  async setPitch(pitch: number): Promise<void> {
-    this.settings = { ...this.settings, pitch };
   }
 
   speak(text: string): Promise<void> {

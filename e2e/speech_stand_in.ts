@@ -1,0 +1,47 @@
+/**
+ * A recording stand-in for the browser's speech synthesis: it keeps every
+ * utterance with its settings and starts, then ends, each one at once.
+ */
+export const RECORDING_SPEECH = `
+  (() => {
+    const spoken = [];
+    window.__spoken = spoken;
+    const voices = [
+      { name: 'Daniel', lang: 'en-GB', default: true, localService: true, voiceURI: 'daniel' },
+      { name: 'Samantha', lang: 'en-US', default: false, localService: true, voiceURI: 'samantha' },
+    ];
+    class Utterance extends EventTarget {
+      constructor(text) {
+        super();
+        Object.assign(this, { text, lang: '', rate: 1, pitch: 1, voice: null, onstart: null, onend: null, onerror: null });
+      }
+    }
+    const synthesis = {
+      speaking: false,
+      pending: false,
+      paused: false,
+      getVoices: () => voices,
+      speak(u) {
+        spoken.push({ text: u.text, lang: u.lang, rate: u.rate, pitch: u.pitch, voice: u.voice && u.voice.name });
+        setTimeout(() => u.onstart && u.onstart({}), 0);
+        setTimeout(() => u.onend && u.onend({}), 10);
+      },
+      cancel() {},
+      pause() {},
+      resume() {},
+      addEventListener() {},
+      removeEventListener() {},
+    };
+    Object.defineProperty(window, 'speechSynthesis', { value: synthesis, configurable: true });
+    Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true });
+  })();
+`;
+
+/** What the stand-in was asked to say, with the settings of each utterance. */
+export interface Spoken {
+  text: string;
+  lang: string;
+  rate: number;
+  pitch: number;
+  voice: string | null;
+}

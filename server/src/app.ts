@@ -299,7 +299,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
         setHeaders(reply, filePath) {
           const relative = path.relative(appDir!, filePath).split(path.sep);
           const cache = relative[0] === 'assets' && relative.length > 1 ? LONG_CACHE : 'no-cache';
-          reply.header('cache-control', cache).headers(pageHeaders());
+          reply.setHeader('cache-control', cache);
+          for (const [name, value] of Object.entries(pageHeaders())) reply.setHeader(name, value);
         },
       });
     } else {

@@ -78,3 +78,32 @@ describe('the menu', () => {
     await context.close();
   });
 });
+
+describe('the installable app', () => {
+  it('names itself for a phone held upright and precaches the shell, never the content', async () => {
+    const manifest = await (await fetch(new URL('manifest.webmanifest', stack.url))).json();
+    expect(manifest).toMatchObject({ name: 'Quillory', orientation: 'portrait', display: 'standalone' });
+
+    const { page, context } = await openApp(stack, { introSeen: true, serviceWorkers: true });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // With the worker in charge, play a little: every game asks the server.
+    for (const name of ['Hangman', 'Start Quiz']) {
+      await page.getByRole('button', { name, exact: true }).click();
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
+      await page.getByRole('button', { name: 'Start Quiz' }).waitFor();
+    }
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached).toContain('/index.html');
+    expect(cached.some((path) => /^\/assets\/index-.*\.js$/.test(path))).toBe(true);
+    expect(cached.filter((path) => path.startsWith('/android-app/'))).toEqual([]);
+    await context.close();
+  });
+});

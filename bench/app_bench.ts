@@ -1,10 +1,10 @@
 /** The app's start: initial JavaScript size, and time to the menu against a blank page. */
-import { readFile, writeFile, mkdtemp, rm } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
-import { tmpdir } from 'node:os';
 import { chromium } from 'playwright-core';
-import { buildApp, CHROMIUM_ARGS, CHROMIUM_PATH, freePort, startServerProcess } from '../e2e/harness';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/harness';
+import { startBenchServer } from './bench_support';
 
 const DIST = resolve(import.meta.dirname, '../app/dist');
 const BUDGET_KB = 100;
@@ -29,24 +29,15 @@ export async function run(): Promise<Record<string, string | number>> {
     gzipBytes += gzipSync(await readFile(join(DIST, src.replace(/^\//, '')))).length;
   }
 
-  const port = await freePort();
-  const work = await mkdtemp(join(tmpdir(), 'quillory-bench-'));
-  const appDir = join(work, 'dist');
-  await buildApp(port, appDir);
+  const server = await startBenchServer({ withApp: true });
   // The baseline: a page with one visible line, served by the same server.
-  await writeFile(join(appDir, 'blank.html'), '<!doctype html><title>blank</title><p id="ready">blank</p>');
-  const server = await startServerProcess({
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DB_PATH: join(work, 'content.db'),
-    APP_DIR: appDir,
-  });
+  await writeFile(join(server.appDir, 'blank.html'), '<!doctype html><title>blank</title><p id="ready">blank</p>');
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
   const visibleAt = async (path: string, selector: string) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     await context.addInitScript(() => localStorage.setItem('CapacitorStorage.hasSeenIntro', 'true'));
     const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${port}${path}`, { waitUntil: 'commit' });
+    await page.goto(`http://127.0.0.1:${server.port}${path}`, { waitUntil: 'commit' });
     await page.locator(selector).waitFor();
     // Both measures run from the navigation's start to the frame that shows the content.
     const ms = await page.evaluate(
@@ -64,8 +55,7 @@ export async function run(): Promise<Record<string, string | number>> {
     }
   } finally {
     await browser.close();
-    await server.stop();
-    await rm(work, { recursive: true, force: true });
+    await server.close();
   }
   const kb = gzipBytes / 1024;
   return {

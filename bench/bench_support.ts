@@ -6,6 +6,8 @@ import { buildApp, freePort, startServerProcess } from '../e2e/harness';
 
 export interface BenchServer {
   port: number;
+  /** The built app the server serves. */
+  appDir: string;
   /** The server's own node process (spawned directly, no wrapper). */
   pid: number;
   close(): Promise<void>;
@@ -31,6 +33,7 @@ export async function startBenchServer(options: { withApp: boolean }): Promise<B
     server.child.stdout!.resume();
     return {
       port,
+      appDir,
       pid: server.child.pid!,
       async close() {
         await server.stop();

@@ -52,7 +52,7 @@ interface MediaType {
   readonly charset: string | null;
 }
 
-export function parseContentType(header: string | null): MediaType | null {
+function parseContentType(header: string | null): MediaType | null {
   if (header === null) return null;
   const [type = '', ...params] = header.split(';');
   let charset: string | null = null;

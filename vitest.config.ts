@@ -19,7 +19,7 @@ export default defineConfig({
           name: 'component',
           environment: 'jsdom',
           include: ['app/src/**/*.test.tsx'],
-          setupFiles: ['app/src/test_setup.ts'],
+          setupFiles: ['app/src/testing/component_setup.ts'],
         },
       },
     ],

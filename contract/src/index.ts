@@ -83,3 +83,12 @@ export const ENVELOPE_FIELDS = {
 } as const satisfies Record<string, keyof QuestionsReply>;
 
 export const ERROR_FIELD = 'error' satisfies keyof ErrorReply;
+
+/**
+ * The question's id: the app parses it as a whole number to accept the
+ * question, then drops it; it is not part of the question record.
+ */
+export const QUESTION_ID_FIELD = 'id';
+
+/** The question's grammar topic, the one field the topic list reads. */
+export const TOPIC_FIELD = 'item_name' satisfies keyof QuestionRecord;

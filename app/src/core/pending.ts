@@ -27,3 +27,8 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }
+
+/** What reading a screen's load before its start-up is: a programming error. */
+export function notStarted(): never {
+  throw new Error('The load has not been started yet: call start() first');
+}

@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ContentReply } from '../content/content_request';
+import type { SpeechEngine } from '../platform/speech';
+import {
+  EnglishListeningTypingPage,
+  phraseLines,
+  splitPhrase,
+  type ListeningPageServices,
+} from './english_listening_typing_page';
+import { deferred, type Deferred } from '../testing/deferred';
+
+const FOX = 'The quick brown fox jumps over the lazy dog.';
+
+describe('the phrase layout', () => {
+  it.each<[string, string, number, string[]]>([
+    ['fits', FOX, 300, [FOX]],
+    ['split at the last space at or before the middle', FOX, 100, ['The quick brown fox', 'jumps over the lazy dog.']],
+    ['white space trimmed around the split', 'One two  three four.', 10, ['One two', 'three four.']],
+    ['no space in the first half', 'Pneumonoultramicroscopic is long.', 10, ['Pneumonoultramicroscopic is long.', '']],
+  ])('%s', (_, phrase, available, lines) => {
+    expect(phraseLines(phrase, 200, available)).toEqual(lines);
+  });
+
+  it('counts in UTF-16 units', () => {
+    // Two astral characters are four units: the middle of "😀😀 ab" (7 units) is 3, before the space at 4.
+    expect(splitPhrase('😀😀 ab')).toEqual(['😀😀 ab', '']);
+    expect(splitPhrase('😀 😀ab')).toEqual(['😀', '😀ab']);
+  });
+});
+
+/** Bold text is 10 wide a character, regular 9: a phrase can fit in one and not the other. */
+const measurer = { width: vi.fn((text: string, font: string) => text.length * (font.startsWith('bold') ? 10 : 9)) };
+const CARD_INSIDE = 200;
+
+function renderPage() {
+  const replies: Deferred<ContentReply>[] = [];
+  const speeches: Deferred<void>[] = [];
+  const engine: SpeechEngine = {
+    setLanguage: async () => undefined,
+    setSpeechRate: async () => undefined,
+    setPitch: async () => undefined,
+    speak: vi.fn(() => {
+      const d = deferred<void>();
+      speeches.push(d);
+      return d.promise;
+    }),
+    stop: vi.fn(),
+  };
+  const services: ListeningPageServices = {
+    request: () => {
+      const d = deferred<ContentReply>();
+      replies.push(d);
+      return d.promise;
+    },
+    createSpeechEngine: () => engine,
+    log: vi.fn(),
+    measurer,
+  };
+  const onBackToMenu = vi.fn();
+  const view = render(<EnglishListeningTypingPage onBackToMenu={onBackToMenu} services={services} />);
+  const user = userEvent.setup();
+  const phrase = (text: string) =>
+    act(async () => replies.at(-1)!.resolve({ status: 200, body: JSON.stringify({ phrase_text: text }) }));
+  const listen = async () => {
+    await user.click(button('Listen to the Phrase'));
+    await act(async () => speeches.at(-1)!.resolve());
+  };
+  return { view, user, engine, replies, speeches, onBackToMenu, phrase, listen };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const field = () => screen.getByRole('textbox', { name: 'Type what you heard.' });
+
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(CARD_INSIDE);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('the listening screen', () => {
+  it('shows the picture and the spinner while loading, and "Menu" works there', async () => {
+    const { user, onBackToMenu } = renderPage();
+    expect(screen.getByRole('img', { name: 'Listening & Typing' })).toBeInTheDocument();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Listen to the Phrase' })).toBeNull();
+    await user.click(button('Menu'));
+    expect(onBackToMenu).toHaveBeenCalledOnce();
+  });
+
+  it('draws the game view, with "Check" enabled only after a completed speak', async () => {
+    const { phrase, speeches, engine, user } = renderPage();
+    await phrase('Hello world.');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('Type what you heard.')).toBeInTheDocument();
+    expect(document.querySelector('.listening-instruction')?.textContent).toBe(
+      'Begin with a capital letter\nand end with a period.',
+    );
+    expect(field()).toHaveAttribute('placeholder', 'Enter here');
+    expect(field()).toHaveAttribute('autocapitalize', 'none');
+    expect(field()).toHaveAccessibleDescription(/^Begin with a capital letter\s+and end with a period\.$/);
+
+    await user.type(field(), 'typed first');
+    expect(button('Check')).toBeDisabled();
+    await user.click(button('Listen to the Phrase'));
+    expect(engine.speak).toHaveBeenCalledWith('Hello world.');
+    expect(button('Check')).toBeDisabled();
+    await act(async () => speeches[0]!.resolve());
+    expect(button('Check')).toBeEnabled();
+    await user.clear(field());
+    expect(button('Check')).toBeEnabled();
+    expect(button('Check')).toHaveStyle({ backgroundColor: 'rgb(76, 175, 80)' });
+    expect(button('Listen to the Phrase')).toHaveStyle({ backgroundColor: 'rgb(33, 150, 243)' });
+  });
+
+  it('shows the verdict, the typed text with its spaces and the phrase; "New Phrase" starts over', async () => {
+    const { phrase, listen, user, replies } = renderPage();
+    await phrase('Hello world.');
+    await listen();
+    await user.type(field(), '  hello WORLD.  ');
+    await user.click(button('Check'));
+
+    const verdict = screen.getByText('You got it right!');
+    expect(verdict).toHaveStyle({ color: 'rgb(76, 175, 80)' });
+    expect(verdict).toHaveFocus();
+    expect(screen.getByText('Your phrase:')).toBeInTheDocument();
+    expect(document.querySelector('.typed-text')?.textContent).toBe('  hello WORLD.  ');
+    expect(screen.getByText('The original phrase was:')).toBeInTheDocument();
+    expect([...document.querySelectorAll('.phrase-line')].map((l) => l.textContent)).toEqual(['Hello world.']);
+    expect(screen.queryByRole('textbox')).toBeNull();
+
+    await user.click(button('New Phrase'));
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(replies).toHaveLength(2);
+    await phrase('Good night.');
+    expect(field()).toHaveValue('');
+    expect(button('Check')).toBeDisabled();
+    expect(button('Listen to the Phrase')).toHaveFocus();
+  });
+
+  it('shows a wrong answer in red', async () => {
+    const { phrase, listen, user } = renderPage();
+    await phrase('Hello world.');
+    await listen();
+    await user.type(field(), 'Hello world');
+    await user.click(button('Check'));
+    expect(screen.getByText('You got it wrong!')).toHaveStyle({ color: 'rgb(244, 67, 54)' });
+  });
+
+  it.each([
+    // 20 characters: 200 in bold fits; 22: 198 in regular would fit, 220 in bold does not.
+    ['fits in bold', 'Twenty chars phrase.', ['Twenty chars phrase.']],
+    ['fits only in regular weight', 'Twenty-one chars, yes.', ['Twenty-one', 'chars, yes.']],
+    ['too wide', FOX, ['The quick brown fox', 'jumps over the lazy dog.']],
+  ])('lays the phrase out measured in bold 19 against the card inside: %s', async (_, text, lines) => {
+    const { phrase, listen, user } = renderPage();
+    await phrase(text);
+    await listen();
+    await user.click(button('Check'));
+    expect([...document.querySelectorAll('.phrase-line')].map((l) => l.textContent)).toEqual(lines);
+    expect(measurer.width).toHaveBeenLastCalledWith(text, expect.stringMatching(/^bold 19px /));
+    expect(document.querySelector('.phrase')).toHaveStyle({ fontSize: '19px', color: 'rgb(76, 175, 80)' });
+  });
+
+  it('shows a phrase holding markup as text', async () => {
+    const { phrase, listen, user } = renderPage();
+    const markup = '<img src=x onerror=alert(1)>';
+    await phrase(markup);
+    await listen();
+    await user.click(button('Check'));
+    expect([...document.querySelectorAll('.phrase-line')].map((l) => l.textContent)).toEqual([
+      '<img src=x',
+      'onerror=alert(1)>',
+    ]);
+    expect(document.querySelectorAll('img')).toHaveLength(1);
+  });
+
+  it('stops the engine when it leaves', async () => {
+    const { view, engine } = renderPage();
+    view.unmount();
+    expect(engine.stop).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,189 @@
+import { useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Card } from '../ui/card';
+import { WideButton } from '../ui/wide_button';
+import { Spinner } from '../ui/spinner';
+import { Colours, css } from '../ui/colours';
+import { useStateRecord } from '../ui/use_state_record';
+import type { TextMeasurer } from '../ui/text_measurer';
+import {
+  EnglishListeningTypingPageState,
+  trimWhiteSpace,
+  type AnswerController,
+  type ListeningServices,
+} from './english_listening_typing_state';
+import picture from '../../assets/el&t.jpg';
+import '../ui/listening.css';
+
+export interface ListeningPageServices extends ListeningServices {
+  readonly measurer: TextMeasurer;
+}
+
+/**
+ * The phrase over two lines: split at the last space at or before the middle
+ * (in UTF-16 units), or whole over an empty line when there is none.
+ */
+export function splitPhrase(phrase: string): [string, string] {
+  const space = phrase.lastIndexOf(' ', Math.floor(phrase.length / 2));
+  if (space < 0) return [phrase, ''];
+  return [trimWhiteSpace(phrase.slice(0, space)), trimWhiteSpace(phrase.slice(space + 1))];
+}
+
+/** The lines the result view shows the phrase on. */
+export function phraseLines(phrase: string, measuredWidth: number, availableWidth: number): string[] {
+  return measuredWidth <= availableWidth ? [phrase] : splitPhrase(phrase);
+}
+
+const PHRASE_SIZE = 19;
+
+// Stable, so that it runs when the element mounts and not on every redraw.
+const focusOnMount = (element: HTMLElement | null): void => element?.focus();
+
+interface PageProps {
+  onBackToMenu: () => void;
+  services: ListeningPageServices;
+}
+
+export function EnglishListeningTypingPage({ onBackToMenu, services }: PageProps) {
+  const state = useStateRecord(
+    () => new EnglishListeningTypingPageState(services),
+    (record) => record.start(),
+  );
+  // After a result, focus goes to the next phrase's first control instead of getting lost.
+  const sawResult = useRef(false);
+
+  let middle;
+  if (state.isLoading) {
+    middle = <Spinner label="Loading phrase" />;
+  } else if (state.showResult) {
+    sawResult.current = true;
+    middle = buildResultView(state, services.measurer);
+  } else {
+    middle = buildGameView(state, sawResult.current);
+  }
+
+  return (
+    <Card maxWidth={500} label="Listening & Typing">
+      <div className="listening">
+        <img className="listening-picture" src={picture} alt="Listening & Typing" width={1000} height={500} />
+        {middle}
+        <WideButton colour={Colours.blue} onClick={onBackToMenu}>
+          Menu
+        </WideButton>
+      </div>
+    </Card>
+  );
+}
+
+function buildGameView(state: EnglishListeningTypingPageState, focusFirst: boolean) {
+  return (
+    <div className="listening-view">
+      <WideButton
+        colour={Colours.blue}
+        autoFocus={focusFirst}
+        onClick={() => void state.speakPhrase()}
+      >
+        Listen to the Phrase
+      </WideButton>
+      <AnswerField controller={state.answerController} />
+      <WideButton colour={Colours.green} disabled={!state.hasListened} onClick={() => state.checkAnswer()}>
+        Check
+      </WideButton>
+    </div>
+  );
+}
+
+/** The heading, the instruction and the field; typing redraws only this part. */
+function AnswerField({ controller }: { controller: AnswerController }) {
+  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  const fieldId = useId();
+  const instructionId = useId();
+  return (
+    <>
+      <label className="listening-prompt" htmlFor={fieldId}>
+        Type what you heard.
+      </label>
+      <p className="listening-instruction" id={instructionId}>
+        {'Begin with a capital letter\nand end with a period.'}
+      </p>
+      <input
+        id={fieldId}
+        className="answer-field"
+        type="text"
+        placeholder="Enter here"
+        autoCapitalize="none"
+        autoComplete="off"
+        enterKeyHint="done"
+        aria-describedby={instructionId}
+        value={controller.text}
+        onChange={(event) => {
+          controller.text = event.target.value;
+        }}
+      />
+    </>
+  );
+}
+
+function buildResultView(state: EnglishListeningTypingPageState, measurer: TextMeasurer) {
+  return (
+    <div className="listening-view">
+      <p
+        className="result-message"
+        style={{ color: state.resultColor === undefined ? undefined : css(state.resultColor) }}
+        tabIndex={-1}
+        ref={focusOnMount}
+      >
+        {state.resultMessage}
+      </p>
+      <p className="result-label">Your phrase:</p>
+      <p className="typed-text" style={{ color: css(Colours.blue) }}>
+        {state.answerController.text}
+      </p>
+      <p className="result-label">The original phrase was:</p>
+      <PhraseLines phrase={state.currentPhrase} measurer={measurer} />
+      {/* It takes the place of "Check": the second tap of a double tap there (detail 2) is not for it. */}
+      <WideButton
+        colour={Colours.blue}
+        onClick={(event) => {
+          if (event.detail <= 1) state.startNewPhrase();
+        }}
+      >
+        New Phrase
+      </WideButton>
+    </div>
+  );
+}
+
+/**
+ * The phrase, measured in bold on one line against the width this box has
+ * (the inside of the card), then shown in regular weight on one line or two.
+ */
+function PhraseLines({ phrase, measurer }: { phrase: string; measurer: TextMeasurer }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [split, setSplit] = useState(false);
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const measure = () => {
+      const family = getComputedStyle(element).fontFamily || 'sans-serif';
+      const width = measurer.width(phrase, `bold ${PHRASE_SIZE}px ${family}`);
+      setSplit(phraseLines(phrase, width, element.clientWidth).length > 1);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [phrase, measurer]);
+
+  const lines = split ? splitPhrase(phrase) : [phrase];
+  return (
+    <div className="phrase" ref={box} style={{ color: css(Colours.green), fontSize: PHRASE_SIZE }}>
+      {lines.map((line, i) => (
+        <span className="phrase-line" key={i}>
+          {line}
+        </span>
+      ))}
+    </div>
+  );
+}

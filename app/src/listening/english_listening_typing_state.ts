@@ -1,0 +1,240 @@
+/**
+ * The listening game: the phrase request, the speech requests and the judging
+ * of the typed answer. Nothing here knows how the screen is drawn.
+ */
+import { StateRecord } from '../core/state_record';
+import type { Log } from '../core/schedule';
+import { PHRASE_FIELD } from '@quillory/contract';
+import { httpCallErrorLine, type ContentRequest } from '../content/content_request';
+import { DIAGNOSTIC_WORDS, describeJson, isJsonObject } from '../content/json_value';
+import type { SpeechEngine } from '../platform/speech';
+import { Colours } from '../ui/colours';
+
+export const LANGUAGE = 'en-US';
+export const SPEECH_RATE = 0.5;
+export const PITCH = 1.0;
+
+export const STATUS_MESSAGE = 'Error fetching phrase. Status: ';
+export const CONNECTION_MESSAGE = 'Failed to connect to the server.';
+export const RIGHT_MESSAGE = 'You got it right!';
+export const WRONG_MESSAGE = 'You got it wrong!';
+
+type Listener = () => void;
+
+/**
+ * The text of the answer field, owned by the game state. Typing changes only
+ * this holder, so it tells its own listeners and not the state's.
+ */
+export class AnswerController {
+  private _text = '';
+  private _released = false;
+  private _version = 0;
+  private listeners = new Set<Listener>();
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    if (this._released || value === this._text) return;
+    this._text = value;
+    this._version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get released(): boolean {
+    return this._released;
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    if (this._released) return () => undefined;
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getVersion = (): number => this._version;
+
+  release(): void {
+    this._released = true;
+    this.listeners.clear();
+  }
+}
+
+// Unicode White_Space, which String.prototype.trim misses in part (U+0085), and the BOM.
+const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
+
+/** `text` without White_Space characters or U+FEFF at either end. */
+export function trimWhiteSpace(text: string): string {
+  return text.replace(EDGE_SPACE, '');
+}
+
+/** The verdict on a typed answer: trimmed, and compared without regard to case. */
+export function isRightAnswer(typed: string, phrase: string): boolean {
+  return trimWhiteSpace(typed).toLowerCase() === phrase.toLowerCase();
+}
+
+/** Raised when a 200 reply does not hold a phrase. */
+export class PhraseReplyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PhraseReplyError';
+  }
+}
+
+/** The phrase in the body of a 200 reply; a missing or null "phrase_text" is the empty phrase. */
+export function readPhrase(body: string): string {
+  const json: unknown = JSON.parse(body);
+  if (!isJsonObject(json)) {
+    throw new PhraseReplyError(`The reply is ${describeJson(json, DIAGNOSTIC_WORDS)}, not a JSON object`);
+  }
+  const phrase = Object.hasOwn(json, PHRASE_FIELD) ? json[PHRASE_FIELD] : null;
+  if (phrase === null) return '';
+  if (typeof phrase !== 'string') {
+    throw new PhraseReplyError(`"${PHRASE_FIELD}" must be a string or null, not ${describeJson(phrase, DIAGNOSTIC_WORDS)}`);
+  }
+  return phrase;
+}
+
+export interface ListeningServices {
+  /** GET of the phrase endpoint. */
+  readonly request: ContentRequest;
+  /** Makes the screen's own speech engine handle. */
+  readonly createSpeechEngine: () => SpeechEngine;
+  readonly log: Log;
+}
+
+export class EnglishListeningTypingPageState extends StateRecord {
+  speechEngine: SpeechEngine | undefined = undefined;
+  readonly answerController = new AnswerController();
+  currentPhrase = '';
+  showResult = false;
+  hasListened = false;
+  isLoading = true;
+  resultMessage: string | undefined = undefined;
+  resultColor: number | undefined = undefined;
+
+  // Bumped by each new phrase: only the latest reply lands, and a speak request
+  // made for an earlier phrase does not count as having heard this one.
+  private phraseCount = 0;
+  private started = false;
+
+  constructor(private readonly services: ListeningServices) {
+    super();
+  }
+
+  /** Runs once, when the screen is created. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.speechEngine = this.services.createSpeechEngine();
+    void this.initializeTts();
+    this.startNewPhrase();
+  }
+
+  /** Language, rate and pitch in turn; a failed one leaves the rest unsent. */
+  async initializeTts(): Promise<void> {
+    const engine = this.engine();
+    const steps = [
+      () => engine.setLanguage(LANGUAGE),
+      () => engine.setSpeechRate(SPEECH_RATE),
+      () => engine.setPitch(PITCH),
+    ];
+    try {
+      for (const step of steps) {
+        if (this.disposed) return;
+        await step();
+      }
+    } catch {
+      // The engine keeps its own defaults; the game goes on.
+    }
+  }
+
+  startNewPhrase(): void {
+    void this.fetchPhraseFromApi();
+    this.setState(() => {
+      this.showResult = false;
+      this.hasListened = false;
+      this.answerController.clear();
+      this.resultMessage = undefined;
+      this.resultColor = undefined;
+    });
+  }
+
+  async fetchPhraseFromApi(): Promise<void> {
+    if (this.disposed) return;
+    const fetchId = ++this.phraseCount;
+    const settle = (phrase: string): boolean =>
+      fetchId === this.phraseCount &&
+      this.setState(() => {
+        this.currentPhrase = phrase;
+        this.isLoading = false;
+      });
+
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    try {
+      const reply = await this.services.request();
+      if (reply.status !== 200) {
+        settle(`${STATUS_MESSAGE}${reply.status}`);
+        return;
+      }
+      settle(readPhrase(reply.body));
+    } catch (error) {
+      // A failure for a removed screen, or for a superseded request, is not reported.
+      if (settle(CONNECTION_MESSAGE)) this.services.log(httpCallErrorLine(error));
+    }
+  }
+
+  async speakPhrase(): Promise<void> {
+    if (this.currentPhrase === '' || this.isLoading || this.disposed) return;
+    const engine = this.engine();
+    const phraseId = this.phraseCount;
+    try {
+      await engine.speak(this.currentPhrase);
+    } catch {
+      // Not heard: "Check" stays as it was.
+      return;
+    }
+    if (phraseId !== this.phraseCount) return;
+    this.setState(() => {
+      this.hasListened = true;
+    });
+  }
+
+  /** What the enabled "Check" button does; refused when it could not be pressed. */
+  checkAnswer(): void {
+    if (!this.hasListened || this.isLoading || this.showResult) return;
+    const right = isRightAnswer(this.answerController.text, this.currentPhrase);
+    this.setState(() => {
+      this.showResult = true;
+      this.resultMessage = right ? RIGHT_MESSAGE : WRONG_MESSAGE;
+      this.resultColor = right ? Colours.green : Colours.red;
+    });
+  }
+
+  /** When the screen is removed: stop the voice and let the answer holder go. */
+  override dispose(): void {
+    if (this.disposed) return;
+    try {
+      this.speechEngine?.stop();
+    } catch {
+      // Stopping is not waited for, nor can it fail the removal.
+    }
+    this.answerController.release();
+    super.dispose();
+  }
+
+  private engine(): SpeechEngine {
+    if (this.speechEngine === undefined) {
+      throw new Error('The speech engine is used before the screen was created');
+    }
+    return this.speechEngine;
+  }
+}

@@ -1,0 +1,152 @@
+import { describe, expect, it, vi } from 'vitest';
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { GrammarQuizPage } from './quiz_page';
+import type { ContentReply } from '../content/content_request';
+import type { Schedule } from '../core/schedule';
+import { KEEP_ORDER, delivered, fakeRequest, question, reply } from '../testing/quiz_fixtures';
+
+const GREEN = 'rgb(76, 175, 80)';
+const RED = 'rgb(244, 67, 54)';
+const BLACK = 'rgb(0, 0, 0)';
+
+/** Holds the end-of-lives step so a test runs it when it likes. */
+function heldTimer() {
+  const held: { callback: () => void; ms: number; cancelled: boolean }[] = [];
+  const schedule: Schedule = (callback, ms) => {
+    const entry = { callback, ms, cancelled: false };
+    held.push(entry);
+    return () => {
+      entry.cancelled = true;
+    };
+  };
+  const fire = () => held.filter((t) => !t.cancelled).forEach((t) => t.callback());
+  return { held, schedule, fire };
+}
+
+function renderQuiz(answer: ContentReply | Error | 'never', topic?: string) {
+  const onBackToMenu = vi.fn();
+  const timer = heldTimer();
+  const request = fakeRequest(answer);
+  render(
+    <GrammarQuizPage
+      onBackToMenu={onBackToMenu}
+      topic={topic}
+      services={{ request, random: () => KEEP_ORDER, schedule: timer.schedule }}
+    />,
+  );
+  return { onBackToMenu, timer, user: userEvent.setup() };
+}
+
+const MARKUP = '<img src=x onerror=alert(1)>';
+const QUESTIONS = [
+  question({ question: `Which is right? ${MARKUP}`, option_a: 'am', option_b: 'is', option_c: 'are', option_d: 'be', correct_option: 'c', item_name: 'Verb to be' }),
+  question({ question: 'Second', correct_option: 'b' }),
+];
+
+const option = (name: RegExp) => screen.getByRole('button', { name });
+const options = () => within(screen.getByRole('group', { name: 'Options' })).getAllByRole('button');
+
+describe('GrammarQuizPage', () => {
+  it('shows only a spinner while loading', () => {
+    renderQuiz('never');
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+
+  it('shows a failed load as one error line and nothing to tap', async () => {
+    renderQuiz(reply({ success: true, data: [] }, 503));
+    expect(
+      await screen.findByText('Error: Exception: Failed to load data from the server. Status: 503'),
+    ).toBeInTheDocument();
+    expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+
+  it('offers the way out when the topic has no questions', async () => {
+    const { onBackToMenu, user } = renderQuiz(delivered(QUESTIONS), 'Articles');
+    const text = await screen.findByText('No questions available for this topic.');
+    expect(text).toHaveStyle({ color: RED });
+    await user.click(screen.getByRole('button', { name: 'Return to Topics' }));
+    expect(onBackToMenu).toHaveBeenCalledOnce();
+  });
+
+  it('shows the question with its topic, four options, five hearts and no verdict', async () => {
+    renderQuiz(delivered(QUESTIONS));
+    expect(await screen.findByRole('heading', { name: 'Verb to be' })).toHaveStyle({ color: 'rgb(25, 118, 210)' });
+    // Markup in content is text, never HTML.
+    expect(screen.getByText(`Which is right? ${MARKUP}`)).toBeInTheDocument();
+    expect(screen.getAllByRole('img').map((img) => img.getAttribute('alt') ?? img.getAttribute('aria-label'))).toEqual([
+      'Quillory',
+      '5 lives left',
+    ]);
+    expect(options().map((b) => b.textContent)).toEqual(['am', 'is', 'are', 'be']);
+    expect(option(/^A\) am$/)).toHaveStyle({ backgroundColor: 'rgb(236, 239, 241)' });
+    expect(screen.getByText('❤️❤️❤️❤️❤️')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Next Question' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Next Question' })).toHaveStyle({ backgroundColor: 'rgba(55, 71, 79, 0.5)' });
+    expect(screen.getByRole('button', { name: 'Menu' })).toBeEnabled();
+  });
+
+  it('colours the options and names the right one after a wrong answer', async () => {
+    const { user } = renderQuiz(delivered(QUESTIONS));
+    await user.click(await screen.findByRole('button', { name: /^B\) is$/ }));
+    expect(options().map((b) => [b.textContent, (b as HTMLButtonElement).disabled, b.style.backgroundColor])).toEqual([
+      ['am', true, 'rgb(239, 154, 154)'],
+      ['is', true, 'rgb(239, 154, 154)'],
+      ['are', true, 'rgb(165, 214, 167)'],
+      ['be', true, 'rgb(239, 154, 154)'],
+    ]);
+    expect(screen.getByText('Wrong answer!')).toHaveStyle({ color: RED });
+    expect(screen.getByText('The correct one is option C.')).toHaveStyle({ color: BLACK });
+    expect(screen.getByText('❤️❤️❤️❤️')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Next Question' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Next Question' })).toHaveStyle({ backgroundColor: 'rgb(33, 150, 243)' });
+  });
+
+  it('shows only the green verdict after a right answer, then clears it on the next question', async () => {
+    const { user } = renderQuiz(delivered(QUESTIONS));
+    await user.click(await screen.findByRole('button', { name: /^C\) are$/ }));
+    expect(screen.getByText('Right answer!')).toHaveStyle({ color: GREEN });
+    expect(screen.queryByText(/The correct one/)).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Next Question' }));
+    expect(screen.getByText('Second')).toBeInTheDocument();
+    expect(screen.queryByText('Right answer!')).toBeNull();
+    expect(options().every((b) => !(b as HTMLButtonElement).disabled)).toBe(true);
+  });
+
+  it('counts a double tap on an option once', async () => {
+    const { user } = renderQuiz(delivered(QUESTIONS));
+    await user.dblClick(await screen.findByRole('button', { name: /^A\) am$/ }));
+    expect(screen.getByText('❤️❤️❤️❤️')).toBeInTheDocument();
+  });
+
+  async function loseAllLives(user: ReturnType<typeof userEvent.setup>) {
+    await screen.findByRole('group', { name: 'Options' });
+    for (let i = 0; i < 5; i++) {
+      await user.click(option(/^B\)/));
+      if (i < 4) await user.click(screen.getByRole('button', { name: 'Next Question' }));
+    }
+  }
+
+  it('after the fifth wrong answer shows "No live available." and waits for the end-of-lives step', async () => {
+    const { user, timer, onBackToMenu } = renderQuiz(delivered([question({ correct_option: 'a' })]));
+    await loseAllLives(user);
+    expect(screen.getByText('No live available.')).toHaveStyle({ color: RED });
+    expect(screen.queryByText(/❤️/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Next Question' })).toBeDisabled();
+    expect(options().every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(timer.held.map((t) => t.ms)).toEqual([6000]);
+    expect(onBackToMenu).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['by itself', false],
+    ['through "Menu" during the last seconds', true],
+  ])('leaves once %s', async (_, tapMenu) => {
+    const { user, timer, onBackToMenu } = renderQuiz(delivered([question({ correct_option: 'a' })]));
+    await loseAllLives(user);
+    if (tapMenu) await user.click(screen.getByRole('button', { name: 'Menu' }));
+    timer.fire();
+    expect(onBackToMenu).toHaveBeenCalledOnce();
+  });
+});

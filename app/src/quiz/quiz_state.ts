@@ -1,0 +1,159 @@
+/** The rules of one quiz run: the questions in play order, the lives and the verdicts. */
+import { StateRecord } from '../core/state_record';
+import { track, pending, notStarted, type Pending } from '../core/pending';
+import type { RandomSource, Schedule } from '../core/schedule';
+import type { ContentRequest } from '../content/content_request';
+import { Colours } from '../ui/colours';
+import { fetchQuestionsReply } from './questions_reply';
+import { readQuizItems, type GrammarQuizItem } from './quiz_item';
+
+/** Fisher-Yates in place: every order equally likely when `random` is uniform. */
+export function shuffle<T>(items: T[], random: RandomSource): void {
+  for (let i = items.length - 1; i > 0; i--) {
+    // min() keeps a source that returns 1 inside the array.
+    const j = Math.min(Math.floor(random() * (i + 1)), i);
+    const held = items[i]!;
+    items[i] = items[j]!;
+    items[j] = held;
+  }
+}
+
+export const LIVES = 5;
+export const END_OF_LIVES_DELAY_MS = 6000;
+export const RIGHT_ANSWER = 'Right answer!';
+export const WRONG_ANSWER = 'Wrong answer!';
+export const TRANSPARENT = 0x00000000;
+
+export interface QuizServices {
+  readonly request: ContentRequest;
+  readonly random: RandomSource;
+  readonly schedule: Schedule;
+}
+
+export interface GrammarQuizPageOptions {
+  readonly services: QuizServices;
+  readonly onBackToMenu: () => void;
+  readonly topic?: string;
+}
+
+/** One quiz run: the questions in play order, lives, and the verdict on the question on show. */
+export class GrammarQuizPageState extends StateRecord {
+  private _futureQuizItems: Pending<GrammarQuizItem[]> | undefined;
+  quizItems: GrammarQuizItem[] = [];
+  currentIndex = 0;
+  lives = LIVES;
+  feedbackText = '';
+  feedbackColor: number = TRANSPARENT;
+  isAnswered = false;
+
+  readonly topic: string | undefined;
+  private readonly onBackToMenu: () => void;
+  private readonly services: QuizServices;
+  private cancelEndOfLives: (() => void) | undefined;
+  private left = false;
+
+  constructor(options: GrammarQuizPageOptions) {
+    super();
+    this.onBackToMenu = options.onBackToMenu;
+    this.topic = options.topic;
+    this.services = options.services;
+  }
+
+  get futureQuizItems(): Pending<GrammarQuizItem[]> {
+    return this._futureQuizItems ?? notStarted();
+  }
+
+  /** The screen's start-up: the one load of this run. */
+  start(): void {
+    if (this._futureQuizItems) return;
+    this._futureQuizItems = pending();
+    track(this.fetchAndFilterQuizItems(), (result) =>
+      this.setState(() => {
+        this._futureQuizItems = result;
+      }),
+    );
+  }
+
+  private async fetchAndFilterQuizItems(): Promise<GrammarQuizItem[]> {
+    const items = readQuizItems(await fetchQuestionsReply(this.services.request));
+    const topic = this.topic;
+    // An empty topic plays every question, like no topic.
+    this.quizItems = topic ? items.filter((item) => item.topicName === topic) : items;
+    shuffle(this.quizItems, this.services.random);
+    return this.quizItems;
+  }
+
+  /** The question on show, once questions have arrived. */
+  get currentItem(): GrammarQuizItem | undefined {
+    return this.quizItems[this.currentIndex];
+  }
+
+  get optionsTakeTaps(): boolean {
+    return !this.isAnswered && this.currentItem !== undefined;
+  }
+
+  get nextTakesTaps(): boolean {
+    return this.isAnswered && this.lives > 0;
+  }
+
+  /** Whether `letter` ("a" to "d") is the right option of the question on show. */
+  isRight(letter: string): boolean {
+    const item = this.currentItem;
+    return item !== undefined && letter.toLowerCase() === item.correctLetter.toLowerCase();
+  }
+
+  checkAnswer(letter: string): void {
+    // A question is judged once; a second tap changes nothing.
+    if (!this.optionsTakeTaps) return;
+    const right = this.isRight(letter);
+    const applied = this.setState(() => {
+      this.isAnswered = true;
+      if (right) {
+        this.feedbackText = RIGHT_ANSWER;
+        this.feedbackColor = Colours.green;
+      } else {
+        this.lives -= 1;
+        this.feedbackText = WRONG_ANSWER;
+        this.feedbackColor = Colours.red;
+      }
+    });
+    if (applied && this.lives <= 0) {
+      this.cancelEndOfLives = this.services.schedule(() => this.nextQuestion(), END_OF_LIVES_DELAY_MS);
+    }
+  }
+
+  nextQuestion(): void {
+    if (this.lives <= 0) {
+      this.backToMenu();
+      return;
+    }
+    // Only an answered question moves on, so a double tap cannot skip one unseen.
+    if (!this.isAnswered) return;
+    this.setState(() => {
+      this.currentIndex += 1;
+      if (this.currentIndex >= this.quizItems.length) {
+        shuffle(this.quizItems, this.services.random);
+        this.currentIndex = 0;
+      }
+      this.isAnswered = false;
+      this.feedbackText = '';
+      this.feedbackColor = TRANSPARENT;
+    });
+  }
+
+  /**
+   * Leaves the run, once: a pending end-of-lives step is dropped, so leaving
+   * through "Menu" within the last 6 seconds leaves exactly one screen.
+   */
+  backToMenu(): void {
+    if (this.left || this.disposed) return;
+    this.left = true;
+    this.cancelEndOfLives?.();
+    this.onBackToMenu();
+  }
+
+  override dispose(): void {
+    this.cancelEndOfLives?.();
+    super.dispose();
+  }
+}

@@ -1,0 +1,40 @@
+/** The topic chooser without a screen: its one load of the topic names. */
+import { StateRecord } from '../core/state_record';
+import { track, pending, notStarted, type Pending } from '../core/pending';
+import type { ContentRequest } from '../content/content_request';
+import { fetchQuestionsReply } from './questions_reply';
+import { readTopics } from './topic_list';
+
+export interface TopicSelectionServices {
+  /** GET of the questions endpoint. */
+  readonly request: ContentRequest;
+}
+
+/** The topic chooser's one load. */
+export class TopicSelectionPageState extends StateRecord {
+  private _futureGrammarTopics: Pending<string[]> | undefined;
+  private readonly request: ContentRequest;
+
+  constructor(services: TopicSelectionServices) {
+    super();
+    this.request = services.request;
+  }
+
+  get futureGrammarTopics(): Pending<string[]> {
+    return this._futureGrammarTopics ?? notStarted();
+  }
+
+  start(): void {
+    if (this._futureGrammarTopics) return;
+    this._futureGrammarTopics = pending();
+    track(this.fetchGrammarTopics(), (result) =>
+      this.setState(() => {
+        this._futureGrammarTopics = result;
+      }),
+    );
+  }
+
+  private async fetchGrammarTopics(): Promise<string[]> {
+    return readTopics(await fetchQuestionsReply(this.request));
+  }
+}

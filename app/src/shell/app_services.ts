@@ -1,0 +1,34 @@
+/**
+ * Everything the app talks to outside itself, built once by main() and handed
+ * down: each screen gets the part it uses, and tests hand in fakes.
+ */
+import type { HistoryPort } from '../core/navigator';
+import type { Log, RandomSource, Schedule } from '../core/schedule';
+import type { ContentServices } from '../content/content_services';
+import type { PackageInfo } from '../platform/package_info';
+import type { PreferencesStore } from '../platform/preferences';
+import type { SpeechEngine } from '../platform/speech';
+import type { TextMeasurer } from '../ui/text_measurer';
+
+/** What the root state needs: the stored flag, the version and the history. */
+export interface ShellPlatform {
+  readonly preferences: PreferencesStore;
+  readonly packageInfo: PackageInfo;
+  readonly history: HistoryPort;
+}
+
+export interface AppPlatform extends ShellPlatform {
+  /** Makes a screen's own speech engine handle. */
+  readonly createSpeechEngine: () => SpeechEngine;
+  /** Asks for portrait; a refusal is ignored. */
+  readonly lockPortrait: () => void;
+}
+
+export interface AppServices {
+  readonly platform: AppPlatform;
+  readonly content: ContentServices;
+  readonly random: RandomSource;
+  readonly schedule: Schedule;
+  readonly log: Log;
+  readonly measurer: TextMeasurer;
+}

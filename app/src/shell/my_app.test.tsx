@@ -1,0 +1,186 @@
+import { describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MyApp } from './my_app';
+import { MyAppState, type Screen } from './my_app_state';
+import type { ShellPlatform } from './app_services';
+import type { PreferencesStore } from '../platform/preferences';
+import { deferred } from '../testing/deferred';
+import { fakeServices } from '../testing/fake_services';
+import { MemoryHistory } from '../testing/memory_history';
+
+function fakePlatform(stored: boolean | undefined | Error, version: Promise<string> = Promise.resolve('1.2.3')) {
+  const writes: [string, boolean][] = [];
+  const preferences: PreferencesStore = {
+    getBool: async () => {
+      if (stored instanceof Error) throw stored;
+      return stored;
+    },
+    setBool: async (key, value) => {
+      writes.push([key, value]);
+    },
+  };
+  const history = new MemoryHistory();
+  const platform: ShellPlatform = { preferences, packageInfo: { getVersion: () => version }, history };
+  return { platform, writes, history };
+}
+
+const kinds = (state: MyAppState) => state.navigator.entries.map((e) => e.screen.kind);
+const flush = () => act(async () => undefined);
+
+describe('MyAppState start-up', () => {
+  it.each([
+    ['absent', undefined, 'intro'],
+    ['false', false, 'intro'],
+    ['true', true, 'menu'],
+    // An unreadable store shows the introduction: nothing is lost by showing it again.
+    ['unreadable', new Error('no store'), 'intro'],
+  ] as const)('flag %s puts %s at the bottom', async (_name, stored, bottom) => {
+    const state = new MyAppState(fakePlatform(stored).platform);
+    expect([state.appVersion, state.introSeen, state.isLoading]).toEqual(['Loading...', false, true]);
+    await state.checkIntroStatus();
+    expect(state.isLoading).toBe(false);
+    expect(state.introSeen).toBe(stored === true);
+    expect(kinds(state)).toEqual([bottom]);
+  });
+
+  it('changes introSeen and isLoading in one step', async () => {
+    const state = new MyAppState(fakePlatform(true).platform);
+    const seen: [boolean, boolean][] = [];
+    state.subscribe(() => seen.push([state.introSeen, state.isLoading]));
+    await state.checkIntroStatus();
+    expect(seen[0]).toEqual([true, false]);
+  });
+
+  it('keeps "Loading..." when the version query fails, takes an empty version as given', async () => {
+    const failing = new MyAppState(fakePlatform(true, Promise.reject(new Error('not implemented'))).platform);
+    await failing.getAppVersion();
+    expect(failing.appVersion).toBe('Loading...');
+    const empty = new MyAppState(fakePlatform(true, Promise.resolve('')).platform);
+    await empty.getAppVersion();
+    expect(empty.appVersion).toBe('');
+  });
+});
+
+describe('MyAppState moves', () => {
+  async function onMenu() {
+    const fake = fakePlatform(true);
+    const state = new MyAppState(fake.platform);
+    await state.checkIntroStatus();
+    return { state, ...fake };
+  }
+
+  it('leaving the introduction writes the flag and replaces it with the menu at once', async () => {
+    const fake = fakePlatform(undefined);
+    const write = deferred<void>();
+    fake.platform.preferences.setBool = vi.fn(() => write.promise);
+    const state = new MyAppState(fake.platform);
+    await state.checkIntroStatus();
+    state.onIntroFinished();
+    expect(fake.platform.preferences.setBool).toHaveBeenCalledWith('hasSeenIntro', true);
+    expect(kinds(state)).toEqual(['menu']);
+    expect(state.introSeen).toBe(false);
+    // Back on that menu has nowhere to go: the introduction is gone from the history too.
+    fake.history.back();
+    expect(kinds(state)).toEqual(['menu']);
+    write.reject(new Error('disk full'));
+    await flush();
+    expect(kinds(state)).toEqual(['menu']);
+  });
+
+  it.each([
+    ['onStartQuiz', 'quiz'],
+    ['onChooseTopic', 'topics'],
+    ['onStartHangman', 'hangman'],
+    ['onStartListeningTyping', 'listening'],
+  ] as const)('%s pushes %s and its back pops it', async (operation, kind) => {
+    const { state, history } = await onMenu();
+    state[operation](state.navigator);
+    expect(kinds(state)).toEqual(['menu', kind]);
+    history.back();
+    expect(kinds(state)).toEqual(['menu']);
+    history.forward();
+    expect(kinds(state)).toEqual(['menu']);
+  });
+
+  it('a chosen topic replaces the chooser; the quiz goes back to the menu, once', async () => {
+    const { state } = await onMenu();
+    state.onStartQuiz(state.navigator);
+    const allQuestions = state.navigator.top!.screen as Extract<Screen, { kind: 'quiz' }>;
+    expect(allQuestions.topic).toBeUndefined();
+    allQuestions.onBackToMenu();
+    state.onChooseTopic(state.navigator);
+    const chooser = state.navigator.top!.screen as Extract<Screen, { kind: 'topics' }>;
+    chooser.onTopicSelected('Articles');
+    expect(kinds(state)).toEqual(['menu', 'quiz']);
+    const quiz = state.navigator.top!.screen as Extract<Screen, { kind: 'quiz' }>;
+    expect(quiz.topic).toBe('Articles');
+    quiz.onBackToMenu();
+    quiz.onBackToMenu();
+    expect(kinds(state)).toEqual(['menu']);
+  });
+
+  it("a screen's back action does nothing once another screen is on top", async () => {
+    const { state } = await onMenu();
+    state.onStartHangman(state.navigator);
+    const hangman = state.navigator.top!.screen as Extract<Screen, { kind: 'hangman' }>;
+    hangman.onBackToMenu();
+    state.onStartQuiz(state.navigator);
+    hangman.onBackToMenu();
+    expect(kinds(state)).toEqual(['menu', 'quiz']);
+  });
+});
+
+describe('MyApp', () => {
+  it('shows the loading screen with an empty title, then the introduction titled Quillory', async () => {
+    const prefs = deferred<boolean | undefined>();
+    const { platform } = fakePlatform(undefined);
+    platform.preferences.getBool = () => prefs.promise;
+    render(<MyApp services={fakeServices(platform)} />);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(document.title).toBe('');
+    prefs.resolve(undefined);
+    expect(await screen.findByRole('heading', { name: 'Welcome to Quillory!' })).toBeInTheDocument();
+    expect(document.title).toBe('Quillory');
+  });
+
+  it.each([
+    ['shown directly', true],
+    ['that replaced the introduction', false],
+  ])('a menu %s follows the version as it arrives', async (_name, stored) => {
+    const version = deferred<string>();
+    const { platform } = fakePlatform(stored, version.promise);
+    render(<MyApp services={fakeServices(platform)} />);
+    if (!stored) await userEvent.click(await screen.findByRole('button', { name: "Let's Play!" }));
+    expect(await screen.findByText('Version: Loading...')).toBeInTheDocument();
+    await act(async () => version.resolve('2.0.1'));
+    expect(screen.getByText('Version: 2.0.1')).toBeInTheDocument();
+  });
+
+  it('keeps the menu mounted but hidden under a game', async () => {
+    const { platform } = fakePlatform(true);
+    const services = fakeServices(platform);
+    render(<MyApp services={services} />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Hangman' }));
+    expect(await screen.findByText('A place to live')).toBeInTheDocument();
+    expect(services.content.word.calls).toBe(1);
+    expect(screen.queryByRole('button', { name: 'Start Quiz' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Start Quiz', hidden: true })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['Start Quiz', 'questions', 'No questions available for this topic.'],
+    ['Choose Grammar Topic', 'questions', 'No topics available.'],
+    ['Hangman', 'word', 'A place to live'],
+    ['Listening & Typing', 'phrase', 'Type what you heard.'],
+  ] as const)('the %s screen loads through the %s request it was handed', async (button, endpoint, shown) => {
+    const { platform } = fakePlatform(true);
+    const services = fakeServices(platform);
+    render(<MyApp services={services} />);
+    await userEvent.click(await screen.findByRole('button', { name: button }));
+    expect(await screen.findByText(shown)).toBeInTheDocument();
+    expect(Object.entries(services.content).map(([name, request]) => [name, request.calls])).toEqual(
+      ['phrase', 'word', 'questions'].map((name) => [name, name === endpoint ? 1 : 0]),
+    );
+  });
+});

@@ -1,0 +1,92 @@
+/** The root state: start-up, the stored flag, the version and every move between screens. */
+import { StateRecord } from '../core/state_record';
+import { Navigator } from '../core/navigator';
+import type { ShellPlatform } from './app_services';
+
+export const INTRO_KEY = 'hasSeenIntro';
+
+export type Screen =
+  | { readonly kind: 'intro' }
+  | { readonly kind: 'menu' }
+  | { readonly kind: 'quiz'; readonly onBackToMenu: () => void; readonly topic?: string }
+  | { readonly kind: 'topics'; readonly onTopicSelected: (name: string) => void }
+  | { readonly kind: 'hangman'; readonly onBackToMenu: () => void }
+  | { readonly kind: 'listening'; readonly onBackToMenu: () => void };
+
+export class MyAppState extends StateRecord {
+  appVersion = 'Loading...';
+  introSeen = false;
+  isLoading = true;
+
+  readonly navigator: Navigator<Screen>;
+
+  constructor(private readonly platform: ShellPlatform) {
+    super();
+    this.navigator = new Navigator<Screen>(platform.history, () => this.setState(() => undefined));
+  }
+
+  /** Runs once when the root screen is created. */
+  start(): void {
+    void this.checkIntroStatus();
+    void this.getAppVersion();
+  }
+
+  async checkIntroStatus(): Promise<void> {
+    let seen = false;
+    try {
+      seen = (await this.platform.preferences.getBool(INTRO_KEY)) ?? false;
+    } catch {
+      // An unreadable store shows the introduction again: the learner loses nothing.
+    }
+    this.setState(() => {
+      this.introSeen = seen;
+      this.isLoading = false;
+    });
+    this.navigator.setRoot(() => ({ kind: seen ? 'menu' : 'intro' }));
+  }
+
+  async getAppVersion(): Promise<void> {
+    let version: string;
+    try {
+      version = await this.platform.packageInfo.getVersion();
+    } catch {
+      return; // "Loading..." stays
+    }
+    this.setState(() => {
+      this.appVersion = version;
+    });
+  }
+
+  async setIntroSeen(): Promise<void> {
+    await this.platform.preferences.setBool(INTRO_KEY, true);
+  }
+
+  onIntroFinished = (): void => {
+    this.setIntroSeen().catch(() => undefined);
+    this.navigator.replace(() => ({ kind: 'menu' }));
+  };
+
+  onStartQuiz(navigator: Navigator<Screen>): void {
+    navigator.push((key) => ({ kind: 'quiz', onBackToMenu: () => navigator.popScreen(key) }));
+  }
+
+  onChooseTopic(navigator: Navigator<Screen>): void {
+    navigator.push(() => ({
+      kind: 'topics',
+      onTopicSelected: (name: string) =>
+        navigator.replace((key) => ({
+          kind: 'quiz',
+          topic: name,
+          onBackToMenu: () => navigator.popScreen(key),
+        })),
+    }));
+  }
+
+  onStartHangman(navigator: Navigator<Screen>): void {
+    navigator.push((key) => ({ kind: 'hangman', onBackToMenu: () => navigator.popScreen(key) }));
+  }
+
+  onStartListeningTyping(navigator: Navigator<Screen>): void {
+    navigator.push((key) => ({ kind: 'listening', onBackToMenu: () => navigator.popScreen(key) }));
+  }
+}

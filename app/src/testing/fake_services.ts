@@ -1,0 +1,46 @@
+/** The app's services with nothing real behind them, for tests of the whole app. */
+import type { ContentReply, ContentRequest } from '../content/content_request';
+import type { ContentServices } from '../content/content_services';
+import type { SpeechEngine } from '../platform/speech';
+import type { AppServices, ShellPlatform } from '../shell/app_services';
+
+/** A request that answers `body` with status 200 and counts its calls. */
+function answering(body: unknown): ContentRequest & { calls: number } {
+  const request = Object.assign(
+    async (): Promise<ContentReply> => {
+      request.calls++;
+      return { status: 200, body: JSON.stringify(body) };
+    },
+    { calls: 0 },
+  );
+  return request;
+}
+
+const silentEngine = (): SpeechEngine => ({
+  setLanguage: async () => undefined,
+  setSpeechRate: async () => undefined,
+  setPitch: async () => undefined,
+  speak: async () => undefined,
+  stop: () => undefined,
+});
+
+export type FakeContent = { readonly [K in keyof ContentServices]: ContentServices[K] & { calls: number } };
+
+/** Services over `platform`, with content requests that answer one good reply each. */
+export function fakeServices(platform: ShellPlatform): AppServices & { content: FakeContent; logged: string[] } {
+  const logged: string[] = [];
+  return {
+    platform: { ...platform, createSpeechEngine: silentEngine, lockPortrait: () => undefined },
+    content: {
+      phrase: answering({ phrase_text: 'Hello world.' }),
+      word: answering({ word: 'HOUSE', hint: 'A place to live' }),
+      questions: answering({ success: true, data: [] }),
+    },
+    random: () => 0.5,
+    // Timers never fire: no test of the whole app waits for one.
+    schedule: () => () => undefined,
+    log: (line) => logged.push(line),
+    measurer: { width: () => 0 },
+    logged,
+  };
+}

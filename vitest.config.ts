@@ -9,7 +9,16 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['server/src/**/*.test.ts', 'bench/**/*.test.ts'],
+        },
+      },
+      {
+        // Apart from the server's tests, which make real loopback requests.
+        test: {
+          name: 'app-unit',
+          environment: 'node',
+          include: ['app/src/**/*.test.ts'],
+          setupFiles: ['app/src/testing/network_guard.ts'],
         },
       },
       {
@@ -19,7 +28,7 @@ export default defineConfig({
           name: 'component',
           environment: 'jsdom',
           include: ['app/src/**/*.test.tsx'],
-          setupFiles: ['app/src/testing/component_setup.ts'],
+          setupFiles: ['app/src/testing/network_guard.ts', 'app/src/testing/component_setup.ts'],
         },
       },
     ],

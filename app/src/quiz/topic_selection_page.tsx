@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useStateRecord } from '../ui/use_state_record';
 import { errorText } from '../core/pending';
 import { Spinner } from '../ui/spinner';
@@ -40,24 +41,15 @@ export function TopicSelectionPage({ onTopicSelected, services }: TopicSelection
 /** A row's height before it has been measured: card and the gap below it. */
 export const ESTIMATED_ROW_HEIGHT = 60;
 /** How far beyond the visible area rows are made, so Tab and a fling find them ready. */
-const OVERSCAN = 300;
+const OVERSCAN_ROWS = Math.ceil(300 / ESTIMATED_ROW_HEIGHT);
 
-interface View {
-  top: number;
-  height: number;
-}
+// Before layout (or without it) the scroller has no height: the window's stands in.
+const observeScrollerRect: typeof observeElementRect<HTMLElement> = (instance, cb) =>
+  observeElementRect(instance, (rect) => cb({ width: rect.width, height: rect.height || window.innerHeight }));
 
-function firstRowBelow(offsets: Float64Array, y: number): number {
-  // The first row whose bottom lies below y.
-  let lo = 0;
-  let hi = offsets.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (offsets[mid + 1]! > y) hi = mid;
-    else lo = mid + 1;
-  }
-  return lo;
-}
+// A row not laid out yet keeps its estimate rather than collapsing to nothing.
+const measureRow: typeof measureElement<HTMLElement> = (element, entry, instance) =>
+  measureElement(element, entry, instance) || ESTIMATED_ROW_HEIGHT;
 
 /**
  * The header and the topic rows in one scrolling list. Only the rows near the
@@ -66,83 +58,22 @@ function firstRowBelow(offsets: Float64Array, y: number): number {
 function TopicList({ topics, onTopicSelected }: { topics: string[]; onTopicSelected: (name: string) => void }) {
   const scroller = useRef<HTMLElement>(null);
   const list = useRef<HTMLUListElement>(null);
-  const heights = useMemo(() => new Float64Array(topics.length).fill(ESTIMATED_ROW_HEIGHT), [topics]);
-  const [measured, remeasured] = useReducer((n: number) => n + 1, 0);
-  const [view, setView] = useState<View>({ top: 0, height: window.innerHeight });
+  // Where the list starts inside the scroller: the header is above it.
+  const [listTop, setListTop] = useState(0);
+  useLayoutEffect(() => setListTop(list.current?.offsetTop ?? 0), []);
 
-  const offsets = useMemo(() => {
-    const sums = new Float64Array(heights.length + 1);
-    for (let i = 0; i < heights.length; i++) sums[i + 1] = sums[i]! + heights[i]!;
-    return sums;
-    // `measured` counts the changes made to `heights` in place.
-  }, [heights, measured]);
-
-  const updateView = useCallback(() => {
-    const el = scroller.current;
-    if (!el || !list.current) return;
-    const top = el.scrollTop - list.current.offsetTop;
-    const height = el.clientHeight || window.innerHeight;
-    setView((v) => (v.top === top && v.height === height ? v : { top, height }));
-  }, []);
-
-  useLayoutEffect(updateView, [updateView]);
-  useEffect(() => {
-    window.addEventListener('resize', updateView);
-    return () => window.removeEventListener('resize', updateView);
-  }, [updateView]);
-
-  const observer = useMemo(() => {
-    if (typeof ResizeObserver === 'undefined') return null;
-    return new ResizeObserver((entries) => {
-      let changed = false;
-      for (const entry of entries) {
-        const index = Number((entry.target as HTMLElement).dataset.index);
-        const height = (entry.target as HTMLElement).getBoundingClientRect().height;
-        if (height > 0 && heights[index] !== height) {
-          heights[index] = height;
-          changed = true;
-        }
-      }
-      if (changed) remeasured();
-    });
-  }, [heights]);
-  useEffect(() => () => observer?.disconnect(), [observer]);
-
-  const measure = useCallback(
-    (el: HTMLLIElement | null) => {
-      if (!el || !observer) return;
-      observer.observe(el);
-      return () => observer.unobserve(el);
-    },
-    [observer],
-  );
-
-  const first = firstRowBelow(offsets, view.top - OVERSCAN);
-  const rows = [];
-  for (let i = first; i < topics.length && offsets[i]! < view.top + view.height + OVERSCAN; i++) {
-    const name = topics[i]!;
-    rows.push(
-      <li
-        key={i}
-        ref={measure}
-        data-index={i}
-        className="topic-item"
-        style={{ top: offsets[i] }}
-        aria-setsize={topics.length}
-        aria-posinset={i + 1}
-      >
-        <button type="button" className="quiz-card topic-row" onClick={() => onTopicSelected(name)}>
-          <span className="topic-name">{name}</span>
-          <svg className="topic-arrow" width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
-            <path d="M5 2l6 6-6 6" fill="none" stroke="currentColor" strokeWidth="2" />
-          </svg>
-        </button>
-      </li>,
-    );
-  }
+  const rows = useVirtualizer({
+    count: topics.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    overscan: OVERSCAN_ROWS,
+    scrollMargin: listTop,
+    observeElementRect: observeScrollerRect,
+    measureElement: measureRow,
+  });
 
   return (
-    <main ref={scroller} className="topics-screen topics-scroller" aria-label="Choose Grammar Topic" onScroll={updateView}>
+    <main ref={scroller} className="topics-screen topics-scroller" aria-label="Choose Grammar Topic">
       <div className="topics-column">
         <header className="topics-header">
           <img className="topics-banner" src={banner} height={88} alt="Quillory" />
@@ -150,8 +81,28 @@ function TopicList({ topics, onTopicSelected }: { topics: string[]; onTopicSelec
             Choose Grammar Topic
           </h1>
         </header>
-        <ul ref={list} className="topic-list" aria-label="Grammar topics" style={{ height: offsets[topics.length] }}>
-          {rows}
+        <ul ref={list} className="topic-list" aria-label="Grammar topics" style={{ height: rows.getTotalSize() }}>
+          {rows.getVirtualItems().map((row) => {
+            const name = topics[row.index]!;
+            return (
+              <li
+                key={row.key}
+                ref={rows.measureElement}
+                data-index={row.index}
+                className="topic-item"
+                style={{ top: row.start - listTop }}
+                aria-setsize={topics.length}
+                aria-posinset={row.index + 1}
+              >
+                <button type="button" className="quiz-card topic-row" onClick={() => onTopicSelected(name)}>
+                  <span className="topic-name">{name}</span>
+                  <svg className="topic-arrow" width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+                    <path d="M5 2l6 6-6 6" fill="none" stroke="currentColor" strokeWidth="2" />
+                  </svg>
+                </button>
+              </li>
+            );
+          })}
         </ul>
       </div>
     </main>

@@ -18,6 +18,9 @@ async function* files(folder) {
 for await (const path of files(dir)) {
   const data = await readFile(path);
   if (data.length < 1024) continue;
-  await writeFile(`${path}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+  await writeFile(
+    `${path}.br`,
+    brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+  );
   await writeFile(`${path}.gz`, gzipSync(data, { level: 9 }));
 }

@@ -18,7 +18,10 @@ const FONT = "'DejaVu Sans', 'Liberation Sans', Arial, sans-serif";
 function mark(bg: string, detail = true): string {
   const pageLines = detail
     ? [262, 292, 322]
-        .map((y) => `<path d="M290 ${y - 6} Q340 ${y - 16} 384 ${y - 10}" stroke="${PALE}" stroke-width="9" stroke-linecap="round" fill="none"/>`)
+        .map(
+          (y) =>
+            `<path d="M290 ${y - 6} Q340 ${y - 16} 384 ${y - 10}" stroke="${PALE}" stroke-width="9" stroke-linecap="round" fill="none"/>`,
+        )
         .join('')
     : '';
   const notches = detail
@@ -68,8 +71,11 @@ const tiles = ['H', '', 'N', 'G', '', '', 'N']
   .map((ch, i) => {
     const x = 64 + i * 82;
     return `<rect x="${x}" y="296" width="70" height="84" rx="12" fill="#fff"/>
-    ${ch ? `<text x="${x + 35}" y="360" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="52" fill="#1A237E">${ch}</text>`
-         : `<path d="M${x + 16} 364 H${x + 54}" stroke="#7986CB" stroke-width="6" stroke-linecap="round"/>`}`;
+    ${
+      ch
+        ? `<text x="${x + 35}" y="360" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="52" fill="#1A237E">${ch}</text>`
+        : `<path d="M${x + 16} 364 H${x + 54}" stroke="#7986CB" stroke-width="6" stroke-linecap="round"/>`
+    }`;
   })
   .join('');
 
@@ -104,7 +110,8 @@ const keys = (() => {
   const rows = [10, 9, 7];
   let out = '';
   rows.forEach((n, r) => {
-    const w = 24, gap = 5;
+    const w = 24,
+      gap = 5;
     const start = 678 + (r * (w + gap)) / 2;
     for (let i = 0; i < n; i++) {
       out += `<rect x="${start + i * (w + gap)}" y="${372 + r * 28}" width="${w}" height="22" rx="5" fill="#B2DFDB"/>`;
@@ -156,7 +163,12 @@ async function main(): Promise<void> {
 
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
@@ -164,7 +176,9 @@ async function main(): Promise<void> {
       await page.setViewportSize({ width: job.w, height: job.h });
       // Drawn on a fixed grid, scaled to the size a phone needs.
       const svg = job.svg.replace(/width="\d+" height="\d+"/, `width="${job.w}" height="${job.h}"`);
-      await page.setContent(`<!doctype html><html><body style="margin:0;overflow:hidden">${svg}</body></html>`);
+      await page.setContent(
+        `<!doctype html><html><body style="margin:0;overflow:hidden">${svg}</body></html>`,
+      );
       await page.evaluate(() => document.fonts.ready);
       const shot = await page.screenshot({
         type: job.type,

@@ -66,7 +66,12 @@ export const PHRASE_FIELD = 'phrase_text' satisfies keyof PhraseReply;
 
 export const WORD_FIELDS = ['word', 'hint'] as const satisfies readonly (keyof WordReply)[];
 
-export const OPTION_FIELDS = ['option_a', 'option_b', 'option_c', 'option_d'] as const satisfies readonly (keyof QuestionRecord)[];
+export const OPTION_FIELDS = [
+  'option_a',
+  'option_b',
+  'option_c',
+  'option_d',
+] as const satisfies readonly (keyof QuestionRecord)[];
 
 /** Every field of a question, in the order the reply writes them. */
 export const QUESTION_FIELDS = [

@@ -17,12 +17,27 @@ export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 const CHARSET_NAMES = new Map<string, Charset>([
   ...['utf-8', 'csutf8'].map((n) => [n, 'utf-8'] as const),
   ...[
-    'iso-8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'latin1', 'l1',
-    'ibm819', 'cp819', 'csisolatin1',
+    'iso-8859-1',
+    'iso_8859-1',
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
   ].map((n) => [n, 'iso-8859-1'] as const),
   ...[
-    'us-ascii', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso-ir-6', 'iso_646.irv:1991',
-    'iso646-us', 'us', 'ibm367', 'cp367', 'csascii',
+    'us-ascii',
+    'ansi_x3.4-1968',
+    'ansi_x3.4-1986',
+    'iso-ir-6',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'us',
+    'ibm367',
+    'cp367',
+    'csascii',
   ].map((n) => [n, 'us-ascii'] as const),
 ]);
 
@@ -39,7 +54,10 @@ function parseContentType(header: string | null): MediaType | null {
     const eq = param.indexOf('=');
     if (eq < 0) continue;
     if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    charset = param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1');
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
     break;
   }
   return { type: type.trim().toLowerCase(), charset };

@@ -32,17 +32,22 @@ describe('contentRequest', () => {
     ['UTF-8', [0x22, 0xc3, 0x22], 'application/json'],
     ['US-ASCII', HIGH_BYTE, 'application/json; charset=us-ascii'],
   ])('fails on bytes invalid in %s', async (_name, bytes, header) => {
-    await expect(contentRequest('http://x/', replyWith(bytes, header))()).rejects.toBeInstanceOf(DecodingError);
+    await expect(contentRequest('http://x/', replyWith(bytes, header))()).rejects.toBeInstanceOf(
+      DecodingError,
+    );
   });
 
   it.each([
     ['UTF-8', [0x22, 0xc3, 0x22], 'application/json', 500],
     ['US-ASCII', HIGH_BYTE, 'application/json; charset=us-ascii', 404],
-  ])('keeps the status of a reply whose %s bytes do not decode; only reading its body fails', async (_name, bytes, header, status) => {
-    const reply = await contentRequest('http://x/', replyWith(bytes, header, status))();
-    expect(reply.status).toBe(status);
-    expect(() => reply.body).toThrow(DecodingError);
-  });
+  ])(
+    'keeps the status of a reply whose %s bytes do not decode; only reading its body fails',
+    async (_name, bytes, header, status) => {
+      const reply = await contentRequest('http://x/', replyWith(bytes, header, status))();
+      expect(reply.status).toBe(status);
+      expect(() => reply.body).toThrow(DecodingError);
+    },
+  );
 
   it('sends a plain uncached GET and passes any status through', async () => {
     const calls: [string, RequestInit][] = [];

@@ -7,8 +7,7 @@ import { contentRequest, type ContentRequest, type Fetch } from './content_reque
 const DEFAULT_HOST = 'localhost:8787';
 
 /** The content server's host and port, as the build was given it. */
-export const contentHost: string =
-  (import.meta.env?.VITE_CONTENT_HOST as string | undefined) || DEFAULT_HOST;
+export const contentHost: string = (import.meta.env?.VITE_CONTENT_HOST as string | undefined) || DEFAULT_HOST;
 
 /** The URL of `endpoint` on `host`. */
 export function endpointUrl(endpoint: Endpoint, host: string): string {

@@ -79,7 +79,10 @@ describe('HangmanPage', () => {
   it('hides a used key in its place, lists wrong letters in order and reveals right ones', async () => {
     const { user } = await playing('HOUSE');
     const keyboard = screen.getByRole('group', { name: 'Letters' });
-    const order = () => within(keyboard).getAllByRole('button', { hidden: true }).map((b) => b.textContent);
+    const order = () =>
+      within(keyboard)
+        .getAllByRole('button', { hidden: true })
+        .map((b) => b.textContent);
     expect(order()).toEqual([...'ABCDEFGHIJKLMNOPQRSTUVWXYZ']);
     expect(screen.getByText('Wrong guesses:').nextElementSibling).toHaveTextContent(/^$/);
 
@@ -87,7 +90,10 @@ describe('HangmanPage', () => {
     expect(order()).toEqual([...'ABCDEFGHIJKLMNOPQRSTUVWXYZ']);
     for (const used of 'XOQ') {
       expect(key(used)).toBeDisabled();
-      expect(key(used)).toHaveStyle({ backgroundColor: 'rgba(15, 252, 204, 0)', color: 'rgba(15, 246, 102, 0)' });
+      expect(key(used)).toHaveStyle({
+        backgroundColor: 'rgba(15, 252, 204, 0)',
+        color: 'rgba(15, 246, 102, 0)',
+      });
       expect(screen.queryByRole('button', { name: used })).toBeNull();
     }
     expect(key('A')).toBeEnabled();

@@ -1,4 +1,13 @@
-import { Fragment, memo, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode, type RefObject } from 'react';
+import {
+  Fragment,
+  memo,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useStateRecord } from '../ui/use_state_record';
 import { HangmanPageState, type HangmanServices } from './hangman_state';
 import { HangmanPainter, PEN, SURFACE_SIZE, type Shape } from './hangman_painter';

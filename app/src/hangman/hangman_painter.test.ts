@@ -4,7 +4,12 @@ import { HangmanPainter, type Shape } from './hangman_painter';
 const line = (x1: number, y1: number, x2: number, y2: number): Shape => ({ kind: 'line', x1, y1, x2, y2 });
 
 // The worked example of a 160 by 160 surface, in drawing order.
-const GALLOWS = [line(24, 152, 56, 152), line(40, 152, 40, 16), line(40, 16, 120, 16), line(120, 16, 120, 32)];
+const GALLOWS = [
+  line(24, 152, 56, 152),
+  line(40, 152, 40, 16),
+  line(40, 16, 120, 16),
+  line(120, 16, 120, 32),
+];
 const FIGURE: Shape[] = [
   { kind: 'circle', cx: 120, cy: 44.8, r: 12.8 },
   line(120, 57.6, 120, 89.6),
@@ -26,9 +31,12 @@ function expectShapes(actual: Shape[], expected: Shape[]) {
 }
 
 describe('HangmanPainter', () => {
-  test.each([0, 1, 2, 3, 4, 5, 6])('on 160 by 160 with %i wrong guesses: the gallows and that many elements', (n) => {
-    expectShapes(new HangmanPainter(n).paint(160, 160), [...GALLOWS, ...FIGURE.slice(0, n)]);
-  });
+  test.each([0, 1, 2, 3, 4, 5, 6])(
+    'on 160 by 160 with %i wrong guesses: the gallows and that many elements',
+    (n) => {
+      expectShapes(new HangmanPainter(n).paint(160, 160), [...GALLOWS, ...FIGURE.slice(0, n)]);
+    },
+  );
 
   test.each([7, 100])('%i draws the same as 6', (n) => {
     expect(new HangmanPainter(n).paint(160, 160)).toEqual(new HangmanPainter(6).paint(160, 160));

@@ -5,7 +5,13 @@
  */
 
 export type Shape =
-  | { readonly kind: 'line'; readonly x1: number; readonly y1: number; readonly x2: number; readonly y2: number }
+  | {
+      readonly kind: 'line';
+      readonly x1: number;
+      readonly y1: number;
+      readonly x2: number;
+      readonly y2: number;
+    }
   | { readonly kind: 'circle'; readonly cx: number; readonly cy: number; readonly r: number };
 
 /** One pen for every element: black outlines, width 4, round ends. */

@@ -47,9 +47,17 @@ function expectPlayingOrError({ state, lines }: { state: HangmanPageState; lines
     expect(word).toBeDefined();
     expect(word!.word).toBe(word!.word.toUpperCase());
     expect(typeof word!.hint).toBe('string');
-    expect(state).toMatchObject({ guessedLetters: [], wrongLetters: [], wrongGuesses: 0, gameWon: false, gameLost: false });
+    expect(state).toMatchObject({
+      guessedLetters: [],
+      wrongLetters: [],
+      wrongGuesses: 0,
+      gameWon: false,
+      gameLost: false,
+    });
   } else {
-    expect(state.errorMessage).toSatisfy((m: string) => m === FORMAT_MESSAGE || m === CONNECTION_MESSAGE || STATUS_FORM.test(m));
+    expect(state.errorMessage).toSatisfy(
+      (m: string) => m === FORMAT_MESSAGE || m === CONNECTION_MESSAGE || STATUS_FORM.test(m),
+    );
   }
   expect(lines).toHaveLength(state.errorMessage === CONNECTION_MESSAGE ? 1 : 0);
   for (const line of lines) {
@@ -59,7 +67,10 @@ function expectPlayingOrError({ state, lines }: { state: HangmanPageState; lines
   expect(unhandled).toEqual([]);
 }
 
-const stringTextArb = fc.oneof(surrogateJsonTextArb, fc.string({ maxLength: 10 }).map((s) => JSON.stringify(s)));
+const stringTextArb = fc.oneof(
+  surrogateJsonTextArb,
+  fc.string({ maxLength: 10 }).map((s) => JSON.stringify(s)),
+);
 const wordReplyArb = nearlyRightObjectArb({ word: stringTextArb, hint: stringTextArb });
 
 describe('fetchWord, whatever arrives', () => {
@@ -89,7 +100,9 @@ describe('fetchWord, whatever arrives', () => {
 // A "word" of any JSON kind with the text form it plays as; deep nesting is written as compact JSON already.
 const wordValueArb = fc.oneof(
   surrogateJsonTextArb.map((text) => ({ text, form: JSON.parse(overTheWire(text)) as string })),
-  fc.constantFrom('null', 'true', '1e999', '-0', '17.5', '42').map((text) => ({ text, form: String(JSON.parse(text)) })),
+  fc
+    .constantFrom('null', 'true', '1e999', '-0', '17.5', '42')
+    .map((text) => ({ text, form: String(JSON.parse(text)) })),
   deepJsonTextArb.map((text) => ({ text, form: text })),
 );
 
@@ -98,13 +111,22 @@ it('plays any "word" with a string "hint" as its upper-cased text form, whatever
     .record({
       word: wordValueArb,
       hint: surrogateJsonTextArb,
-      extras: fc.array(fc.tuple(fc.constantFrom('__proto__', 'constructor', 'id', 'Word'), oddValueTextArb), { maxLength: 3 }),
+      extras: fc.array(fc.tuple(fc.constantFrom('__proto__', 'constructor', 'id', 'Word'), oddValueTextArb), {
+        maxLength: 3,
+      }),
       contentType: utf8ContentTypeArb,
     })
     .chain(({ word, hint, extras, contentType }) =>
       fc
         .shuffledSubarray([['word', word.text], ['hint', hint], ...extras], { minLength: extras.length + 2 })
-        .map((members) => printedShort({ form: word.form, hint, contentType, body: `{${members.map(([k, v]) => `"${k}":${v}`).join(',')}}` })),
+        .map((members) =>
+          printedShort({
+            form: word.form,
+            hint,
+            contentType,
+            body: `{${members.map(([k, v]) => `"${k}":${v}`).join(',')}}`,
+          }),
+        ),
     );
   await fc.assert(
     fc.asyncProperty(replyArb, async ({ form, hint, contentType, body }) => {

@@ -36,7 +36,10 @@ function setup(outcomes: Outcome[] = [], { held = false } = {}) {
 }
 
 /** A 200 reply; a string is sent as it is, anything else as JSON. */
-const ok = (json: unknown): ContentReply => ({ status: 200, body: typeof json === 'string' ? json : JSON.stringify(json) });
+const ok = (json: unknown): ContentReply => ({
+  status: 200,
+  body: typeof json === 'string' ? json : JSON.stringify(json),
+});
 
 const DEEP = '['.repeat(10_000) + ']'.repeat(10_000);
 
@@ -61,7 +64,11 @@ const gameFields = (s: HangmanPageState) => ({
 
 describe('fetchWord', () => {
   test.each([
-    ['status 404', { status: 404, body: '{"word":"cat","hint":"h"}' }, 'Failed to fetch the word. Status: 404'],
+    [
+      'status 404',
+      { status: 404, body: '{"word":"cat","hint":"h"}' },
+      'Failed to fetch the word. Status: 404',
+    ],
     ['status 500', { status: 500, body: 'Internal' }, 'Failed to fetch the word. Status: 500'],
     ['no "word"', ok({ hint: 'h' }), FORMAT_MESSAGE],
     ['no "hint"', ok({ word: 'cat' }), FORMAT_MESSAGE],
@@ -82,9 +89,21 @@ describe('fetchWord', () => {
   });
 
   test.each([
-    ['"hint" null', '{"word":"cat","hint":null}', /^HTTP call error: TypeError: "hint" must be a string, not null$/],
-    ['"hint" a number', '{"word":"cat","hint":7}', /^HTTP call error: TypeError: "hint" must be a string, not a number$/],
-    ['a list', '[{"word":"cat","hint":"h"}]', /^HTTP call error: TypeError: The reply is a list, not a JSON object$/],
+    [
+      '"hint" null',
+      '{"word":"cat","hint":null}',
+      /^HTTP call error: TypeError: "hint" must be a string, not null$/,
+    ],
+    [
+      '"hint" a number',
+      '{"word":"cat","hint":7}',
+      /^HTTP call error: TypeError: "hint" must be a string, not a number$/,
+    ],
+    [
+      'a list',
+      '[{"word":"cat","hint":"h"}]',
+      /^HTTP call error: TypeError: The reply is a list, not a JSON object$/,
+    ],
     ['JSON null', 'null', /^HTTP call error: TypeError: The reply is null, not a JSON object$/],
     ['not JSON', '<html>oops</html>', /^HTTP call error: SyntaxError: \S/],
     // The reader's message quotes the body, line breaks and all; the log line stays one line.

@@ -6,7 +6,13 @@ import { StateRecord } from '../core/state_record';
 import type { Log } from '../core/schedule';
 import { WORD_FIELDS } from '@quillory/contract';
 import { httpCallErrorLine, type ContentRequest } from '../content/content_request';
-import { DIAGNOSTIC_WORDS, describeJson, isJsonObject, textForm, type JsonObject } from '../content/json_value';
+import {
+  DIAGNOSTIC_WORDS,
+  describeJson,
+  isJsonObject,
+  textForm,
+  type JsonObject,
+} from '../content/json_value';
 
 const [WORD, HINT] = WORD_FIELDS;
 

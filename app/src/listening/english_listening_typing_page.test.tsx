@@ -16,9 +16,19 @@ const FOX = 'The quick brown fox jumps over the lazy dog.';
 describe('the phrase layout', () => {
   it.each<[string, string, number, string[]]>([
     ['fits', FOX, 300, [FOX]],
-    ['split at the last space at or before the middle', FOX, 100, ['The quick brown fox', 'jumps over the lazy dog.']],
+    [
+      'split at the last space at or before the middle',
+      FOX,
+      100,
+      ['The quick brown fox', 'jumps over the lazy dog.'],
+    ],
     ['white space trimmed around the split', 'One two  three four.', 10, ['One two', 'three four.']],
-    ['no space in the first half', 'Pneumonoultramicroscopic is long.', 10, ['Pneumonoultramicroscopic is long.', '']],
+    [
+      'no space in the first half',
+      'Pneumonoultramicroscopic is long.',
+      10,
+      ['Pneumonoultramicroscopic is long.', ''],
+    ],
   ])('%s', (_, phrase, available, lines) => {
     expect(phraseLines(phrase, 200, available)).toEqual(lines);
   });
@@ -31,7 +41,9 @@ describe('the phrase layout', () => {
 });
 
 /** Bold text is 10 wide a character, regular 9: a phrase can fit in one and not the other. */
-const measurer = { width: vi.fn((text: string, font: string) => text.length * (font.startsWith('bold') ? 10 : 9)) };
+const measurer = {
+  width: vi.fn((text: string, font: string) => text.length * (font.startsWith('bold') ? 10 : 9)),
+};
 const CARD_INSIDE = 200;
 
 function renderPage() {
@@ -128,7 +140,9 @@ describe('the listening screen', () => {
     expect(screen.getByText('Your phrase:')).toBeInTheDocument();
     expect(document.querySelector('.typed-text')?.textContent).toBe('  hello WORLD.  ');
     expect(screen.getByText('The original phrase was:')).toBeInTheDocument();
-    expect([...document.querySelectorAll('.phrase-line')].map((l) => l.textContent)).toEqual(['Hello world.']);
+    expect([...document.querySelectorAll('.phrase-line')].map((l) => l.textContent)).toEqual([
+      'Hello world.',
+    ]);
     expect(screen.queryByRole('textbox')).toBeNull();
 
     await user.click(button('New Phrase'));

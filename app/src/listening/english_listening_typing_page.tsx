@@ -77,11 +77,7 @@ export function EnglishListeningTypingPage({ onBackToMenu, services }: PageProps
 function buildGameView(state: EnglishListeningTypingPageState, focusFirst: boolean) {
   return (
     <div className="listening-view">
-      <WideButton
-        colour={Colours.blue}
-        autoFocus={focusFirst}
-        onClick={() => void state.speakPhrase()}
-      >
+      <WideButton colour={Colours.blue} autoFocus={focusFirst} onClick={() => void state.speakPhrase()}>
         Listen to the Phrase
       </WideButton>
       <AnswerField controller={state.answerController} />

@@ -1,7 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { contentRequest, type ContentReply } from '../content/content_request';
-import { CONNECTION_MESSAGE, EnglishListeningTypingPageState, STATUS_MESSAGE } from './english_listening_typing_state';
+import {
+  CONNECTION_MESSAGE,
+  EnglishListeningTypingPageState,
+  STATUS_MESSAGE,
+} from './english_listening_typing_state';
 import type { SpeechEngine } from '../platform/speech';
 import {
   CHEAP_RUNS,
@@ -34,7 +38,10 @@ const noEngine = (): SpeechEngine => {
 async function fetchPhraseWith(plan: ReplyPlan) {
   const lines: string[] = [];
   let received: ContentReply | undefined;
-  const request = contentRequest('http://quillory.test/android-app/api_get_random_phrase.php', fetchFor(plan));
+  const request = contentRequest(
+    'http://quillory.test/android-app/api_get_random_phrase.php',
+    fetchFor(plan),
+  );
   const state = new EnglishListeningTypingPageState({
     request: async () => (received = await request()),
     createSpeechEngine: noEngine,
@@ -49,7 +56,10 @@ async function fetchPhraseWith(plan: ReplyPlan) {
  * Loading ends; the phrase is the reply's own, the status text, or the
  * connection message with its one line.
  */
-function expectPhraseOrFailure(plan: ReplyPlan, { state, lines, received }: Awaited<ReturnType<typeof fetchPhraseWith>>): void {
+function expectPhraseOrFailure(
+  plan: ReplyPlan,
+  { state, lines, received }: Awaited<ReturnType<typeof fetchPhraseWith>>,
+): void {
   expect(state.isLoading).toBe(false);
   expect(unhandled).toEqual([]);
   expect(lines.length).toBeLessThanOrEqual(1);
@@ -72,7 +82,10 @@ function expectPhraseOrFailure(plan: ReplyPlan, { state, lines, received }: Awai
 }
 
 const phraseReplyArb = nearlyRightObjectArb({
-  phrase_text: fc.oneof(surrogateJsonTextArb, fc.constantFrom('null', '""', '"Hello world."', '" Hi  there. "')),
+  phrase_text: fc.oneof(
+    surrogateJsonTextArb,
+    fc.constantFrom('null', '""', '"Hello world."', '" Hi  there. "'),
+  ),
 });
 
 describe('fetchPhraseFromApi, whatever arrives', () => {
@@ -88,7 +101,9 @@ describe('fetchPhraseFromApi, whatever arrives', () => {
   it('copes with megabyte bodies', async () => {
     const huge = hugeBodyTextArb((value) => `{"phrase_text":${value}}`);
     await fc.assert(
-      fc.asyncProperty(replyPlanArb(huge), async (plan) => expectPhraseOrFailure(plan, await fetchPhraseWith(plan))),
+      fc.asyncProperty(replyPlanArb(huge), async (plan) =>
+        expectPhraseOrFailure(plan, await fetchPhraseWith(plan)),
+      ),
       HUGE_RUNS,
     );
   });
@@ -98,13 +113,22 @@ it('takes a string "phrase_text" exactly as it arrives, beside any other members
   const replyArb = fc
     .record({
       phrase: surrogateJsonTextArb,
-      extras: fc.array(fc.tuple(fc.constantFrom('__proto__', 'constructor', 'phrase', 'Phrase_text'), oddValueTextArb), { maxLength: 3 }),
+      extras: fc.array(
+        fc.tuple(fc.constantFrom('__proto__', 'constructor', 'phrase', 'Phrase_text'), oddValueTextArb),
+        { maxLength: 3 },
+      ),
       contentType: utf8ContentTypeArb,
     })
     .chain(({ phrase, extras, contentType }) =>
       fc
         .shuffledSubarray([['phrase_text', phrase], ...extras], { minLength: extras.length + 1 })
-        .map((members) => printedShort({ phrase, contentType, body: `{${members.map(([k, v]) => `"${k}":${v}`).join(',')}}` })),
+        .map((members) =>
+          printedShort({
+            phrase,
+            contentType,
+            body: `{${members.map(([k, v]) => `"${k}":${v}`).join(',')}}`,
+          }),
+        ),
     );
   await fc.assert(
     fc.asyncProperty(replyArb, async ({ phrase, contentType, body }) => {

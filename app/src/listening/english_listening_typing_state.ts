@@ -96,7 +96,9 @@ export function readPhrase(body: string): string {
   const phrase = Object.hasOwn(json, PHRASE_FIELD) ? json[PHRASE_FIELD] : null;
   if (phrase === null) return '';
   if (typeof phrase !== 'string') {
-    throw new PhraseReplyError(`"${PHRASE_FIELD}" must be a string or null, not ${describeJson(phrase, DIAGNOSTIC_WORDS)}`);
+    throw new PhraseReplyError(
+      `"${PHRASE_FIELD}" must be a string or null, not ${describeJson(phrase, DIAGNOSTIC_WORDS)}`,
+    );
   }
   return phrase;
 }

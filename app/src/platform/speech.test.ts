@@ -83,7 +83,11 @@ describe('the web speech engine', () => {
   it.each([
     ['the start', (u: FakeUtterance) => u.onstart?.({}), 'completed'],
     ['the end alone', (u: FakeUtterance) => u.onend?.({}), 'completed'],
-    ['an error', (u: FakeUtterance) => u.onerror?.({ error: 'synthesis-failed' }), 'failed: Speech failed: synthesis-failed'],
+    [
+      'an error',
+      (u: FakeUtterance) => u.onerror?.({ error: 'synthesis-failed' }),
+      'failed: Speech failed: synthesis-failed',
+    ],
   ])('settles on %s', async (_, event, expected) => {
     const { engine, outcome, last } = setUp();
     const result = outcome(engine.speak('Hi.'));
@@ -147,8 +151,16 @@ describe('choosing a voice', () => {
     ['none at all', [], undefined],
     ['no en-US voice', [voice('en-GB', 'Daniel'), voice('fr-FR', 'Amélie')], undefined],
     ['Android tags', [voice('en_GB', 'gb'), voice('en_US', 'us')], 'us'],
-    ['the default first', [voice('en-US', 'a', { localService: true }), voice('en-US', 'b', { default: true })], 'b'],
-    ['then an offline one', [voice('en-US', 'remote'), voice('en-us', 'local', { localService: true })], 'local'],
+    [
+      'the default first',
+      [voice('en-US', 'a', { localService: true }), voice('en-US', 'b', { default: true })],
+      'b',
+    ],
+    [
+      'then an offline one',
+      [voice('en-US', 'remote'), voice('en-us', 'local', { localService: true })],
+      'local',
+    ],
   ])('%s', (_, voices, expected) => {
     expect(chooseVoice(voices, 'en-US')?.name).toBe(expected);
   });

@@ -134,7 +134,6 @@ export class WebSpeechEngine extends SettingsKeeper implements SpeechEngine {
       const voice = chooseVoice(this.voices(), lang);
       if (voice) utterance.voice = voice;
 
-      let timer: ReturnType<typeof setTimeout> | undefined;
       const settle = (error?: Error) => {
         if (!this.speaking.delete(utterance)) return;
         clearTimeout(timer);
@@ -146,7 +145,10 @@ export class WebSpeechEngine extends SettingsKeeper implements SpeechEngine {
       utterance.onerror = (event) => settle(new Error(`Speech failed: ${event?.error ?? 'unknown error'}`));
 
       this.speaking.add(utterance);
-      timer = setTimeout(() => settle(new Error('The speech engine did not respond')), this.timeLimitMs);
+      const timer = setTimeout(
+        () => settle(new Error('The speech engine did not respond')),
+        this.timeLimitMs,
+      );
       try {
         // One phrase at a time, as on a device: a new request replaces the one still speaking.
         if (this.synthesis.speaking || this.synthesis.pending) this.synthesis.cancel();

@@ -54,7 +54,10 @@ export function readQuestionsReply(reply: ContentReply, defaultMessage: string):
     throw new AppError(message === undefined || message === null ? defaultMessage : textForm(message));
   }
   if (!Array.isArray(data)) {
-    throw new ContentError('type', `"${ENVELOPE_FIELDS.data}" of the questions reply must be an array, but is ${kindOf(data)}`);
+    throw new ContentError(
+      'type',
+      `"${ENVELOPE_FIELDS.data}" of the questions reply must be an array, but is ${kindOf(data)}`,
+    );
   }
   return data;
 }
@@ -82,6 +85,6 @@ export async function fetchQuestionsReply(request: ContentRequest): Promise<Cont
       // Without a text form; replaced below.
     }
     if (text !== '') throw error;
-    throw new Error('The questions request failed without a readable reason');
+    throw new Error('The questions request failed without a readable reason', { cause: error });
   }
 }

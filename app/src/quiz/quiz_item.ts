@@ -36,7 +36,15 @@ export class GrammarQuizItem {
       }
       return value;
     });
-    const [question, a, b, c, d, correct, topic] = texts as [string, string, string, string, string, string, string];
+    const [question, a, b, c, d, correct, topic] = texts as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
     return new GrammarQuizItem(question, a, b, c, d, correct, topic);
   }
 }

@@ -40,7 +40,15 @@ function renderQuiz(answer: ContentReply | Error | 'never', topic?: string) {
 
 const MARKUP = '<img src=x onerror=alert(1)>';
 const QUESTIONS = [
-  question({ question: `Which is right? ${MARKUP}`, option_a: 'am', option_b: 'is', option_c: 'are', option_d: 'be', correct_option: 'c', item_name: 'Verb to be' }),
+  question({
+    question: `Which is right? ${MARKUP}`,
+    option_a: 'am',
+    option_b: 'is',
+    option_c: 'are',
+    option_d: 'be',
+    correct_option: 'c',
+    item_name: 'Verb to be',
+  }),
   question({ question: 'Second', correct_option: 'b' }),
 ];
 
@@ -72,25 +80,30 @@ describe('GrammarQuizPage', () => {
 
   it('shows the question with its topic, four options, five hearts and no verdict', async () => {
     renderQuiz(delivered(QUESTIONS));
-    expect(await screen.findByRole('heading', { name: 'Verb to be' })).toHaveStyle({ color: 'rgb(25, 118, 210)' });
+    expect(await screen.findByRole('heading', { name: 'Verb to be' })).toHaveStyle({
+      color: 'rgb(25, 118, 210)',
+    });
     // Markup in content is text, never HTML.
     expect(screen.getByText(`Which is right? ${MARKUP}`)).toBeInTheDocument();
-    expect(screen.getAllByRole('img').map((img) => img.getAttribute('alt') ?? img.getAttribute('aria-label'))).toEqual([
-      'Quillory',
-      '5 lives left',
-    ]);
+    expect(
+      screen.getAllByRole('img').map((img) => img.getAttribute('alt') ?? img.getAttribute('aria-label')),
+    ).toEqual(['Quillory', '5 lives left']);
     expect(options().map((b) => b.textContent)).toEqual(['am', 'is', 'are', 'be']);
     expect(option(/^A\) am$/)).toHaveStyle({ backgroundColor: 'rgb(236, 239, 241)' });
     expect(screen.getByText('❤️❤️❤️❤️❤️')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Next Question' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Next Question' })).toHaveStyle({ backgroundColor: 'rgba(55, 71, 79, 0.5)' });
+    expect(screen.getByRole('button', { name: 'Next Question' })).toHaveStyle({
+      backgroundColor: 'rgba(55, 71, 79, 0.5)',
+    });
     expect(screen.getByRole('button', { name: 'Menu' })).toBeEnabled();
   });
 
   it('colours the options and names the right one after a wrong answer', async () => {
     const { user } = renderQuiz(delivered(QUESTIONS));
     await user.click(await screen.findByRole('button', { name: /^B\) is$/ }));
-    expect(options().map((b) => [b.textContent, (b as HTMLButtonElement).disabled, b.style.backgroundColor])).toEqual([
+    expect(
+      options().map((b) => [b.textContent, (b as HTMLButtonElement).disabled, b.style.backgroundColor]),
+    ).toEqual([
       ['am', true, 'rgb(239, 154, 154)'],
       ['is', true, 'rgb(239, 154, 154)'],
       ['are', true, 'rgb(165, 214, 167)'],
@@ -100,7 +113,9 @@ describe('GrammarQuizPage', () => {
     expect(screen.getByText('The correct one is option C.')).toHaveStyle({ color: BLACK });
     expect(screen.getByText('❤️❤️❤️❤️')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Next Question' })).toBeEnabled();
-    expect(screen.getByRole('button', { name: 'Next Question' })).toHaveStyle({ backgroundColor: 'rgb(33, 150, 243)' });
+    expect(screen.getByRole('button', { name: 'Next Question' })).toHaveStyle({
+      backgroundColor: 'rgb(33, 150, 243)',
+    });
   });
 
   it('shows only the green verdict after a right answer, then clears it on the next question', async () => {

@@ -102,7 +102,11 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
 
   const answered = state.isAnswered;
   const optionColour = (letter: string): number =>
-    !answered ? QuizColours.optionIdle : state.isRight(letter) ? QuizColours.optionRight : QuizColours.optionWrong;
+    !answered
+      ? QuizColours.optionIdle
+      : state.isRight(letter)
+        ? QuizColours.optionRight
+        : QuizColours.optionWrong;
   const nextEnabled = state.nextTakesTaps;
 
   return (
@@ -156,9 +160,7 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
           ) : (
             <>
               <span style={{ color: css(state.feedbackColor) }}>{'Wrong answer! '}</span>
-              <span>
-                The correct one is option {item.correctLetter.toUpperCase()}.
-              </span>
+              <span>The correct one is option {item.correctLetter.toUpperCase()}.</span>
             </>
           )}
         </p>
@@ -176,7 +178,9 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
             type="button"
             ref={nextButton}
             className="quiz-button"
-            style={{ backgroundColor: nextEnabled ? css(Colours.blue) : halfOpaque(QuizColours.nextDisabled) }}
+            style={{
+              backgroundColor: nextEnabled ? css(Colours.blue) : halfOpaque(QuizColours.nextDisabled),
+            }}
             disabled={!nextEnabled}
             onClick={() => {
               focusMove.current = 'question';

@@ -30,7 +30,16 @@ import {
 
 const unhandled = unhandledRejections();
 
-const TOPICS = ['Tenses', 'tenses', 'Tenses ', 'Articles', 'Zero conditional', '\u{1F600}', '\uFB00', '\ud800'];
+const TOPICS = [
+  'Tenses',
+  'tenses',
+  'Tenses ',
+  'Articles',
+  'Zero conditional',
+  '\u{1F600}',
+  '\uFB00',
+  '\ud800',
+];
 
 interface Reading {
   readonly name: string;
@@ -45,7 +54,9 @@ const quizReading: Reading = {
   name: 'question reading',
   fallback: DATA_FAILED,
   start: (request, topic) => {
-    const state = new GrammarQuizPageState(quizRunOptions({ onBackToMenu: () => undefined, request, ...(topic === undefined ? {} : { topic }) }));
+    const state = new GrammarQuizPageState(
+      quizRunOptions({ onBackToMenu: () => undefined, request, ...(topic === undefined ? {} : { topic }) }),
+    );
     state.start();
     return () => state.futureQuizItems;
   },
@@ -82,7 +93,11 @@ async function loadWith(reading: Reading, plan: ReplyPlan, topic?: string): Prom
 }
 
 /** Done with a good list, or failed with an error that has a text to show; never still pending. */
-function expectDoneOrShowable(reading: Reading, result: Pending<unknown[]>, topic?: string): string | undefined {
+function expectDoneOrShowable(
+  reading: Reading,
+  result: Pending<unknown[]>,
+  topic?: string,
+): string | undefined {
   expect(unhandled).toEqual([]);
   expect(result.status).not.toBe('pending');
   if (result.status === 'done') {
@@ -96,7 +111,10 @@ function expectDoneOrShowable(reading: Reading, result: Pending<unknown[]>, topi
   return text as string;
 }
 
-const stringTextArb = fc.oneof(surrogateJsonTextArb, fc.constantFrom(...TOPICS).map((t) => JSON.stringify(t)));
+const stringTextArb = fc.oneof(
+  surrogateJsonTextArb,
+  fc.constantFrom(...TOPICS).map((t) => JSON.stringify(t)),
+);
 
 const questionTextArb = nearlyRightObjectArb({
   id: fc.constantFrom('17', '"17"', '-3', '0'),
@@ -126,7 +144,8 @@ describe.each([quizReading, topicReading])('$name, whatever arrives', (reading) 
       fc.asyncProperty(planArb(bodyTextArb(envelopeTextArb)), topicArb, async (plan, topic) => {
         const text = expectDoneOrShowable(reading, await loadWith(reading, plan, topic), topic);
         if (plan.kind !== 'reply') expect(text).toBeDefined();
-        else if (plan.status !== 200) expect(text).toBe(`Exception: Failed to load data from the server. Status: ${plan.status}`);
+        else if (plan.status !== 200)
+          expect(text).toBe(`Exception: Failed to load data from the server. Status: ${plan.status}`);
       }),
       CHEAP_RUNS,
     );
@@ -146,8 +165,10 @@ describe.each([quizReading, topicReading])('$name, whatever arrives', (reading) 
     );
   });
 
-  it('fails with the server\'s message, or its own, whenever the envelope does not deliver', async () => {
-    const replyArb = fc.tuple(envelopeTextArb, utf8ContentTypeArb).map(([body, contentType]) => printedShort({ body, contentType }));
+  it("fails with the server's message, or its own, whenever the envelope does not deliver", async () => {
+    const replyArb = fc
+      .tuple(envelopeTextArb, utf8ContentTypeArb)
+      .map(([body, contentType]) => printedShort({ body, contentType }));
     await fc.assert(
       fc.asyncProperty(replyArb, async ({ body, contentType }) => {
         const envelope = JSON.parse(overTheWire(body)) as Record<string, unknown>;
@@ -170,11 +191,18 @@ const goodQuestionArb = fc
     texts: fc.array(stringTextArb, { minLength: 6, maxLength: 6 }),
     topic: fc.constantFrom(...TOPICS),
     id: fc.constantFrom('17', '"17"', '-3'),
-    extras: fc.array(fc.tuple(fc.constantFrom('__proto__', 'constructor', 'Item_name'), oddValueTextArb), { maxLength: 2 }),
+    extras: fc.array(fc.tuple(fc.constantFrom('__proto__', 'constructor', 'Item_name'), oddValueTextArb), {
+      maxLength: 2,
+    }),
   })
   .chain(({ texts, topic, id, extras }) => {
     const keys = ['question', 'option_a', 'option_b', 'option_c', 'option_d', 'correct_option'];
-    const members = [...keys.map((k, i) => [k, texts[i]!]), ['item_name', JSON.stringify(topic)], ['id', id], ...extras];
+    const members = [
+      ...keys.map((k, i) => [k, texts[i]!]),
+      ['item_name', JSON.stringify(topic)],
+      ['id', id],
+      ...extras,
+    ];
     return fc.shuffledSubarray(members, { minLength: members.length }).map((ms) => ({
       topic,
       text: `{${ms.map(([k, v]) => `"${k}":${v}`).join(',')}}`,
@@ -183,7 +211,11 @@ const goodQuestionArb = fc
 
 it('plays exactly the delivered questions of the topic, whatever they hold', async () => {
   const runArb = fc
-    .record({ questions: fc.array(goodQuestionArb, { maxLength: 8 }), topic: topicArb, contentType: utf8ContentTypeArb })
+    .record({
+      questions: fc.array(goodQuestionArb, { maxLength: 8 }),
+      topic: topicArb,
+      contentType: utf8ContentTypeArb,
+    })
     .map(({ questions, topic, contentType }) =>
       printedShort({
         topics: questions.map((q) => q.topic),
@@ -206,8 +238,13 @@ it('plays exactly the delivered questions of the topic, whatever they hold', asy
 it('lists every topic name of a delivered list of objects, whatever else they hold', async () => {
   const itemNameArb = fc.oneof(stringTextArb, oddValueTextArb);
   const runArb = fc
-    .record({ data: fc.array(nearlyRightObjectArb({ item_name: itemNameArb }), { maxLength: 6 }), contentType: utf8ContentTypeArb })
-    .map(({ data, contentType }) => printedShort({ contentType, body: `{"success":true,"data":[${data.join(',')}]}` }));
+    .record({
+      data: fc.array(nearlyRightObjectArb({ item_name: itemNameArb }), { maxLength: 6 }),
+      contentType: utf8ContentTypeArb,
+    })
+    .map(({ data, contentType }) =>
+      printedShort({ contentType, body: `{"success":true,"data":[${data.join(',')}]}` }),
+    );
   await fc.assert(
     fc.asyncProperty(runArb, async ({ contentType, body }) => {
       const result = await loadWith(topicReading, textReply(200, contentType, body));

@@ -68,16 +68,32 @@ describe.each(readings)('the envelope, $name', ({ load, fallback }) => {
     ['a JSON array', reply('[]'), { kind: 'type' }],
     ['a JSON text', reply('"success"'), { kind: 'type' }],
     ['JSON null', reply('null'), { kind: 'type' }],
-    ['success false with a message', reply({ success: false, message: 'Database down' }), { text: 'Exception: Database down' }],
+    [
+      'success false with a message',
+      reply({ success: false, message: 'Database down' }),
+      { text: 'Exception: Database down' },
+    ],
     ['success false without a message', reply({ success: false }), { text: `Exception: ${fallback}` }],
     ['a null message', reply({ success: false, message: null }), { text: `Exception: ${fallback}` }],
     ['a message that is a number', reply({ success: false, message: 42 }), { text: 'Exception: 42' }],
-    ['a message nested deeper than the call stack', reply(`{"success":false,"message":${DEEP}}`), { text: `Exception: ${DEEP}` }],
-    ['success as the text true', reply({ success: 'true', data: [], message: 'no' }), { text: 'Exception: no' }],
+    [
+      'a message nested deeper than the call stack',
+      reply(`{"success":false,"message":${DEEP}}`),
+      { text: `Exception: ${DEEP}` },
+    ],
+    [
+      'success as the text true',
+      reply({ success: 'true', data: [], message: 'no' }),
+      { text: 'Exception: no' },
+    ],
     ['success as the number 1', reply({ success: 1, data: [] }), { text: `Exception: ${fallback}` }],
     ['success missing', reply({ data: [] }), { text: `Exception: ${fallback}` }],
     ['data missing', reply({ success: true }), { text: `Exception: ${fallback}` }],
-    ['data null with a message', reply({ success: true, data: null, message: 'Empty' }), { text: 'Exception: Empty' }],
+    [
+      'data null with a message',
+      reply({ success: true, data: null, message: 'Empty' }),
+      { text: 'Exception: Empty' },
+    ],
     ['data an object', reply({ success: true, data: { 0: question() } }), { kind: 'type' }],
     ['an element that is not an object', delivered([question(), 'Tenses']), { kind: 'type' }],
     ['an element that is an array', delivered([[question()]]), { kind: 'type' }],
@@ -103,7 +119,9 @@ describe.each(readings)('the envelope, $name', ({ load, fallback }) => {
     const result = await load(async () => {
       throw thrown;
     });
-    expect(result.status === 'failed' && errorText(result.error)).toBe('The questions request failed without a readable reason');
+    expect(result.status === 'failed' && errorText(result.error)).toBe(
+      'The questions request failed without a readable reason',
+    );
   });
 
   it('delivers an empty list for an empty data array', async () => {
@@ -160,10 +178,12 @@ describe('GrammarQuizItem.fromJson', () => {
   });
 
   it('names the question that failed and delivers none of the list', async () => {
-    const state = new GrammarQuizPageState(quizRunOptions({
-      onBackToMenu: () => undefined,
-      request: fakeRequest(delivered([question(), question(), question({ option_b: 7 })])),
-    }));
+    const state = new GrammarQuizPageState(
+      quizRunOptions({
+        onBackToMenu: () => undefined,
+        request: fakeRequest(delivered([question(), question(), question({ option_b: 7 })])),
+      }),
+    );
     state.start();
     const result = await settled(() => state.futureQuizItems);
     expect(result.status === 'failed' && errorText(result.error)).toBe(
@@ -181,7 +201,16 @@ describe('topic reading', () => {
   }
 
   it('keeps the first of each name and sorts by UTF-16 code units', async () => {
-    const names = ['articles', 'Zero conditional', 'Tenses ', 'Tenses', 'tenses', 'Tenses', '\uFB00', '\u{1F600}'];
+    const names = [
+      'articles',
+      'Zero conditional',
+      'Tenses ',
+      'Tenses',
+      'tenses',
+      'Tenses',
+      '\uFB00',
+      '\u{1F600}',
+    ];
     const data = [
       ...names.map((item_name) => question({ item_name })),
       question({ item_name: undefined }),
@@ -192,7 +221,18 @@ describe('topic reading', () => {
     ];
     expect(await topicsOf(data)).toEqual({
       status: 'done',
-      value: ['7', 'Modal verbs', 'Tenses', 'Tenses ', 'Zero conditional', 'articles', 'null', 'tenses', '\u{1F600}', '\uFB00'],
+      value: [
+        '7',
+        'Modal verbs',
+        'Tenses',
+        'Tenses ',
+        'Zero conditional',
+        'articles',
+        'null',
+        'tenses',
+        '\u{1F600}',
+        '\uFB00',
+      ],
     });
   });
 
@@ -200,7 +240,9 @@ describe('topic reading', () => {
     ['an array', DEEP],
     ['an object', '{"a":'.repeat(10_000) + '1' + '}'.repeat(10_000)],
   ])('names a topic by %s nested deeper than the call stack', async (_, name) => {
-    const state = new TopicSelectionPageState({ request: fakeRequest(reply(`{"success":true,"data":[{"item_name":${name}}]}`)) });
+    const state = new TopicSelectionPageState({
+      request: fakeRequest(reply(`{"success":true,"data":[{"item_name":${name}}]}`)),
+    });
     state.start();
     expect(await settled(() => state.futureGrammarTopics)).toEqual({ status: 'done', value: [name] });
   });
@@ -219,12 +261,14 @@ const MIXED_TOPICS = ['Tenses', 'tenses', 'Tenses ', 'Articles', 'Tenses'].map((
 
 async function loadedRun(data: unknown[], options: Partial<QuizRunOptions> = {}) {
   const onBackToMenu = vi.fn();
-  const state = new GrammarQuizPageState(quizRunOptions({
-    onBackToMenu,
-    random: () => KEEP_ORDER,
-    request: fakeRequest(delivered(data)),
-    ...options,
-  }));
+  const state = new GrammarQuizPageState(
+    quizRunOptions({
+      onBackToMenu,
+      random: () => KEEP_ORDER,
+      request: fakeRequest(delivered(data)),
+      ...options,
+    }),
+  );
   state.start();
   await settled(() => state.futureQuizItems);
   return { state, onBackToMenu };
@@ -254,7 +298,13 @@ describe('a quiz run', () => {
 
   it('starts with five lives on the first question, unanswered', async () => {
     const { state } = await loadedRun(THREE);
-    expect(state).toMatchObject({ currentIndex: 0, lives: 5, isAnswered: false, feedbackText: '', feedbackColor: 0 });
+    expect(state).toMatchObject({
+      currentIndex: 0,
+      lives: 5,
+      isAnswered: false,
+      feedbackText: '',
+      feedbackColor: 0,
+    });
     expect(state.optionsTakeTaps).toBe(true);
     expect(state.nextTakesTaps).toBe(false);
   });
@@ -263,7 +313,12 @@ describe('a quiz run', () => {
     const { state } = await loadedRun(THREE);
     state.checkAnswer('a');
     state.checkAnswer('b');
-    expect(state).toMatchObject({ lives: 5, isAnswered: true, feedbackText: 'Right answer!', feedbackColor: Colours.green });
+    expect(state).toMatchObject({
+      lives: 5,
+      isAnswered: true,
+      feedbackText: 'Right answer!',
+      feedbackColor: Colours.green,
+    });
     expect(state.nextTakesTaps).toBe(true);
   });
 
@@ -271,9 +326,20 @@ describe('a quiz run', () => {
     const { state } = await loadedRun(THREE);
     state.checkAnswer('c');
     state.checkAnswer('a');
-    expect(state).toMatchObject({ lives: 4, isAnswered: true, feedbackText: 'Wrong answer!', feedbackColor: Colours.red });
+    expect(state).toMatchObject({
+      lives: 4,
+      isAnswered: true,
+      feedbackText: 'Wrong answer!',
+      feedbackColor: Colours.red,
+    });
     state.nextQuestion();
-    expect(state).toMatchObject({ lives: 4, currentIndex: 1, isAnswered: false, feedbackText: '', feedbackColor: 0 });
+    expect(state).toMatchObject({
+      lives: 4,
+      currentIndex: 1,
+      isAnswered: false,
+      feedbackText: '',
+      feedbackColor: 0,
+    });
   });
 
   test.each([
@@ -328,7 +394,9 @@ describe('a quiz run', () => {
 
   it('reshuffles after the last question, so the one just answered may come again', async () => {
     // Load keeps a, b, c; the reshuffle turns it into c, b, a.
-    const { state } = await loadedRun(THREE, { random: scriptedRandom([KEEP_ORDER, KEEP_ORDER, 0, KEEP_ORDER]) });
+    const { state } = await loadedRun(THREE, {
+      random: scriptedRandom([KEEP_ORDER, KEEP_ORDER, 0, KEEP_ORDER]),
+    });
     const order = [shown(state)];
     for (let i = 0; i < 5; i++) {
       state.checkAnswer('a');

@@ -12,8 +12,12 @@ function renderChooser(answer: ContentReply | 'never') {
   return { onTopicSelected, request, view, user: userEvent.setup() };
 }
 
-const topicsReply = (names: (string | undefined)[]) => delivered(names.map((item_name) => question({ item_name })));
-const rowNames = () => within(screen.getByRole('list', { name: 'Grammar topics' })).getAllByRole('button').map((b) => b.textContent);
+const topicsReply = (names: (string | undefined)[]) =>
+  delivered(names.map((item_name) => question({ item_name })));
+const rowNames = () =>
+  within(screen.getByRole('list', { name: 'Grammar topics' }))
+    .getAllByRole('button')
+    .map((b) => b.textContent);
 
 describe('TopicSelectionPage', () => {
   it('shows only a spinner while loading', () => {
@@ -42,7 +46,9 @@ describe('TopicSelectionPage', () => {
   });
 
   it('lists the header and one row per topic; a tap hands over the exact name', async () => {
-    const { onTopicSelected, request, user } = renderChooser(topicsReply(['Tenses', 'Articles', undefined, 'Tenses ']));
+    const { onTopicSelected, request, user } = renderChooser(
+      topicsReply(['Tenses', 'Articles', undefined, 'Tenses ']),
+    );
     expect(await screen.findByRole('heading', { name: 'Choose Grammar Topic' })).toHaveStyle({
       color: 'rgb(33, 150, 243)',
     });

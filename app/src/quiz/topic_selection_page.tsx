@@ -24,7 +24,11 @@ export function TopicSelectionPage({ onTopicSelected, services }: TopicSelection
     return <TopicList topics={future.value} onTopicSelected={onTopicSelected} />;
   }
   return (
-    <main className="screen topics-screen" aria-label="Choose Grammar Topic" aria-busy={future.status === 'pending'}>
+    <main
+      className="screen topics-screen"
+      aria-label="Choose Grammar Topic"
+      aria-busy={future.status === 'pending'}
+    >
       {future.status === 'pending' ? (
         <Spinner label="Loading topics" />
       ) : future.status === 'failed' ? (
@@ -45,7 +49,9 @@ const OVERSCAN_ROWS = Math.ceil(300 / ESTIMATED_ROW_HEIGHT);
 
 // Before layout (or without it) the scroller has no height: the window's stands in.
 const observeScrollerRect: typeof observeElementRect<HTMLElement> = (instance, cb) =>
-  observeElementRect(instance, (rect) => cb({ width: rect.width, height: rect.height || window.innerHeight }));
+  observeElementRect(instance, (rect) =>
+    cb({ width: rect.width, height: rect.height || window.innerHeight }),
+  );
 
 // A row not laid out yet keeps its estimate rather than collapsing to nothing.
 const measureRow: typeof measureElement<HTMLElement> = (element, entry, instance) =>
@@ -55,7 +61,13 @@ const measureRow: typeof measureElement<HTMLElement> = (element, entry, instance
  * The header and the topic rows in one scrolling list. Only the rows near the
  * visible area exist; the others are space of their estimated or measured height.
  */
-function TopicList({ topics, onTopicSelected }: { topics: string[]; onTopicSelected: (name: string) => void }) {
+function TopicList({
+  topics,
+  onTopicSelected,
+}: {
+  topics: string[];
+  onTopicSelected: (name: string) => void;
+}) {
   const scroller = useRef<HTMLElement>(null);
   const list = useRef<HTMLUListElement>(null);
   // Where the list starts inside the scroller: the header is above it.
@@ -81,7 +93,12 @@ function TopicList({ topics, onTopicSelected }: { topics: string[]; onTopicSelec
             Choose Grammar Topic
           </h1>
         </header>
-        <ul ref={list} className="topic-list" aria-label="Grammar topics" style={{ height: rows.getTotalSize() }}>
+        <ul
+          ref={list}
+          className="topic-list"
+          aria-label="Grammar topics"
+          style={{ height: rows.getTotalSize() }}
+        >
           {rows.getVirtualItems().map((row) => {
             const name = topics[row.index]!;
             return (
@@ -96,7 +113,14 @@ function TopicList({ topics, onTopicSelected }: { topics: string[]; onTopicSelec
               >
                 <button type="button" className="quiz-card topic-row" onClick={() => onTopicSelected(name)}>
                   <span className="topic-name">{name}</span>
-                  <svg className="topic-arrow" width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+                  <svg
+                    className="topic-arrow"
+                    width="16"
+                    height="16"
+                    viewBox="0 0 16 16"
+                    aria-hidden="true"
+                    focusable="false"
+                  >
                     <path d="M5 2l6 6-6 6" fill="none" stroke="currentColor" strokeWidth="2" />
                   </svg>
                 </button>

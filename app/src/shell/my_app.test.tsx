@@ -9,7 +9,10 @@ import { deferred } from '../testing/deferred';
 import { fakeServices } from '../testing/fake_services';
 import { MemoryHistory } from '../testing/memory_history';
 
-function fakePlatform(stored: boolean | undefined | Error, version: Promise<string> = Promise.resolve('1.2.3')) {
+function fakePlatform(
+  stored: boolean | undefined | Error,
+  version: Promise<string> = Promise.resolve('1.2.3'),
+) {
   const writes: [string, boolean][] = [];
   const preferences: PreferencesStore = {
     getBool: async () => {

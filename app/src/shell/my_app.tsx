@@ -17,7 +17,9 @@ const TopicSelectionPage = lazy(() =>
 );
 const HangmanPage = lazy(() => import('../hangman/hangman_page').then((m) => ({ default: m.HangmanPage })));
 const EnglishListeningTypingPage = lazy(() =>
-  import('../listening/english_listening_typing_page').then((m) => ({ default: m.EnglishListeningTypingPage })),
+  import('../listening/english_listening_typing_page').then((m) => ({
+    default: m.EnglishListeningTypingPage,
+  })),
 );
 
 /** What each screen is handed: only the services it uses. */
@@ -37,7 +39,15 @@ function screenServices({ platform, content, random, schedule, log, measurer }: 
   };
 }
 
-function ScreenView({ screen, state, services }: { screen: Screen; state: MyAppState; services: ScreenServices }) {
+function ScreenView({
+  screen,
+  state,
+  services,
+}: {
+  screen: Screen;
+  state: MyAppState;
+  services: ScreenServices;
+}) {
   const nav = state.navigator;
   switch (screen.kind) {
     case 'intro':
@@ -53,7 +63,9 @@ function ScreenView({ screen, state, services }: { screen: Screen; state: MyAppS
         />
       );
     case 'quiz':
-      return <GrammarQuizPage onBackToMenu={screen.onBackToMenu} topic={screen.topic} services={services.quiz} />;
+      return (
+        <GrammarQuizPage onBackToMenu={screen.onBackToMenu} topic={screen.topic} services={services.quiz} />
+      );
     case 'topics':
       return <TopicSelectionPage onTopicSelected={screen.onTopicSelected} services={services.topics} />;
     case 'hangman':

@@ -27,7 +27,9 @@ const silentEngine = (): SpeechEngine => ({
 export type FakeContent = { readonly [K in keyof ContentServices]: ContentServices[K] & { calls: number } };
 
 /** Services over `platform`, with content requests that answer one good reply each. */
-export function fakeServices(platform: ShellPlatform): AppServices & { content: FakeContent; logged: string[] } {
+export function fakeServices(
+  platform: ShellPlatform,
+): AppServices & { content: FakeContent; logged: string[] } {
   const logged: string[] = [];
   return {
     platform: { ...platform, createSpeechEngine: silentEngine, lockPortrait: () => undefined },

@@ -27,7 +27,10 @@ function describeTarget(target: unknown): string {
 
 globalThis.fetch = (input: RequestInfo | URL) => refuse('fetch', input);
 
-for (const [name, module] of [['http', http], ['https', https]] as const) {
+for (const [name, module] of [
+  ['http', http],
+  ['https', https],
+] as const) {
   module.request = ((target: unknown) => refuse(`${name}.request`, target)) as typeof module.request;
   module.get = ((target: unknown) => refuse(`${name}.get`, target)) as typeof module.get;
 }

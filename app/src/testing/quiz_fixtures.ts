@@ -76,8 +76,14 @@ export function scriptedRandom(values: number[]): () => number {
 export const KEEP_ORDER = 0.9999;
 
 /** A run's options with its services spelled flat; the clock and the random source are the real ones unless given. */
-export type QuizRunOptions = Omit<GrammarQuizPageOptions, 'services'> & Partial<QuizServices> & { readonly request: ContentRequest };
+export type QuizRunOptions = Omit<GrammarQuizPageOptions, 'services'> &
+  Partial<QuizServices> & { readonly request: ContentRequest };
 
-export function quizRunOptions({ request, random = Math.random, schedule = timerSchedule, ...rest }: QuizRunOptions): GrammarQuizPageOptions {
+export function quizRunOptions({
+  request,
+  random = Math.random,
+  schedule = timerSchedule,
+  ...rest
+}: QuizRunOptions): GrammarQuizPageOptions {
   return { ...rest, services: { request, random, schedule } };
 }

@@ -31,9 +31,16 @@ export type ReplyPlan =
 /** Has fast-check print `value` with long texts cut short: counterexamples may hold megabytes. */
 export function printedShort<T extends object>(value: T): T {
   const shortened = (v: unknown): unknown =>
-    typeof v === 'string' && v.length > 300 ? `${v.slice(0, 300)}... (${v.length} chars)` : v instanceof Uint8Array ? `${v.length} bytes` : v;
+    typeof v === 'string' && v.length > 300
+      ? `${v.slice(0, 300)}... (${v.length} chars)`
+      : v instanceof Uint8Array
+        ? `${v.length} bytes`
+        : v;
   return Object.assign(value, {
-    [fc.toStringMethod]: () => `{${Object.entries(value).map(([key, v]) => `${key}: ${safeStringify(shortened(v))}`).join(', ')}}`,
+    [fc.toStringMethod]: () =>
+      `{${Object.entries(value)
+        .map(([key, v]) => `${key}: ${safeStringify(shortened(v))}`)
+        .join(', ')}}`,
   });
 }
 
@@ -75,7 +82,10 @@ export function fetchFor(plan: ReplyPlan): Fetch {
               controller.error(plan.thrown);
             },
           }),
-          { status: NULL_BODY.has(plan.status) ? 200 : plan.status, headers: { 'Content-Type': 'application/json' } },
+          {
+            status: NULL_BODY.has(plan.status) ? 200 : plan.status,
+            headers: { 'Content-Type': 'application/json' },
+          },
         );
   }
 }
@@ -87,10 +97,30 @@ const statusArb = fc.oneof(
 );
 
 const CHARSET_LABELS = [
-  'utf-8', 'csUTF8', 'utf8', 'iso-8859-1', 'ISO_8859-1:1987', 'latin1', 'l1', 'IBM819', 'cp819',
-  'us-ascii', 'us', 'ANSI_X3.4-1968', 'iso-ir-6', 'csASCII', 'windows-1252', 'utf-16', 'x-unknown', '',
+  'utf-8',
+  'csUTF8',
+  'utf8',
+  'iso-8859-1',
+  'ISO_8859-1:1987',
+  'latin1',
+  'l1',
+  'IBM819',
+  'cp819',
+  'us-ascii',
+  'us',
+  'ANSI_X3.4-1968',
+  'iso-ir-6',
+  'csASCII',
+  'windows-1252',
+  'utf-16',
+  'x-unknown',
+  '',
   // Names an object lookup might find on Object.prototype.
-  '__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf',
+  '__proto__',
+  'constructor',
+  'toString',
+  'hasOwnProperty',
+  'valueOf',
 ];
 
 const charsetParamArb = fc
@@ -108,12 +138,22 @@ const charsetParamArb = fc
 const otherParamArb = fc.constantFrom('foo=bar', ' q=0.9', 'charset', '', '=', 'boundary="a;b"');
 
 const mediaTypeArb = fc.mixedCase(
-  fc.constantFrom('application/json', ' application/json ', 'text/html', 'text/plain', 'application/problem+json', ''),
+  fc.constantFrom(
+    'application/json',
+    ' application/json ',
+    'text/html',
+    'text/plain',
+    'application/problem+json',
+    '',
+  ),
 );
 
 // Header values may hold any byte but NUL, CR and LF.
 const headerGarbageArb = fc.string({
-  unit: fc.oneof(fc.integer({ min: 0x20, max: 0xff }).map((c) => String.fromCharCode(c)), fc.constantFrom('\t', ';', '=', '"')),
+  unit: fc.oneof(
+    fc.integer({ min: 0x20, max: 0xff }).map((c) => String.fromCharCode(c)),
+    fc.constantFrom('\t', ';', '=', '"'),
+  ),
   maxLength: 40,
 });
 
@@ -141,17 +181,22 @@ const loneSurrogateArb = fc.integer({ min: 0xd800, max: 0xdfff }).map((c) => Str
 
 /** Texts rich in lone surrogates, beside other awkward characters (no "u", so escapes stay unambiguous). */
 const surrogateStringArb = fc.string({
-  unit: fc.oneof(loneSurrogateArb, fc.constantFrom('a', 'Z', ' ', 'é', '😀', '"', '\\', '\n', '\u2028', '\0')),
+  unit: fc.oneof(
+    loneSurrogateArb,
+    fc.constantFrom('a', 'Z', ' ', 'é', '😀', '"', '\\', '\n', '\u2028', '\0'),
+  ),
   maxLength: 12,
 });
 
 /** A JSON string literal whose lone surrogates are either "\udXXX" escapes or raw in the text. */
-export const surrogateJsonTextArb = fc
-  .tuple(surrogateStringArb, fc.boolean())
-  .map(([text, escaped]) => {
-    const literal = JSON.stringify(text);
-    return escaped ? literal : literal.replace(/\\u(d[89a-f][0-9a-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  });
+export const surrogateJsonTextArb = fc.tuple(surrogateStringArb, fc.boolean()).map(([text, escaped]) => {
+  const literal = JSON.stringify(text);
+  return escaped
+    ? literal
+    : literal.replace(/\\u(d[89a-f][0-9a-f]{2})/g, (_, hex: string) =>
+        String.fromCharCode(parseInt(hex, 16)),
+      );
+});
 
 /** JSON text nested `depth` deep: deeper than any recursion of ours can follow. */
 export const deepJsonTextArb = fc
@@ -172,7 +217,23 @@ export const oddValueTextArb: fc.Arbitrary<string> = fc.oneof(
   { weight: 3, arbitrary: jsonTextArb },
   { weight: 3, arbitrary: surrogateJsonTextArb },
   { weight: 1, arbitrary: deepJsonTextArb },
-  { weight: 2, arbitrary: fc.constantFrom('1e999', '-0', '17.5', '"17"', 'true', 'false', 'null', '[]', '{}', '""', '"true"', '1') },
+  {
+    weight: 2,
+    arbitrary: fc.constantFrom(
+      '1e999',
+      '-0',
+      '17.5',
+      '"17"',
+      'true',
+      'false',
+      'null',
+      '[]',
+      '{}',
+      '""',
+      '"true"',
+      '1',
+    ),
+  },
 );
 
 type Members = readonly (readonly [string, string])[];
@@ -187,11 +248,20 @@ export function nearlyRightObjectArb(wanted: Record<string, fc.Arbitrary<string>
       { weight: 6, arbitrary: good.map((v): Members => [[key, v]]) },
       { weight: 1, arbitrary: oddValueTextArb.map((v): Members => [[key, v]]) },
       { weight: 1, arbitrary: fc.constant<Members>([]) },
-      { weight: 1, arbitrary: fc.tuple(good, oddValueTextArb).map(([a, b]): Members => [[key, a], [key, b]]) },
+      {
+        weight: 1,
+        arbitrary: fc.tuple(good, oddValueTextArb).map(([a, b]): Members => [
+          [key, a],
+          [key, b],
+        ]),
+      },
     ),
   );
   const extraArb = fc.array(
-    fc.tuple(fc.oneof(fc.constantFrom('__proto__', 'constructor', 'toString', 'id'), fc.string({ maxLength: 6 })), oddValueTextArb),
+    fc.tuple(
+      fc.oneof(fc.constantFrom('__proto__', 'constructor', 'toString', 'id'), fc.string({ maxLength: 6 })),
+      oddValueTextArb,
+    ),
     { maxLength: 3 },
   );
   return fc
@@ -209,14 +279,20 @@ export function bodyTextArb(nearlyRight: fc.Arbitrary<string>): fc.Arbitrary<str
     { weight: 4, arbitrary: nearlyRight },
     { weight: 1, arbitrary: oddValueTextArb },
     { weight: 1, arbitrary: fc.string({ maxLength: 30 }) },
-    { weight: 1, arbitrary: fc.constantFrom('', '<!doctype html><p>Bad\ngateway</p>', '{"a":\n\n1,}', '\uFEFF{}') },
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom('', '<!doctype html><p>Bad\ngateway</p>', '{"a":\n\n1,}', '\uFEFF{}'),
+    },
   );
 }
 
 /** A megabyte-sized body: `wrap` puts a huge JSON value into the game's reply, or the text is broken. */
 export function hugeBodyTextArb(wrap: (hugeValue: string) => string): fc.Arbitrary<string> {
   return fc
-    .record({ size: fc.integer({ min: 1_000_000, max: 5_000_000 }), shape: fc.constantFrom('in reply', 'array', 'garbage', 'unclosed') })
+    .record({
+      size: fc.integer({ min: 1_000_000, max: 5_000_000 }),
+      shape: fc.constantFrom('in reply', 'array', 'garbage', 'unclosed'),
+    })
     .map(({ size, shape }) => {
       switch (shape) {
         case 'in reply':
@@ -233,15 +309,51 @@ export function hugeBodyTextArb(wrap: (hugeValue: string) => string): fc.Arbitra
 
 /** Awkward values to throw: non-errors, values without a text form, texts that span lines. */
 export const thrownArb: fc.Arbitrary<unknown> = fc.oneof(
-  fc.anything({ withNullPrototype: true, withBigInt: true, withBoxedValues: true, withMap: true, withSet: true }),
-  fc.constantFrom<unknown>(null, undefined, '', 0, Symbol('thrown'), new TypeError('Failed to fetch'), new Error('')),
-  fc.constantFrom<() => unknown>(
-    () => Object.create(null),
-    () => ({ toString: () => { throw new Error('no text form'); } }),
-    () => Object.assign(new Error(''), { name: '' }),
-    () => Object.defineProperty(new Error(), 'message', { get: () => { throw new Error('no message'); } }),
-    () => new Proxy({}, { get: () => { throw new Error('hostile'); }, getPrototypeOf: () => { throw new Error('hostile'); } }),
-  ).map((make) => make()),
+  fc.anything({
+    withNullPrototype: true,
+    withBigInt: true,
+    withBoxedValues: true,
+    withMap: true,
+    withSet: true,
+  }),
+  fc.constantFrom<unknown>(
+    null,
+    undefined,
+    '',
+    0,
+    Symbol('thrown'),
+    new TypeError('Failed to fetch'),
+    new Error(''),
+  ),
+  fc
+    .constantFrom<() => unknown>(
+      () => Object.create(null),
+      () => ({
+        toString: () => {
+          throw new Error('no text form');
+        },
+      }),
+      () => Object.assign(new Error(''), { name: '' }),
+      () =>
+        Object.defineProperty(new Error(), 'message', {
+          get: () => {
+            throw new Error('no message');
+          },
+        }),
+      () =>
+        new Proxy(
+          {},
+          {
+            get: () => {
+              throw new Error('hostile');
+            },
+            getPrototypeOf: () => {
+              throw new Error('hostile');
+            },
+          },
+        ),
+    )
+    .map((make) => make()),
   fc
     .string({ unit: fc.constantFrom('a', ' ', '\n', '\r', '\u2028', '\u2029', '\u0085'), maxLength: 8 })
     .chain((text) => fc.constantFrom<unknown>(text, new TypeError(text))),
@@ -255,11 +367,19 @@ export function textReply(status: number, contentType: string | null, text: stri
 /** A reply with any status and Content-Type, its body from `body` or raw bytes. */
 export function replyPlanArb(
   body: fc.Arbitrary<string>,
-  { status = statusArb, contentType = contentTypeArb }: { status?: fc.Arbitrary<number>; contentType?: fc.Arbitrary<string | null> } = {},
+  {
+    status = statusArb,
+    contentType = contentTypeArb,
+  }: { status?: fc.Arbitrary<number>; contentType?: fc.Arbitrary<string | null> } = {},
 ): fc.Arbitrary<ReplyPlan> {
   const bytesArb = fc.oneof(
     { weight: 4, arbitrary: body.map((text) => ({ body: utf8(text), shown: text })) },
-    { weight: 2, arbitrary: fc.uint8Array({ maxLength: 64 }).map((bytes) => ({ body: new Uint8Array(bytes), shown: `bytes ${[...bytes].join(',')}` })) },
+    {
+      weight: 2,
+      arbitrary: fc
+        .uint8Array({ maxLength: 64 })
+        .map((bytes) => ({ body: new Uint8Array(bytes), shown: `bytes ${[...bytes].join(',')}` })),
+    },
   );
   return fc
     .record({ status, contentType, bytes: bytesArb })
@@ -267,7 +387,11 @@ export function replyPlanArb(
 }
 
 const failurePlanArb: fc.Arbitrary<ReplyPlan> = fc
-  .record({ kind: fc.constantFrom('fetch rejects', 'fetch throws', 'transfer breaks'), status: statusArb, thrown: thrownArb })
+  .record({
+    kind: fc.constantFrom('fetch rejects', 'fetch throws', 'transfer breaks'),
+    status: statusArb,
+    thrown: thrownArb,
+  })
   .map((plan) => printedShort(plan));
 
 /** Any plan: mostly replies, some failed requests. */

@@ -7,7 +7,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-const FEATURES = ['quiz', 'hangman', 'listening', 'settings', 'record', 'review', 'progress'];
+// record/ is not among them: it is a service, handed down like content/, that every game writes to.
+const FEATURES = ['quiz', 'hangman', 'listening', 'settings', 'review', 'progress'];
 
 const NO_REACT = {
   group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@tanstack/react-*'],
@@ -63,7 +64,12 @@ export default tseslint.config(
     rules: restrict(),
   },
   {
-    files: ['app/src/core/**/*.ts', 'app/src/content/**/*.ts', 'app/src/platform/**/*.ts'],
+    files: [
+      'app/src/core/**/*.ts',
+      'app/src/content/**/*.ts',
+      'app/src/platform/**/*.ts',
+      'app/src/record/**/*.ts',
+    ],
     ignores: TESTS,
     rules: restrict(NO_REACT, folders([...FEATURES, 'shell', 'ui'], 'Services import no screen.')),
   },

@@ -17,6 +17,7 @@ const benches: Bench[] = [
   { name: 'app', module: './app_bench.ts' },
   { name: 'server', module: './server_bench.ts' },
   { name: 'quiz', module: './quiz_bench.ts' },
+  { name: 'record', module: './record_bench.ts' },
   { name: 'load', module: './load_bench.ts' },
   { name: 'lighthouse', module: './lighthouse_bench.ts' },
 ];
@@ -31,7 +32,10 @@ for (const bench of benches) {
   try {
     mod = await import(bench.module);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND' && String(error).includes(bench.module.slice(2)))
+    if (
+      (error as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND' &&
+      String(error).includes(bench.module.slice(2))
+    )
       continue;
     throw error;
   }

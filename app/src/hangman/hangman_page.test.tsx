@@ -3,6 +3,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ContentReply } from '../content/content_request';
 import { HangmanPage } from './hangman_page';
+import { answerLog } from '../testing/answer_log';
 
 const ok = (word: string, hint = 'A place to live'): ContentReply => ({
   status: 200,
@@ -19,7 +20,9 @@ function open(...replies: ContentReply[]) {
     });
   const onBackToMenu = vi.fn();
   const log = vi.fn();
-  const view = render(<HangmanPage onBackToMenu={onBackToMenu} services={{ request, log }} />);
+  const view = render(
+    <HangmanPage onBackToMenu={onBackToMenu} services={{ request, log, record: answerLog() }} />,
+  );
   const answer = () => act(async () => waiting.shift()?.());
   return { ...view, answer, onBackToMenu, log, user: userEvent.setup() };
 }

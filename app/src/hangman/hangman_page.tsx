@@ -1,6 +1,7 @@
 import {
   Fragment,
   memo,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -9,7 +10,7 @@ import {
   type RefObject,
 } from 'react';
 import { useStateRecord } from '../ui/use_state_record';
-import { HangmanPageState, type HangmanServices } from './hangman_state';
+import { HangmanPageState, HangmanWord, type HangmanServices } from './hangman_state';
 import { HangmanPainter, PEN, SURFACE_SIZE, type Shape } from './hangman_painter';
 import { Card } from '../ui/card';
 import { WideButton } from '../ui/wide_button';
@@ -42,7 +43,26 @@ export function HangmanPage({ onBackToMenu, services }: HangmanPageProps) {
   } else if (state.errorMessage !== '') {
     view = <ErrorView message={state.errorMessage} onTryAgain={() => void state.fetchWord()} />;
   } else {
-    view = <GameView state={state} onBackToMenu={onBackToMenu} />;
+    view = (
+      <GameView
+        state={state}
+        whilePlaying={
+          <WideButton colour={Colours.menuBlue} onClick={onBackToMenu}>
+            Menu
+          </WideButton>
+        }
+        atTheEnd={
+          <>
+            <WideButton colour={Colours.menuBlue} onClick={firstTapOnly(() => void state.fetchWord())}>
+              Play Again
+            </WideButton>
+            <WideButton colour={Colours.menuBlue} onClick={firstTapOnly(onBackToMenu)}>
+              Menu
+            </WideButton>
+          </>
+        }
+      />
+    );
   }
 
   return (
@@ -51,12 +71,45 @@ export function HangmanPage({ onBackToMenu, services }: HangmanPageProps) {
         {/* The screen shows no title; screen readers still get one. */}
         <h1 className="visually-hidden">Hangman</h1>
         {view}
-        {/* Mounted in every view, so that a change of its text is announced. */}
-        <p className="visually-hidden" role="status">
-          {announcement(state)}
-        </p>
+        <Announcement state={state} />
       </div>
     </Card>
+  );
+}
+
+/** Mounted in every view, so that a change of its text is announced. */
+function Announcement({ state }: { state: HangmanPageState }) {
+  return (
+    <p className="visually-hidden" role="status">
+      {announcement(state)}
+    </p>
+  );
+}
+
+export interface HangmanReviewProps {
+  word: string;
+  hint: string;
+  services: HangmanServices;
+  /** Called once, when the game has ended: won counts right. */
+  onDone: (right: boolean) => void;
+}
+
+/** A word met before, played again as Hangman plays it, with no request and no buttons of its own. */
+export function HangmanReview({ word, hint, services, onDone }: HangmanReviewProps) {
+  const state = useStateRecord(
+    () => new HangmanPageState(services),
+    (record) => record.playWord(new HangmanWord(word, hint)),
+  );
+  const ended = state.gameWon || state.gameLost;
+  const won = state.gameWon;
+  useEffect(() => {
+    if (ended) onDone(won);
+  }, [ended, won, onDone]);
+  return (
+    <div className="hangman">
+      <GameView state={state} whilePlaying={null} atTheEnd={null} />
+      <Announcement state={state} />
+    </div>
   );
 }
 
@@ -102,7 +155,15 @@ function ErrorSymbol() {
   );
 }
 
-function GameView({ state, onBackToMenu }: { state: HangmanPageState; onBackToMenu: () => void }) {
+interface GameViewProps {
+  state: HangmanPageState;
+  /** Below the keyboard while playing. */
+  whilePlaying: ReactNode;
+  /** Below the result lines once the game has ended. */
+  atTheEnd: ReactNode;
+}
+
+function GameView({ state, whilePlaying, atTheEnd }: GameViewProps) {
   // Only drawn after a successful fetch, which always sets the word.
   const current = state.currentWord!;
   const ended = state.gameWon || state.gameLost;
@@ -128,9 +189,7 @@ function GameView({ state, onBackToMenu }: { state: HangmanPageState; onBackToMe
       {!ended && (
         <>
           {buildKeyboard(state)}
-          <WideButton colour={Colours.menuBlue} onClick={onBackToMenu}>
-            Menu
-          </WideButton>
+          {whilePlaying}
         </>
       )}
       {state.gameWon && (
@@ -149,16 +208,7 @@ function GameView({ state, onBackToMenu }: { state: HangmanPageState; onBackToMe
           <p className="hangman-result-line">The word was "{current.word}"</p>
         </div>
       )}
-      {ended && (
-        <>
-          <WideButton colour={Colours.menuBlue} onClick={firstTapOnly(() => void state.fetchWord())}>
-            Play Again
-          </WideButton>
-          <WideButton colour={Colours.menuBlue} onClick={firstTapOnly(onBackToMenu)}>
-            Menu
-          </WideButton>
-        </>
-      )}
+      {ended && atTheEnd}
     </div>
   );
 }

@@ -23,6 +23,7 @@ import {
   utf8ContentTypeArb,
   type ReplyPlan,
 } from '../testing/reply_arbitraries';
+import { answerLog } from '../testing/answer_log';
 
 const unhandled = unhandledRejections();
 
@@ -31,6 +32,7 @@ async function fetchWordWith(plan: ReplyPlan) {
   const state = new HangmanPageState({
     request: contentRequest('http://quillory.test/android-app/api_hangman.php', fetchFor(plan)),
     log: (line) => lines.push(line),
+    record: answerLog(),
   });
   await state.fetchWord();
   await nextTask();

@@ -1,6 +1,7 @@
 import { describe, expect, it, test } from 'vitest';
 import type { ContentReply } from '../content/content_request';
 import { CONNECTION_MESSAGE, FORMAT_MESSAGE, HangmanPageState, HangmanWord } from './hangman_state';
+import { answerLog } from '../testing/answer_log';
 
 type Outcome = ContentReply | { reject: unknown };
 
@@ -19,12 +20,14 @@ function setup(outcomes: Outcome[] = [], { held = false } = {}) {
     if ('reject' in outcome) throw outcome.reject;
     return outcome;
   };
+  const recorded = answerLog();
   const state: HangmanPageState = new HangmanPageState({
     request,
     log: (line) => {
       lines.push(line);
       seenAtLog.push([state.isLoading, state.errorMessage]);
     },
+    record: recorded,
   });
   let redraws = 0;
   state.subscribe(() => redraws++);
@@ -32,7 +35,7 @@ function setup(outcomes: Outcome[] = [], { held = false } = {}) {
     waiting[i]!(outcome);
     for (let n = 0; n < 5; n++) await Promise.resolve();
   };
-  return { state, lines, seenAtLog, outcomes, settle, redraws: () => redraws };
+  return { state, lines, seenAtLog, outcomes, settle, recorded, redraws: () => redraws };
 }
 
 /** A 200 reply; a string is sent as it is, anything else as JSON. */
@@ -196,6 +199,37 @@ describe('fetchWord', () => {
     expect(state.currentWord?.word).toBe('NEW');
     expect(state.errorMessage).toBe('');
     expect(lines).toEqual([]);
+  });
+});
+
+describe('what a game records', () => {
+  test.each([
+    ['a won game as right', 'ZOO', 'ZO', true],
+    ['a lost game as wrong', 'ZOO', 'ABCDEF', false],
+  ])('records %s, once, when it ends', async (_, word, letters, right) => {
+    const { state, recorded } = await playing(word, 'Wild animals.');
+    guess(state, letters.slice(0, -1));
+    expect(recorded.entries).toEqual([]);
+    guess(state, letters.slice(-1) + 'XYZ');
+    expect(recorded.entries).toEqual([{ item: { game: 'hangman', word, hint: 'Wild animals.' }, right }]);
+  });
+
+  it('records nothing for an error view', async () => {
+    const { state, recorded } = setup([{ status: 500, body: '' }]);
+    await state.fetchWord();
+    guess(state, 'ABCDEF');
+    expect(state.errorMessage).not.toBe('');
+    expect(recorded.entries).toEqual([]);
+  });
+
+  it('plays a word it is given as after a fetch, and records it the same way', async () => {
+    const { state, recorded } = setup([]);
+    state.playWord(new HangmanWord('ZOO', 'Wild animals.'));
+    expect(state).toMatchObject({ isLoading: false, errorMessage: '', guessedLetters: [], wrongGuesses: 0 });
+    guess(state, 'ZO');
+    expect(recorded.entries).toEqual([
+      { item: { game: 'hangman', word: 'ZOO', hint: 'Wild animals.' }, right: true },
+    ]);
   });
 });
 

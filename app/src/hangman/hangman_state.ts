@@ -14,6 +14,8 @@ import {
   type JsonObject,
 } from '../content/json_value';
 
+import type { AnswerRecorder } from '../record/learning_items';
+
 const [WORD, HINT] = WORD_FIELDS;
 
 /** One word to guess, in upper case, with its hint as the server sent it. */
@@ -46,6 +48,8 @@ export interface HangmanServices {
   /** GET of the word endpoint. */
   readonly request: ContentRequest;
   readonly log: Log;
+  /** Told of every finished game; never waited for. */
+  readonly record: AnswerRecorder;
 }
 
 export class HangmanPageState extends StateRecord {
@@ -123,13 +127,34 @@ export class HangmanPageState extends StateRecord {
     const current = this.currentWord;
     if (current === undefined || !LETTER.test(letter)) return;
 
-    this.setState(() => {
+    const applied = this.setState(() => {
       this.guessedLetters = [...this.guessedLetters, letter];
       if (!current.word.includes(letter)) {
         this.wrongLetters = [...this.wrongLetters, letter];
         this.wrongGuesses++;
       }
       this.checkGameState();
+    });
+    if (applied && (this.gameWon || this.gameLost)) {
+      this.services.record.recordAnswer({
+        item: { game: 'hangman', word: current.word, hint: current.hint },
+        right: this.gameWon,
+      });
+    }
+  }
+
+  /** A game with a word already known (in review): no request, the game as after a fetch. */
+  playWord(word: HangmanWord): void {
+    ++this.fetchCount;
+    this.setState(() => {
+      this.currentWord = word;
+      this.guessedLetters = [];
+      this.wrongLetters = [];
+      this.wrongGuesses = 0;
+      this.gameWon = false;
+      this.gameLost = false;
+      this.errorMessage = '';
+      this.isLoading = false;
     });
   }
 

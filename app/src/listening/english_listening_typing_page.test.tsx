@@ -10,6 +10,7 @@ import {
   type ListeningPageServices,
 } from './english_listening_typing_page';
 import { deferred, type Deferred } from '../testing/deferred';
+import { answerLog } from '../testing/answer_log';
 
 const FOX = 'The quick brown fox jumps over the lazy dog.';
 
@@ -68,6 +69,7 @@ function renderPage() {
     },
     createSpeechEngine: () => engine,
     log: vi.fn(),
+    record: answerLog(),
     measurer,
   };
   const onBackToMenu = vi.fn();

@@ -1,4 +1,12 @@
-import { useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Card } from '../ui/card';
 import { WideButton } from '../ui/wide_button';
 import { Spinner } from '../ui/spinner';
@@ -7,6 +15,7 @@ import { useStateRecord } from '../ui/use_state_record';
 import type { TextMeasurer } from '../ui/text_measurer';
 import {
   EnglishListeningTypingPageState,
+  RIGHT_MESSAGE,
   trimWhiteSpace,
   type AnswerController,
   type ListeningServices,
@@ -57,7 +66,19 @@ export function EnglishListeningTypingPage({ onBackToMenu, services }: PageProps
     middle = <Spinner label="Loading phrase" />;
   } else if (state.showResult) {
     sawResult.current = true;
-    middle = buildResultView(state, services.measurer);
+    middle = buildResultView(
+      state,
+      services.measurer,
+      // It takes the place of "Check": the second tap of a double tap there (detail 2) is not for it.
+      <WideButton
+        colour={Colours.blue}
+        onClick={(event) => {
+          if (event.detail <= 1) state.startNewPhrase();
+        }}
+      >
+        New Phrase
+      </WideButton>,
+    );
   } else {
     middle = buildGameView(state, sawResult.current);
   }
@@ -123,7 +144,32 @@ function AnswerField({ controller }: { controller: AnswerController }) {
   );
 }
 
-function buildResultView(state: EnglishListeningTypingPageState, measurer: TextMeasurer) {
+export interface ListeningReviewProps {
+  phrase: string;
+  services: ListeningPageServices;
+  /** Called once, when the answer has been checked. */
+  onDone: (right: boolean) => void;
+}
+
+/** A phrase met before, played again as the game plays it: no request, no "New Phrase". */
+export function ListeningReview({ phrase, services, onDone }: ListeningReviewProps) {
+  const state = useStateRecord(
+    () => new EnglishListeningTypingPageState(services),
+    (record) => record.startWithPhrase(phrase),
+  );
+  const shown = state.showResult;
+  const right = state.resultMessage === RIGHT_MESSAGE;
+  useEffect(() => {
+    if (shown) onDone(right);
+  }, [shown, right, onDone]);
+  return (
+    <div className="listening">
+      {shown ? buildResultView(state, services.measurer, null) : buildGameView(state, false)}
+    </div>
+  );
+}
+
+function buildResultView(state: EnglishListeningTypingPageState, measurer: TextMeasurer, after: ReactNode) {
   return (
     <div className="listening-view">
       <p
@@ -141,15 +187,7 @@ function buildResultView(state: EnglishListeningTypingPageState, measurer: TextM
       <p className="result-label">The original phrase was:</p>
       <PhraseLines phrase={state.currentPhrase} measurer={measurer} />
       <WordByWord marks={state.wordMarks} />
-      {/* It takes the place of "Check": the second tap of a double tap there (detail 2) is not for it. */}
-      <WideButton
-        colour={Colours.blue}
-        onClick={(event) => {
-          if (event.detail <= 1) state.startNewPhrase();
-        }}
-      >
-        New Phrase
-      </WideButton>
+      {after}
     </div>
   );
 }

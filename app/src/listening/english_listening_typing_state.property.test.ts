@@ -27,6 +27,7 @@ import {
   utf8ContentTypeArb,
   type ReplyPlan,
 } from '../testing/reply_arbitraries';
+import { answerLog } from '../testing/answer_log';
 
 const unhandled = unhandledRejections();
 
@@ -46,6 +47,7 @@ async function fetchPhraseWith(plan: ReplyPlan) {
     request: async () => (received = await request()),
     createSpeechEngine: noEngine,
     log: (line) => lines.push(line),
+    record: answerLog(),
   });
   await state.fetchPhraseFromApi();
   await nextTask();

@@ -9,6 +9,7 @@ import {
 } from './english_listening_typing_state';
 import { Colours } from '../ui/colours';
 import { deferred, type Deferred } from '../testing/deferred';
+import { answerLog } from '../testing/answer_log';
 
 const settle = () => new Promise<void>((done) => setTimeout(done, 0));
 
@@ -50,7 +51,8 @@ function setUp() {
   const engine = new FakeEngine();
   const replies: Deferred<ContentReply>[] = [];
   const log: { line: string; phraseThen: string; loadingThen: boolean }[] = [];
-  const state = new EnglishListeningTypingPageState({
+  const recorded = answerLog();
+  const state: EnglishListeningTypingPageState = new EnglishListeningTypingPageState({
     request: () => {
       const d = deferred<ContentReply>();
       replies.push(d);
@@ -58,6 +60,7 @@ function setUp() {
     },
     createSpeechEngine: () => engine,
     log: (line) => log.push({ line, phraseThen: state.currentPhrase, loadingThen: state.isLoading }),
+    record: recorded,
   });
   let redraws = 0;
   state.subscribe(() => redraws++);
@@ -66,7 +69,7 @@ function setUp() {
     replies.at(-1)!.resolve({ status, body });
     await settle();
   };
-  return { state, engine, replies, log, reply, redraws: () => redraws };
+  return { state, engine, replies, log, reply, recorded, redraws: () => redraws };
 }
 
 /** Up to "Ready to check" with `phrase`, the engine's settings all answered. */
@@ -218,6 +221,59 @@ describe.each(listenButtons)('speaking through "%s"', (_, listen, call) => {
     await late;
     expect(state.currentPhrase).toBe('Two.');
     expect(state.hasListened).toBe(false);
+  });
+});
+
+describe('what a check records', () => {
+  it('records a checked answer to a phrase with the typed text', async () => {
+    const { state, recorded } = await ready('Hello world.');
+    state.answerController.text = ' hello world';
+    state.checkAnswer();
+    expect(recorded.entries).toEqual([
+      { item: { game: 'listening', phrase: 'Hello world.' }, right: false, typed: ' hello world' },
+    ]);
+  });
+
+  it.each([
+    ['a status failure', 404, ''],
+    ['a connection failure', 200, 'not json'],
+  ])('records nothing when the phrase is %s text', async (_, status, body) => {
+    const { state, engine, reply, recorded } = setUp();
+    engine.pending.length = 0;
+    await reply(status, body);
+    const spoken = state.speakPhrase();
+    engine.answer();
+    await spoken;
+    expect(state.hasListened).toBe(true);
+    state.checkAnswer();
+    expect(state.showResult).toBe(true);
+    expect(recorded.entries).toEqual([]);
+  });
+
+  it('plays a phrase it is given without a request, as a phrase from the server', async () => {
+    const engine = new FakeEngine();
+    const recorded = answerLog();
+    const requests: unknown[] = [];
+    const state = new EnglishListeningTypingPageState({
+      request: async () => {
+        requests.push(1);
+        return { status: 200, body: '{}' };
+      },
+      createSpeechEngine: () => engine,
+      log: () => undefined,
+      record: recorded,
+    });
+    state.startWithPhrase('Good night.');
+    expect(state).toMatchObject({ isLoading: false, currentPhrase: 'Good night.' });
+    const spoken = state.speakPhraseAtNormalSpeed();
+    expect(engine.calls).toEqual(['language en-US', 'speak Good night. at rate 1']);
+    engine.pending.at(-1)!.resolve();
+    await spoken;
+    state.checkAnswer();
+    expect(requests).toEqual([]);
+    expect(recorded.entries).toEqual([
+      { item: { game: 'listening', phrase: 'Good night.' }, right: false, typed: '' },
+    ]);
   });
 });
 

@@ -10,6 +10,7 @@ import { DIAGNOSTIC_WORDS, describeJson, isJsonObject } from '../content/json_va
 import type { SpeechEngine } from '../platform/speech';
 import { Colours } from '../ui/colours';
 import { alignWords, type WordMark } from './word_alignment';
+import type { AnswerRecorder } from '../record/learning_items';
 
 export const LANGUAGE = 'en-US';
 export const SPEECH_RATE = 0.5;
@@ -111,6 +112,8 @@ export interface ListeningServices {
   /** Makes the screen's own speech engine handle. */
   readonly createSpeechEngine: () => SpeechEngine;
   readonly log: Log;
+  /** Told of every checked answer to a phrase from the server; never waited for. */
+  readonly record: AnswerRecorder;
 }
 
 export class EnglishListeningTypingPageState extends StateRecord {
@@ -129,6 +132,8 @@ export class EnglishListeningTypingPageState extends StateRecord {
   // made for an earlier phrase does not count as having heard this one.
   private phraseCount = 0;
   private started = false;
+  // False while `currentPhrase` is a failure text, or nothing: those are not items.
+  private phraseIsContent = false;
 
   constructor(private readonly services: ListeningServices) {
     super();
@@ -136,11 +141,27 @@ export class EnglishListeningTypingPageState extends StateRecord {
 
   /** Runs once, when the screen is created. */
   start(): void {
-    if (this.started || this.disposed) return;
+    if (!this.startEngine()) return;
+    this.startNewPhrase();
+  }
+
+  /** In review: the engine as at start, and a phrase already known in place of the request. */
+  startWithPhrase(phrase: string): void {
+    if (!this.startEngine()) return;
+    ++this.phraseCount;
+    this.setState(() => {
+      this.currentPhrase = phrase;
+      this.phraseIsContent = true;
+      this.isLoading = false;
+    });
+  }
+
+  private startEngine(): boolean {
+    if (this.started || this.disposed) return false;
     this.started = true;
     this.speechEngine = this.services.createSpeechEngine();
     void this.initializeTts();
-    this.startNewPhrase();
+    return true;
   }
 
   /** Language, rate and pitch in turn; a failed one leaves the rest unsent. */
@@ -176,10 +197,11 @@ export class EnglishListeningTypingPageState extends StateRecord {
   async fetchPhraseFromApi(): Promise<void> {
     if (this.disposed) return;
     const fetchId = ++this.phraseCount;
-    const settle = (phrase: string): boolean =>
+    const settle = (phrase: string, isContent = false): boolean =>
       fetchId === this.phraseCount &&
       this.setState(() => {
         this.currentPhrase = phrase;
+        this.phraseIsContent = isContent;
         this.isLoading = false;
       });
 
@@ -192,7 +214,7 @@ export class EnglishListeningTypingPageState extends StateRecord {
         settle(`${STATUS_MESSAGE}${reply.status}`);
         return;
       }
-      settle(readPhrase(reply.body));
+      settle(readPhrase(reply.body), true);
     } catch (error) {
       // A failure for a removed screen, or for a superseded request, is not reported.
       if (settle(CONNECTION_MESSAGE)) this.services.log(httpCallErrorLine(error));
@@ -232,12 +254,19 @@ export class EnglishListeningTypingPageState extends StateRecord {
     const typed = this.answerController.text;
     const right = isRightAnswer(typed, this.currentPhrase);
     const marks = alignWords(this.currentPhrase, typed);
-    this.setState(() => {
+    const applied = this.setState(() => {
       this.showResult = true;
       this.wordMarks = marks;
       this.resultMessage = right ? RIGHT_MESSAGE : WRONG_MESSAGE;
       this.resultColor = right ? Colours.green : Colours.red;
     });
+    if (applied && this.phraseIsContent) {
+      this.services.record.recordAnswer({
+        item: { game: 'listening', phrase: this.currentPhrase },
+        right,
+        typed,
+      });
+    }
   }
 
   /** When the screen is removed: stop the voice and let the answer holder go. */

@@ -87,6 +87,8 @@ export async function runConsole({ lines, write, request }: ConsoleIo): Promise<
     request,
     createSpeechEngine: () => new PrintingSpeechEngine(write),
     log: write,
+    // A terminal session keeps no record.
+    record: { recordAnswer: () => undefined },
   });
   const show = () => drawScreen(state).forEach((line) => write(line));
 

@@ -5,6 +5,7 @@ import { GrammarQuizPage } from './quiz_page';
 import type { ContentReply } from '../content/content_request';
 import type { Schedule } from '../core/schedule';
 import { KEEP_ORDER, delivered, fakeRequest, question, reply } from '../testing/quiz_fixtures';
+import { answerLog } from '../testing/answer_log';
 
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
@@ -32,7 +33,7 @@ function renderQuiz(answer: ContentReply | Error | 'never', topic?: string) {
     <GrammarQuizPage
       onBackToMenu={onBackToMenu}
       topic={topic}
-      services={{ request, random: () => KEEP_ORDER, schedule: timer.schedule }}
+      services={{ request, random: () => KEEP_ORDER, schedule: timer.schedule, record: answerLog() }}
     />,
   );
   return { onBackToMenu, timer, user: userEvent.setup() };

@@ -1,10 +1,12 @@
-import { useId, useLayoutEffect, useRef } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { useStateRecord } from '../ui/use_state_record';
 import { errorText } from '../core/pending';
 import { Spinner } from '../ui/spinner';
 import { Colours, css } from '../ui/colours';
 import { GrammarQuizPageState, RIGHT_ANSWER, type QuizServices } from './quiz_state';
 import type { GrammarQuizItem } from './quiz_item';
+import { QuizReviewState } from './quiz_review_state';
+import type { AnswerRecorder, QuizReviewItem } from '../record/learning_items';
 import banner from '../../assets/quillory.jpg';
 import '../ui/quiz.css';
 
@@ -18,10 +20,10 @@ export const QuizColours = {
 
 /** The option rows, always in this order: the options are never shuffled. */
 const OPTION_ROWS = [
-  { letter: 'a', label: 'A)', text: (item: GrammarQuizItem) => item.optionTextA },
-  { letter: 'b', label: 'B)', text: (item: GrammarQuizItem) => item.optionTextB },
-  { letter: 'c', label: 'C)', text: (item: GrammarQuizItem) => item.optionTextC },
-  { letter: 'd', label: 'D)', text: (item: GrammarQuizItem) => item.optionTextD },
+  { letter: 'a', label: 'A)', text: (item: ShownQuestion) => item.optionTextA },
+  { letter: 'b', label: 'B)', text: (item: ShownQuestion) => item.optionTextB },
+  { letter: 'c', label: 'C)', text: (item: ShownQuestion) => item.optionTextC },
+  { letter: 'd', label: 'D)', text: (item: ShownQuestion) => item.optionTextD },
 ] as const;
 
 const HEART = '\u2764\uFE0F';
@@ -84,11 +86,33 @@ export function GrammarQuizPage({ onBackToMenu, topic, services }: GrammarQuizPa
 
 type FocusMove = 'answered' | 'question' | null;
 
+/** What a question's view reads and calls: a quiz run, or one question in review. */
+export interface QuestionPlay {
+  readonly version: number;
+  readonly isAnswered: boolean;
+  readonly optionsTakeTaps: boolean;
+  readonly feedbackText: string;
+  readonly feedbackColor: number;
+  isRight(letter: string): boolean;
+  checkAnswer(letter: string): void;
+}
+
+/** The question as shown; an explanation, where the item has one, follows the verdict. */
+export type ShownQuestion = Pick<
+  GrammarQuizItem,
+  | 'questionText'
+  | 'optionTextA'
+  | 'optionTextB'
+  | 'optionTextC'
+  | 'optionTextD'
+  | 'correctLetter'
+  | 'topicName'
+> & { readonly explanation?: string };
+
 function QuestionView({ state, item }: { state: GrammarQuizPageState; item: GrammarQuizItem }) {
-  const id = useId();
-  const firstOption = useRef<HTMLButtonElement>(null);
   const nextButton = useRef<HTMLButtonElement>(null);
   const menuButton = useRef<HTMLButtonElement>(null);
+  const firstOption = useRef<HTMLButtonElement>(null);
   // A tapped button turns disabled and drops focus; keyboard users get it back on the next control.
   const focusMove = useRef<FocusMove>(null);
   const version = state.version;
@@ -100,70 +124,29 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
     else if (move === 'question') firstOption.current?.focus();
   }, [state, version]);
 
-  const answered = state.isAnswered;
-  const optionColour = (letter: string): number =>
-    !answered
-      ? QuizColours.optionIdle
-      : state.isRight(letter)
-        ? QuizColours.optionRight
-        : QuizColours.optionWrong;
   const nextEnabled = state.nextTakesTaps;
-
   return (
     <main className="screen quiz-screen" aria-label="Grammar quiz">
       <div className="quiz-column">
-        <img className="quiz-banner" src={banner} height={88} alt="Quillory" />
-        <section className="quiz-card question-card" aria-labelledby={`${id}-topic`}>
-          <h1 id={`${id}-topic`} className="question-topic" style={{ color: css(QuizColours.topicHeading) }}>
-            {item.topicName}
-          </h1>
-          <hr className="question-divider" />
-          <p id={`${id}-question`} className="question-text">
-            {item.questionText}
-          </p>
-        </section>
-        <div className="quiz-options" role="group" aria-label="Options">
-          {OPTION_ROWS.map((row, i) => (
-            <div className="option-row" key={row.letter}>
-              <span id={`${id}-label-${row.letter}`} className="option-label">
-                {row.label}
-              </span>
-              <button
-                type="button"
-                ref={i === 0 ? firstOption : undefined}
-                className="option-button"
-                aria-labelledby={`${id}-label-${row.letter} ${id}-text-${row.letter}`}
-                style={{ backgroundColor: css(optionColour(row.letter)) }}
-                disabled={!state.optionsTakeTaps}
-                onClick={() => {
-                  focusMove.current = 'answered';
-                  state.checkAnswer(row.letter);
-                }}
-              >
-                <span id={`${id}-text-${row.letter}`}>{row.text(item)}</span>
-              </button>
-            </div>
-          ))}
-        </div>
-        <p className="lives-line" aria-live="polite">
-          {state.lives > 0 ? (
-            <span role="img" aria-label={`${state.lives} ${state.lives === 1 ? 'life' : 'lives'} left`}>
-              {HEART.repeat(state.lives)}
-            </span>
-          ) : (
-            <span style={{ color: css(Colours.red) }}>No live available.</span>
-          )}
-        </p>
-        <p className="verdict-line" aria-live="polite">
-          {!answered ? null : state.feedbackText === RIGHT_ANSWER ? (
-            <span style={{ color: css(state.feedbackColor) }}>{state.feedbackText}</span>
-          ) : (
-            <>
-              <span style={{ color: css(state.feedbackColor) }}>{'Wrong answer! '}</span>
-              <span>The correct one is option {item.correctLetter.toUpperCase()}.</span>
-            </>
-          )}
-        </p>
+        <QuestionBody
+          play={state}
+          item={item}
+          firstOption={firstOption}
+          onAnswer={() => {
+            focusMove.current = 'answered';
+          }}
+          lives={
+            <p className="lives-line" aria-live="polite">
+              {state.lives > 0 ? (
+                <span role="img" aria-label={`${state.lives} ${state.lives === 1 ? 'life' : 'lives'} left`}>
+                  {HEART.repeat(state.lives)}
+                </span>
+              ) : (
+                <span style={{ color: css(Colours.red) }}>No live available.</span>
+              )}
+            </p>
+          }
+        />
         <div className="quiz-actions">
           <button
             type="button"
@@ -192,5 +175,108 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
         </div>
       </div>
     </main>
+  );
+}
+
+interface QuestionBodyProps {
+  play: QuestionPlay;
+  item: ShownQuestion;
+  /** The lives line of a run; review has none. */
+  lives?: ReactNode;
+  firstOption?: RefObject<HTMLButtonElement | null>;
+  onAnswer?: () => void;
+}
+
+/** The banner, the question card, the four options and the verdict: shared by the quiz and review. */
+export function QuestionBody({ play, item, lives, firstOption, onAnswer }: QuestionBodyProps) {
+  const id = useId();
+  const answered = play.isAnswered;
+  const optionColour = (letter: string): number =>
+    !answered
+      ? QuizColours.optionIdle
+      : play.isRight(letter)
+        ? QuizColours.optionRight
+        : QuizColours.optionWrong;
+  return (
+    <>
+      <img className="quiz-banner" src={banner} height={88} alt="Quillory" />
+      <section className="quiz-card question-card" aria-labelledby={`${id}-topic`}>
+        <h1 id={`${id}-topic`} className="question-topic" style={{ color: css(QuizColours.topicHeading) }}>
+          {item.topicName}
+        </h1>
+        <hr className="question-divider" />
+        <p id={`${id}-question`} className="question-text">
+          {item.questionText}
+        </p>
+      </section>
+      <div className="quiz-options" role="group" aria-label="Options">
+        {OPTION_ROWS.map((row, i) => (
+          <div className="option-row" key={row.letter}>
+            <span id={`${id}-label-${row.letter}`} className="option-label">
+              {row.label}
+            </span>
+            <button
+              type="button"
+              ref={i === 0 ? firstOption : undefined}
+              className="option-button"
+              aria-labelledby={`${id}-label-${row.letter} ${id}-text-${row.letter}`}
+              style={{ backgroundColor: css(optionColour(row.letter)) }}
+              disabled={!play.optionsTakeTaps}
+              onClick={() => {
+                onAnswer?.();
+                play.checkAnswer(row.letter);
+              }}
+            >
+              <span id={`${id}-text-${row.letter}`}>{row.text(item)}</span>
+            </button>
+          </div>
+        ))}
+      </div>
+      {lives}
+      <p className="verdict-line" aria-live="polite">
+        {!answered ? null : play.feedbackText === RIGHT_ANSWER ? (
+          <span style={{ color: css(play.feedbackColor) }}>{play.feedbackText}</span>
+        ) : (
+          <>
+            <span style={{ color: css(play.feedbackColor) }}>{'Wrong answer! '}</span>
+            <span>The correct one is option {item.correctLetter.toUpperCase()}.</span>
+          </>
+        )}
+      </p>
+      {answered && item.explanation ? <p className="why-line">Why: {item.explanation}</p> : null}
+    </>
+  );
+}
+
+export interface QuizReviewProps {
+  item: QuizReviewItem;
+  record: AnswerRecorder;
+  /** Called once, with the verdict. */
+  onDone: (right: boolean) => void;
+}
+
+/** A question met before, asked again as the quiz asks it, without lives. */
+export function QuizReview({ item, record, onDone }: QuizReviewProps) {
+  const state = useStateRecord(() => new QuizReviewState(item, record));
+  const answered = state.isAnswered;
+  const right = state.feedbackText === RIGHT_ANSWER;
+  useEffect(() => {
+    if (answered) onDone(right);
+  }, [answered, right, onDone]);
+  const [optionTextA, optionTextB, optionTextC, optionTextD] = item.options;
+  const shown: ShownQuestion = {
+    questionText: item.question,
+    optionTextA,
+    optionTextB,
+    optionTextC,
+    optionTextD,
+    correctLetter: item.correctLetter,
+    topicName: item.topic,
+    ...(item.explanation === undefined ? {} : { explanation: item.explanation }),
+  };
+  return (
+    <div className="quiz-column">
+      <QuestionBody play={state} item={shown} />
+    </div>
   );
 }

@@ -18,6 +18,7 @@ import {
   quizRunOptions,
   type QuizRunOptions,
 } from '../testing/quiz_fixtures';
+import { answerLog } from '../testing/answer_log';
 
 type Outcome = { text: string } | { kind: ContentErrorKind };
 
@@ -440,6 +441,31 @@ describe('a quiz run', () => {
     await Promise.resolve();
     expect(request.calls).toBe(1);
     expect(state.futureQuizItems.status).toBe('pending');
+  });
+});
+
+describe('what a run records', () => {
+  it('hands every answered question to the record with its verdict, once, and nothing before an answer', async () => {
+    const recorder = answerLog();
+    const data = [question({ question: 'She ___ tea.', correct_option: 'C', item_name: 'Verbs' })];
+    const { state } = await loadedRun(data, { record: recorder });
+    expect(recorder.entries).toEqual([]);
+    state.checkAnswer('a');
+    state.checkAnswer('c');
+    state.nextQuestion();
+    state.checkAnswer('c');
+    const item = state.currentItem!;
+    const asked = {
+      game: 'quiz',
+      question: 'She ___ tea.',
+      options: [item.optionTextA, item.optionTextB, item.optionTextC, item.optionTextD],
+      correctLetter: 'C',
+      topic: 'Verbs',
+    };
+    expect(recorder.entries).toEqual([
+      { item: asked, right: false },
+      { item: asked, right: true },
+    ]);
   });
 });
 

@@ -6,6 +6,18 @@ import type { ContentRequest } from '../content/content_request';
 import { Colours } from '../ui/colours';
 import { fetchQuestionsReply } from './questions_reply';
 import { readQuizItems, type GrammarQuizItem } from './quiz_item';
+import type { AnswerRecorder, QuizReviewItem } from '../record/learning_items';
+
+/** The question as the record keeps it, to be asked again in review. */
+export function quizReviewItem(item: GrammarQuizItem): QuizReviewItem {
+  return {
+    game: 'quiz',
+    question: item.questionText,
+    options: [item.optionTextA, item.optionTextB, item.optionTextC, item.optionTextD],
+    correctLetter: item.correctLetter,
+    topic: item.topicName,
+  };
+}
 
 /** Fisher-Yates in place: every order equally likely when `random` is uniform. */
 export function shuffle<T>(items: T[], random: RandomSource): void {
@@ -28,6 +40,8 @@ export interface QuizServices {
   readonly request: ContentRequest;
   readonly random: RandomSource;
   readonly schedule: Schedule;
+  /** Told of every answer; never waited for. */
+  readonly record: AnswerRecorder;
 }
 
 export interface GrammarQuizPageOptions {
@@ -105,6 +119,7 @@ export class GrammarQuizPageState extends StateRecord {
   checkAnswer(letter: string): void {
     // A question is judged once; a second tap changes nothing.
     if (!this.optionsTakeTaps) return;
+    const item = this.currentItem!;
     const right = this.isRight(letter);
     const applied = this.setState(() => {
       this.isAnswered = true;
@@ -117,6 +132,7 @@ export class GrammarQuizPageState extends StateRecord {
         this.feedbackColor = Colours.red;
       }
     });
+    if (applied) this.services.record.recordAnswer({ item: quizReviewItem(item), right });
     if (applied && this.lives <= 0) {
       this.cancelEndOfLives = this.services.schedule(() => this.nextQuestion(), END_OF_LIVES_DELAY_MS);
     }

@@ -9,6 +9,7 @@ import type { PackageInfo } from '../platform/package_info';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SpeechEngine } from '../platform/speech';
 import type { TextMeasurer } from '../ui/text_measurer';
+import type { LearningRecord } from '../record/learning_record';
 
 /** What the root state needs: the stored flag, the version and the history. */
 export interface ShellPlatform {
@@ -16,6 +17,9 @@ export interface ShellPlatform {
   readonly packageInfo: PackageInfo;
   readonly history: HistoryPort;
 }
+
+/** What the root state reads of the learner's record: the cards due, for the menu. */
+export type DueCounter = Pick<LearningRecord, 'dueCount' | 'subscribe'>;
 
 export interface AppPlatform extends ShellPlatform {
   /** Makes a screen's own speech engine handle. */
@@ -31,4 +35,5 @@ export interface AppServices {
   readonly schedule: Schedule;
   readonly log: Log;
   readonly measurer: TextMeasurer;
+  readonly record: LearningRecord;
 }

@@ -7,8 +7,16 @@ import { platformPackageInfo } from '../platform/package_info';
 import { lockPortrait } from '../platform/orientation';
 import { createSpeechEngine } from '../platform/speech';
 import { canvasMeasurer } from '../ui/text_measurer';
+import { openLearningRecord } from '../record/learning_record';
 import type { AppServices } from './app_services';
 import { MyApp } from './my_app';
+
+/** 128 random bits in hex: answers from two devices never share an id. */
+function randomId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(
+    '',
+  );
+}
 
 /** Entry point: every service built once, portrait asked for, then the root screen. */
 export function main(): void {
@@ -25,6 +33,10 @@ export function main(): void {
     schedule: timerSchedule,
     log: (line) => console.log(line),
     measurer: canvasMeasurer(),
+    record: openLearningRecord(typeof indexedDB === 'undefined' ? undefined : { indexedDB, IDBKeyRange }, {
+      now: () => Date.now(),
+      newId: randomId,
+    }),
   };
   // Capacitor's bridge is ready once its module is loaded; nothing else to prepare on the web.
   services.platform.lockPortrait();

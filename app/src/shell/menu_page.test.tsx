@@ -4,17 +4,42 @@ import userEvent from '@testing-library/user-event';
 import { MenuPage } from './menu_page';
 
 describe('MenuPage', () => {
-  function renderMenu(appVersion: string) {
-    const actions = { onQuiz: vi.fn(), onTopics: vi.fn(), onHangman: vi.fn(), onListeningTyping: vi.fn() };
-    render(<MenuPage {...actions} appVersion={appVersion} />);
+  function renderMenu(appVersion: string, dueCount = 0) {
+    const actions = {
+      onQuiz: vi.fn(),
+      onTopics: vi.fn(),
+      onHangman: vi.fn(),
+      onListeningTyping: vi.fn(),
+      onReview: vi.fn(),
+      onProgress: vi.fn(),
+    };
+    render(<MenuPage {...actions} dueCount={dueCount} appVersion={appVersion} />);
     return actions;
   }
+
+  it.each([
+    [0, 'Review Mistakes'],
+    [3, 'Review Mistakes (3)'],
+  ])(
+    'with %i cards due, the review button reads %j, below the pictures and above the version',
+    (due, name) => {
+      renderMenu('1.0.0', due);
+      const names = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
+      expect(names.slice(-4)).toEqual(['Hangman', 'Listening & Typing', name, 'My Progress']);
+      const progress = screen.getByRole('button', { name: 'My Progress' });
+      expect(progress.compareDocumentPosition(document.querySelector('.version-line')!)).toBe(
+        Node.DOCUMENT_POSITION_FOLLOWING,
+      );
+    },
+  );
 
   it.each([
     ['Start Quiz', 'onQuiz'],
     ['Choose Grammar Topic', 'onTopics'],
     ['Hangman', 'onHangman'],
     ['Listening & Typing', 'onListeningTyping'],
+    ['Review Mistakes', 'onReview'],
+    ['My Progress', 'onProgress'],
   ] as const)('"%s" calls only %s', async (name, action) => {
     const actions = renderMenu('1.0.0');
     await userEvent.click(screen.getByRole('button', { name }));

@@ -10,10 +10,23 @@ export interface MenuPageProps {
   onTopics: () => void;
   onHangman: () => void;
   onListeningTyping: () => void;
+  onReview: () => void;
+  onProgress: () => void;
+  /** Cards due now; the first button names them when there are any. */
+  dueCount: number;
   appVersion: string;
 }
 
-export function MenuPage({ onQuiz, onTopics, onHangman, onListeningTyping, appVersion }: MenuPageProps) {
+export function MenuPage({
+  onQuiz,
+  onTopics,
+  onHangman,
+  onListeningTyping,
+  onReview,
+  onProgress,
+  dueCount,
+  appVersion,
+}: MenuPageProps) {
   return (
     <Card maxWidth={500}>
       <div className="menu">
@@ -36,6 +49,12 @@ export function MenuPage({ onQuiz, onTopics, onHangman, onListeningTyping, appVe
         >
           <img src={listeningPicture} alt="" width={800} height={400} />
         </button>
+        <WideButton colour={Colours.menuBlue} onClick={onReview}>
+          {dueCount > 0 ? `Review Mistakes (${dueCount})` : 'Review Mistakes'}
+        </WideButton>
+        <WideButton colour={Colours.menuBlue} onClick={onProgress}>
+          My Progress
+        </WideButton>
         <p className="version-line">Version: {appVersion}</p>
       </div>
     </Card>

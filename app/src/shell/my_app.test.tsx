@@ -8,6 +8,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import { deferred } from '../testing/deferred';
 import { fakeServices } from '../testing/fake_services';
 import { MemoryHistory } from '../testing/memory_history';
+import { memoryRecord } from '../testing/memory_record';
 
 function fakePlatform(
   stored: boolean | undefined | Error,
@@ -28,6 +29,8 @@ function fakePlatform(
   return { platform, writes, history };
 }
 
+// The root state reads only the due count of the record.
+const noRecord = { dueCount: async () => 0, subscribe: () => () => undefined };
 const kinds = (state: MyAppState) => state.navigator.entries.map((e) => e.screen.kind);
 const flush = () => act(async () => undefined);
 
@@ -39,7 +42,7 @@ describe('MyAppState start-up', () => {
     // An unreadable store shows the introduction: nothing is lost by showing it again.
     ['unreadable', new Error('no store'), 'intro'],
   ] as const)('flag %s puts %s at the bottom', async (_name, stored, bottom) => {
-    const state = new MyAppState(fakePlatform(stored).platform);
+    const state = new MyAppState(fakePlatform(stored).platform, noRecord);
     expect([state.appVersion, state.introSeen, state.isLoading]).toEqual(['Loading...', false, true]);
     await state.checkIntroStatus();
     expect(state.isLoading).toBe(false);
@@ -48,7 +51,7 @@ describe('MyAppState start-up', () => {
   });
 
   it('changes introSeen and isLoading in one step', async () => {
-    const state = new MyAppState(fakePlatform(true).platform);
+    const state = new MyAppState(fakePlatform(true).platform, noRecord);
     const seen: [boolean, boolean][] = [];
     state.subscribe(() => seen.push([state.introSeen, state.isLoading]));
     await state.checkIntroStatus();
@@ -56,10 +59,13 @@ describe('MyAppState start-up', () => {
   });
 
   it('keeps "Loading..." when the version query fails, takes an empty version as given', async () => {
-    const failing = new MyAppState(fakePlatform(true, Promise.reject(new Error('not implemented'))).platform);
+    const failing = new MyAppState(
+      fakePlatform(true, Promise.reject(new Error('not implemented'))).platform,
+      noRecord,
+    );
     await failing.getAppVersion();
     expect(failing.appVersion).toBe('Loading...');
-    const empty = new MyAppState(fakePlatform(true, Promise.resolve('')).platform);
+    const empty = new MyAppState(fakePlatform(true, Promise.resolve('')).platform, noRecord);
     await empty.getAppVersion();
     expect(empty.appVersion).toBe('');
   });
@@ -68,7 +74,7 @@ describe('MyAppState start-up', () => {
 describe('MyAppState moves', () => {
   async function onMenu() {
     const fake = fakePlatform(true);
-    const state = new MyAppState(fake.platform);
+    const state = new MyAppState(fake.platform, noRecord);
     await state.checkIntroStatus();
     return { state, ...fake };
   }
@@ -77,7 +83,7 @@ describe('MyAppState moves', () => {
     const fake = fakePlatform(undefined);
     const write = deferred<void>();
     fake.platform.preferences.setBool = vi.fn(() => write.promise);
-    const state = new MyAppState(fake.platform);
+    const state = new MyAppState(fake.platform, noRecord);
     await state.checkIntroStatus();
     state.onIntroFinished();
     expect(fake.platform.preferences.setBool).toHaveBeenCalledWith('hasSeenIntro', true);
@@ -96,6 +102,8 @@ describe('MyAppState moves', () => {
     ['onChooseTopic', 'topics'],
     ['onStartHangman', 'hangman'],
     ['onStartListeningTyping', 'listening'],
+    ['onStartReview', 'review'],
+    ['onShowProgress', 'progress'],
   ] as const)('%s pushes %s and its back pops it', async (operation, kind) => {
     const { state, history } = await onMenu();
     state[operation](state.navigator);
@@ -131,6 +139,31 @@ describe('MyAppState moves', () => {
     state.onStartQuiz(state.navigator);
     hangman.onBackToMenu();
     expect(kinds(state)).toEqual(['menu', 'quiz']);
+  });
+});
+
+describe('MyAppState due count', () => {
+  it('counts the cards due at start, after each stored answer and at each move', async () => {
+    const { record, clock, settled } = memoryRecord();
+    const fake = fakePlatform(true);
+    const state = new MyAppState(fake.platform, record);
+    state.start();
+    await flush();
+    expect(state.dueCount).toBe(0);
+    record.recordAnswer({ item: { game: 'hangman', word: 'ZOO', hint: '' }, right: false });
+    await settled();
+    await flush();
+    expect(state.dueCount).toBe(1);
+    clock.set(clock.now() + 60_000);
+    record.recordAnswer({ item: { game: 'hangman', word: 'ZOO', hint: '' }, right: true });
+    await settled();
+    await flush();
+    expect(state.dueCount).toBe(0);
+    // Due again a long while later: the next move counts it.
+    clock.set(clock.now() + 400 * 24 * 3_600_000);
+    state.onShowProgress(state.navigator);
+    await flush();
+    expect(state.dueCount).toBe(1);
   });
 });
 

@@ -7,6 +7,9 @@ import type { QuizServices } from '../quiz/quiz_state';
 import type { TopicSelectionServices } from '../quiz/topic_selection_state';
 import type { HangmanServices } from '../hangman/hangman_state';
 import type { ListeningPageServices } from '../listening/english_listening_typing_page';
+import type { ReviewPlayers } from '../review/review_page';
+import type { ReviewServices } from '../review/review_state';
+import type { ProgressServices } from '../progress/progress_state';
 import { Spinner } from '../ui/spinner';
 import '../ui/app.css';
 
@@ -22,20 +25,56 @@ const EnglishListeningTypingPage = lazy(() =>
   })),
 );
 
+const ReviewPage = lazy(() => import('../review/review_page').then((m) => ({ default: m.ReviewPage })));
+const ProgressPage = lazy(() =>
+  import('../progress/progress_page').then((m) => ({ default: m.ProgressPage })),
+);
+const QuizReview = lazy(() => import('../quiz/quiz_page').then((m) => ({ default: m.QuizReview })));
+const HangmanReview = lazy(() =>
+  import('../hangman/hangman_page').then((m) => ({ default: m.HangmanReview })),
+);
+const ListeningReview = lazy(() =>
+  import('../listening/english_listening_typing_page').then((m) => ({ default: m.ListeningReview })),
+);
+
 /** What each screen is handed: only the services it uses. */
 interface ScreenServices {
   readonly quiz: QuizServices;
   readonly topics: TopicSelectionServices;
   readonly hangman: HangmanServices;
   readonly listening: ListeningPageServices;
+  readonly review: ReviewServices;
+  readonly progress: ProgressServices;
+  /** Review plays each card with its own game's view, wired here where the features meet. */
+  readonly players: ReviewPlayers;
 }
 
-function screenServices({ platform, content, random, schedule, log, measurer }: AppServices): ScreenServices {
+function screenServices(services: AppServices): ScreenServices {
+  const { platform, content, random, schedule, log, measurer, record } = services;
+  const hangman: HangmanServices = { request: content.word, log, record };
+  const listening: ListeningPageServices = {
+    request: content.phrase,
+    createSpeechEngine: platform.createSpeechEngine,
+    log,
+    measurer,
+    record,
+  };
   return {
-    quiz: { request: content.questions, random, schedule },
+    quiz: { request: content.questions, random, schedule, record },
     topics: { request: content.questions },
-    hangman: { request: content.word, log },
-    listening: { request: content.phrase, createSpeechEngine: platform.createSpeechEngine, log, measurer },
+    hangman,
+    listening,
+    review: { dueCards: () => record.dueCards() },
+    progress: record,
+    players: {
+      quiz: ({ item, onDone }) => <QuizReview item={item} record={record} onDone={onDone} />,
+      hangman: ({ item, onDone }) => (
+        <HangmanReview word={item.word} hint={item.hint} services={hangman} onDone={onDone} />
+      ),
+      listening: ({ item, onDone }) => (
+        <ListeningReview phrase={item.phrase} services={listening} onDone={onDone} />
+      ),
+    },
   };
 }
 
@@ -59,6 +98,9 @@ function ScreenView({
           onTopics={() => state.onChooseTopic(nav)}
           onHangman={() => state.onStartHangman(nav)}
           onListeningTyping={() => state.onStartListeningTyping(nav)}
+          onReview={() => state.onStartReview(nav)}
+          onProgress={() => state.onShowProgress(nav)}
+          dueCount={state.dueCount}
           appVersion={state.appVersion}
         />
       );
@@ -72,6 +114,16 @@ function ScreenView({
       return <HangmanPage onBackToMenu={screen.onBackToMenu} services={services.hangman} />;
     case 'listening':
       return <EnglishListeningTypingPage onBackToMenu={screen.onBackToMenu} services={services.listening} />;
+    case 'review':
+      return (
+        <ReviewPage
+          onBackToMenu={screen.onBackToMenu}
+          services={services.review}
+          players={services.players}
+        />
+      );
+    case 'progress':
+      return <ProgressPage onBackToMenu={screen.onBackToMenu} services={services.progress} />;
   }
 }
 
@@ -84,7 +136,7 @@ function GameLoading() {
 }
 
 export function MyApp({ services }: { services: AppServices }) {
-  const [state] = useState(() => new MyAppState(services.platform));
+  const [state] = useState(() => new MyAppState(services.platform, services.record));
   const [screens] = useState(() => screenServices(services));
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => state.start(), [state]);

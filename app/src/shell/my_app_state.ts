@@ -1,7 +1,7 @@
 /** The root state: start-up, the stored flag, the version and every move between screens. */
 import { StateRecord } from '../core/state_record';
 import { Navigator } from '../core/navigator';
-import type { ShellPlatform } from './app_services';
+import type { DueCounter, ShellPlatform } from './app_services';
 
 export const INTRO_KEY = 'hasSeenIntro';
 
@@ -11,24 +11,47 @@ export type Screen =
   | { readonly kind: 'quiz'; readonly onBackToMenu: () => void; readonly topic?: string }
   | { readonly kind: 'topics'; readonly onTopicSelected: (name: string) => void }
   | { readonly kind: 'hangman'; readonly onBackToMenu: () => void }
-  | { readonly kind: 'listening'; readonly onBackToMenu: () => void };
+  | { readonly kind: 'listening'; readonly onBackToMenu: () => void }
+  | { readonly kind: 'review'; readonly onBackToMenu: () => void }
+  | { readonly kind: 'progress'; readonly onBackToMenu: () => void };
 
 export class MyAppState extends StateRecord {
   appVersion = 'Loading...';
   introSeen = false;
   isLoading = true;
+  /** Cards due now, for "Review Mistakes (N)"; 0 until known. */
+  dueCount = 0;
 
   readonly navigator: Navigator<Screen>;
+  private dueQuery = 0;
 
-  constructor(private readonly platform: ShellPlatform) {
+  constructor(
+    private readonly platform: ShellPlatform,
+    private readonly record: DueCounter,
+  ) {
     super();
-    this.navigator = new Navigator<Screen>(platform.history, () => this.setState(() => undefined));
+    this.navigator = new Navigator<Screen>(platform.history, () => {
+      this.setState(() => undefined);
+      // Cards fall due while the learner plays: counted again at every move.
+      void this.countDue();
+    });
   }
 
   /** Runs once when the root screen is created. */
   start(): void {
     void this.checkIntroStatus();
     void this.getAppVersion();
+    this.record.subscribe(() => void this.countDue());
+    void this.countDue();
+  }
+
+  async countDue(): Promise<void> {
+    const query = ++this.dueQuery;
+    const count = await this.record.dueCount();
+    if (query !== this.dueQuery || count === this.dueCount) return;
+    this.setState(() => {
+      this.dueCount = count;
+    });
   }
 
   async checkIntroStatus(): Promise<void> {
@@ -88,5 +111,13 @@ export class MyAppState extends StateRecord {
 
   onStartListeningTyping(navigator: Navigator<Screen>): void {
     navigator.push((key) => ({ kind: 'listening', onBackToMenu: () => navigator.popScreen(key) }));
+  }
+
+  onStartReview(navigator: Navigator<Screen>): void {
+    navigator.push((key) => ({ kind: 'review', onBackToMenu: () => navigator.popScreen(key) }));
+  }
+
+  onShowProgress(navigator: Navigator<Screen>): void {
+    navigator.push((key) => ({ kind: 'progress', onBackToMenu: () => navigator.popScreen(key) }));
   }
 }

@@ -3,6 +3,7 @@ import type { ContentReply, ContentRequest } from '../content/content_request';
 import type { ContentServices } from '../content/content_services';
 import type { SpeechEngine } from '../platform/speech';
 import type { AppServices, ShellPlatform } from '../shell/app_services';
+import { memoryRecord } from './memory_record';
 
 /** A request that answers `body` with status 200 and counts its calls. */
 function answering(body: unknown): ContentRequest & { calls: number } {
@@ -43,6 +44,7 @@ export function fakeServices(
     schedule: () => () => undefined,
     log: (line) => logged.push(line),
     measurer: { width: () => 0 },
+    record: memoryRecord().record,
     logged,
   };
 }

@@ -3,6 +3,7 @@ import type { ContentReply, ContentRequest } from '../content/content_request';
 import type { Pending } from '../core/pending';
 import { timerSchedule } from '../core/schedule';
 import type { GrammarQuizPageOptions, QuizServices } from '../quiz/quiz_state';
+import { answerLog } from './answer_log';
 
 export type QuestionJson = Record<string, unknown>;
 
@@ -83,7 +84,8 @@ export function quizRunOptions({
   request,
   random = Math.random,
   schedule = timerSchedule,
+  record = answerLog(),
   ...rest
 }: QuizRunOptions): GrammarQuizPageOptions {
-  return { ...rest, services: { request, random, schedule } };
+  return { ...rest, services: { request, random, schedule, record } };
 }

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ProgressPage } from './progress_page';
+import { memoryRecord } from '../testing/memory_record';
+import type { ReviewItem } from '../record/learning_items';
+
+const quiz = (question: string, topic: string): ReviewItem => ({
+  game: 'quiz',
+  question,
+  options: ['a', 'b', 'c', 'd'],
+  correctLetter: 'a',
+  topic,
+});
+
+async function renderProgress() {
+  const stored = memoryRecord();
+  const { record, settled } = stored;
+  record.recordAnswer({ item: quiz('Q1', 'Tenses'), right: true });
+  record.recordAnswer({ item: quiz('Q2', 'Articles'), right: false });
+  record.recordAnswer({ item: { game: 'hangman', word: 'ZOO', hint: '' }, right: true });
+  await settled();
+  render(<ProgressPage onBackToMenu={() => undefined} services={record} />);
+  await screen.findByText('Quiz: 1 of 2 answers right');
+  return stored;
+}
+
+describe('My Progress', () => {
+  it('shows each game, each topic in name order, the run of days, the mistakes and the chart', async () => {
+    await renderProgress();
+    expect(screen.getByRole('heading', { name: 'My Progress' })).toBeInTheDocument();
+    for (const line of [
+      'Hangman: 1 of 1 words guessed',
+      'Listening & Typing: 0 of 0 phrases right',
+      'Days in a row: 1',
+      'Mistakes to review: 1',
+      'Your progress stays on this device.',
+    ]) {
+      expect(screen.getByText(line)).toBeInTheDocument();
+    }
+    const topics = within(screen.getByRole('list', { name: 'Quiz topics' })).getAllByRole('listitem');
+    expect(topics.map((t) => t.textContent)).toEqual(['Articles: 0 of 1 right', 'Tenses: 1 of 1 right']);
+    expect(screen.getByRole('img', { name: 'Answers in the last 14 days' })).toBeInTheDocument();
+    expect(screen.getByText('2026-05-10: 3')).toBeInTheDocument();
+    expect(screen.queryByText("Progress can't be saved on this device.")).toBeNull();
+  });
+
+  it('says so of a file that is not a progress file, and changes nothing', async () => {
+    const { db } = await renderProgress();
+    const before = await db.answers.count();
+    const file = new File(['{"not": "ours"}'], 'notes.json', { type: 'application/json' });
+    await userEvent.upload(screen.getByLabelText('Progress file'), file);
+    expect(await screen.findByText('This file is not a Quillory progress file.')).toBeInTheDocument();
+    expect(await db.answers.count()).toBe(before);
+    expect(screen.getByText('Quiz: 1 of 2 answers right')).toBeInTheDocument();
+  });
+
+  it('tells the learner when the record cannot be written', async () => {
+    const { record, db, settled } = await renderProgress();
+    db.answers.bulkAdd = (() => Promise.reject(new DOMException('full', 'QuotaExceededError'))) as never;
+    record.recordAnswer({ item: quiz('Q3', 'Tenses'), right: true });
+    await settled();
+    render(<ProgressPage onBackToMenu={() => undefined} services={record} />);
+    expect(await screen.findByText("Progress can't be saved on this device.")).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,173 @@
+import { useRef } from 'react';
+import { Card } from '../ui/card';
+import { WideButton } from '../ui/wide_button';
+import { Spinner } from '../ui/spinner';
+import { Colours, css } from '../ui/colours';
+import { errorText } from '../core/pending';
+import { useStateRecord } from '../ui/use_state_record';
+import type { ProgressSummary } from '../record/learning_record';
+import {
+  gameLines,
+  ProgressPageState,
+  PROGRESS_FILE_NAME,
+  CANNOT_SAVE,
+  type ProgressServices,
+} from './progress_state';
+import '../ui/review.css';
+
+export interface ProgressPageProps {
+  onBackToMenu: () => void;
+  services: ProgressServices;
+}
+
+export function ProgressPage({ onBackToMenu, services }: ProgressPageProps) {
+  const state = useStateRecord(
+    () => new ProgressPageState(services),
+    (record) => record.start(),
+  );
+  const chooser = useRef<HTMLInputElement>(null);
+  const summary = state.summary;
+
+  const save = async () => {
+    const text = await state.exportText();
+    const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = PROGRESS_FILE_NAME;
+    link.click();
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+  };
+
+  return (
+    <Card maxWidth={500} label="My Progress">
+      <div className="progress">
+        <h1 className="progress-heading">My Progress</h1>
+        {summary.status === 'pending' && <Spinner label="Loading your progress" />}
+        {summary.status === 'failed' && <p className="review-message">Error: {errorText(summary.error)}</p>}
+        {summary.status === 'done' && <Summary summary={summary.value} />}
+        {state.cannotSave && (
+          <p className="progress-warning" role="alert">
+            {CANNOT_SAVE}
+          </p>
+        )}
+        <p className="progress-note">Your progress stays on this device.</p>
+        <WideButton colour={Colours.blue} onClick={() => void save()}>
+          Export Progress
+        </WideButton>
+        <WideButton colour={Colours.blue} onClick={() => chooser.current?.click()}>
+          Import Progress
+        </WideButton>
+        <input
+          ref={chooser}
+          type="file"
+          accept="application/json,.json"
+          hidden
+          aria-label="Progress file"
+          onChange={(event) => {
+            const file = event.target.files?.[0];
+            event.target.value = '';
+            if (file) void file.text().then((text) => state.importFile(text));
+          }}
+        />
+        {state.importMessage && (
+          <p className="progress-warning" role="alert">
+            {state.importMessage}
+          </p>
+        )}
+        <WideButton colour={Colours.blue} onClick={onBackToMenu}>
+          Menu
+        </WideButton>
+      </div>
+    </Card>
+  );
+}
+
+const BAR = 0xff1976d2;
+
+function Summary({ summary }: { summary: ProgressSummary }) {
+  return (
+    <>
+      <ul className="progress-lines">
+        {gameLines(summary).map((line) => (
+          <li key={line}>{line}</li>
+        ))}
+      </ul>
+      {summary.topics.length > 0 && (
+        <ul className="progress-topics" aria-label="Quiz topics">
+          {summary.topics.map(({ topic, right, all }) => (
+            <li key={topic} className="progress-topic">
+              <span>
+                {topic}: {right} of {all} right
+              </span>
+              <span className="progress-bar" aria-hidden="true">
+                <span style={{ width: `${(100 * right) / all}%`, backgroundColor: css(BAR) }} />
+              </span>
+            </li>
+          ))}
+        </ul>
+      )}
+      <ul className="progress-lines">
+        <li>Days in a row: {summary.daysInARow}</li>
+        <li>Mistakes to review: {summary.mistakesToReview}</li>
+      </ul>
+      <DaysChart days={summary.lastDays} />
+    </>
+  );
+}
+
+const CHART_WIDTH = 280;
+const CHART_HEIGHT = 120;
+
+/** Answers per day over the last 14 days, drawn, with the same numbers as text for screen readers. */
+function DaysChart({ days }: { days: ProgressSummary['lastDays'] }) {
+  const most = Math.max(1, ...days.map((d) => d.answers));
+  const slot = CHART_WIDTH / days.length;
+  const plot = CHART_HEIGHT - 36;
+  return (
+    <figure className="progress-chart">
+      <svg
+        role="img"
+        aria-label="Answers in the last 14 days"
+        viewBox={`0 0 ${CHART_WIDTH} ${CHART_HEIGHT}`}
+        width="100%"
+      >
+        {days.map(({ day, answers }, i) => {
+          const height = (plot * answers) / most;
+          const x = i * slot + 2;
+          return (
+            <g key={day}>
+              <rect x={x} y={16 + plot - height} width={slot - 4} height={height} fill={css(BAR)} />
+              <text
+                x={x + (slot - 4) / 2}
+                y={12 + plot - height}
+                textAnchor="middle"
+                fontSize="10"
+                fill="#212121"
+              >
+                {answers}
+              </text>
+              <text
+                x={x + (slot - 4) / 2}
+                y={CHART_HEIGHT - 6}
+                textAnchor="middle"
+                fontSize="9"
+                fill="#424242"
+              >
+                {day.slice(8)}
+              </text>
+            </g>
+          );
+        })}
+      </svg>
+      <figcaption className="visually-hidden">
+        <ul>
+          {days.map(({ day, answers }) => (
+            <li key={day}>
+              {day}: {answers}
+            </li>
+          ))}
+        </ul>
+      </figcaption>
+    </figure>
+  );
+}

@@ -1,0 +1,63 @@
+/** My Progress: the summary the record keeps, and the file going out and coming in. */
+import { StateRecord } from '../core/state_record';
+import { track, pending, type Pending } from '../core/pending';
+import type { LearningRecord, ProgressSummary } from '../record/learning_record';
+
+export const NOT_A_PROGRESS_FILE = 'This file is not a Quillory progress file.';
+export const CANNOT_SAVE = "Progress can't be saved on this device.";
+export const PROGRESS_FILE_NAME = 'quillory-progress.json';
+
+export type ProgressServices = Pick<LearningRecord, 'progress' | 'exportText' | 'importText' | 'cannotSave'>;
+
+export class ProgressPageState extends StateRecord {
+  summary: Pending<ProgressSummary> = pending();
+  /** The outcome of the last import, when it needs saying. */
+  importMessage: string | undefined = undefined;
+  cannotSave = false;
+
+  constructor(private readonly record: ProgressServices) {
+    super();
+  }
+
+  start(): void {
+    this.load();
+  }
+
+  private load(): void {
+    track(this.record.progress(), (result) =>
+      this.setState(() => {
+        this.summary = result;
+        this.cannotSave = this.record.cannotSave;
+      }),
+    );
+  }
+
+  exportText(): Promise<string> {
+    return this.record.exportText();
+  }
+
+  /** Merges a chosen file; one that is not a progress file changes nothing and says so. */
+  async importFile(text: string): Promise<void> {
+    let refused = false;
+    try {
+      refused = (await this.record.importText(text)).kind === 'not-progress';
+    } catch {
+      // Stored nothing: the record now says it cannot save.
+    }
+    this.setState(() => {
+      this.importMessage = refused ? NOT_A_PROGRESS_FILE : undefined;
+      this.cannotSave = this.record.cannotSave;
+    });
+    if (!refused) this.load();
+  }
+}
+
+/** The lines of the three games, as shown. */
+export function gameLines(summary: ProgressSummary): string[] {
+  const { quiz, hangman, listening } = summary.games;
+  return [
+    `Quiz: ${quiz.right} of ${quiz.all} answers right`,
+    `Hangman: ${hangman.right} of ${hangman.all} words guessed`,
+    `Listening & Typing: ${listening.right} of ${listening.all} phrases right`,
+  ];
+}

@@ -1,0 +1,40 @@
+/** One question met before, asked again in review: one verdict, no lives, no moving on. */
+import { StateRecord } from '../core/state_record';
+import { Colours } from '../ui/colours';
+import type { AnswerRecorder, QuizReviewItem } from '../record/learning_items';
+import { RIGHT_ANSWER, TRANSPARENT, WRONG_ANSWER } from './quiz_state';
+
+const LETTERS = ['a', 'b', 'c', 'd'] as const;
+
+export class QuizReviewState extends StateRecord {
+  isAnswered = false;
+  feedbackText = '';
+  feedbackColor: number = TRANSPARENT;
+
+  constructor(
+    readonly item: QuizReviewItem,
+    private readonly record: AnswerRecorder,
+  ) {
+    super();
+  }
+
+  get optionsTakeTaps(): boolean {
+    return !this.isAnswered;
+  }
+
+  /** The same rule as the quiz: both letters lower-cased, nothing trimmed. */
+  isRight(letter: string): boolean {
+    return letter.toLowerCase() === this.item.correctLetter.toLowerCase();
+  }
+
+  checkAnswer(letter: string): void {
+    if (this.isAnswered || !LETTERS.includes(letter as (typeof LETTERS)[number])) return;
+    const right = this.isRight(letter);
+    const applied = this.setState(() => {
+      this.isAnswered = true;
+      this.feedbackText = right ? RIGHT_ANSWER : WRONG_ANSWER;
+      this.feedbackColor = right ? Colours.green : Colours.red;
+    });
+    if (applied) this.record.recordAnswer({ item: this.item, right });
+  }
+}

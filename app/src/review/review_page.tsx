@@ -1,0 +1,72 @@
+import type { ComponentType } from 'react';
+import { Card } from '../ui/card';
+import { WideButton } from '../ui/wide_button';
+import { Spinner } from '../ui/spinner';
+import { Colours } from '../ui/colours';
+import { errorText } from '../core/pending';
+import { useStateRecord } from '../ui/use_state_record';
+import type { HangmanReviewItem, ListeningReviewItem, QuizReviewItem } from '../record/learning_items';
+import { ReviewPageState, type ReviewServices } from './review_state';
+import '../ui/review.css';
+
+/** How a game plays one of its items again; the shell hands these in, so features stay apart. */
+export interface ReviewPlayers {
+  readonly quiz: ComponentType<{ item: QuizReviewItem; onDone: (right: boolean) => void }>;
+  readonly hangman: ComponentType<{ item: HangmanReviewItem; onDone: (right: boolean) => void }>;
+  readonly listening: ComponentType<{ item: ListeningReviewItem; onDone: (right: boolean) => void }>;
+}
+
+export interface ReviewPageProps {
+  onBackToMenu: () => void;
+  services: ReviewServices;
+  players: ReviewPlayers;
+}
+
+export function ReviewPage({ onBackToMenu, services, players }: ReviewPageProps) {
+  const state = useStateRecord(
+    () => new ReviewPageState(services),
+    (record) => record.start(),
+  );
+  const queue = state.queue;
+  let body;
+  if (queue.status === 'pending') {
+    body = <Spinner label="Loading the cards due" />;
+  } else if (queue.status === 'failed') {
+    body = <p className="review-message">Error: {errorText(queue.error)}</p>;
+  } else if (state.current === undefined) {
+    body = <p className="review-message">Nothing to review. Well done!</p>;
+  } else {
+    const card = state.current;
+    const key = `${state.round}`;
+    const item = card.item;
+    body = (
+      <>
+        <div className="review-card">
+          {item.game === 'quiz' ? (
+            <players.quiz key={key} item={item} onDone={state.finished} />
+          ) : item.game === 'hangman' ? (
+            <players.hangman key={key} item={item} onDone={state.finished} />
+          ) : (
+            <players.listening key={key} item={item} onDone={state.finished} />
+          )}
+        </div>
+        {state.verdict !== undefined && (
+          <WideButton colour={Colours.blue} onClick={() => state.next()}>
+            Next
+          </WideButton>
+        )}
+      </>
+    );
+  }
+  return (
+    <Card maxWidth={500} label="Review">
+      <div className="review">
+        <h1 className="review-heading">Review</h1>
+        {body}
+        <WideButton colour={Colours.blue} onClick={onBackToMenu}>
+          Menu
+        </WideButton>
+      </div>
+    </Card>
+  );
+}

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { ReviewPageState } from './review_state';
+import type { StoredCard } from '../record/learning_record';
+
+const card = (word: string, due: number) =>
+  ({ key: word, due, item: { game: 'hangman', word, hint: '' }, fsrs: {} }) as unknown as StoredCard;
+const settle = () => new Promise<void>((done) => setTimeout(done, 0));
+const shown = (state: ReviewPageState) => (state.current?.item as { word: string } | undefined)?.word;
+
+async function reviewOf(...cards: StoredCard[]) {
+  const state = new ReviewPageState({ dueCards: async () => cards });
+  state.start();
+  await settle();
+  return state;
+}
+
+describe('the review queue', () => {
+  it('plays the cards in the order given, a missed one again after the others', async () => {
+    const state = await reviewOf(card('ONE', 1), card('TWO', 2), card('THREE', 3));
+    const seen: (string | undefined)[] = [];
+    for (const right of [false, true, true, true]) {
+      seen.push(shown(state));
+      state.finished(right);
+      state.next();
+    }
+    expect(seen).toEqual(['ONE', 'TWO', 'THREE', 'ONE']);
+    expect(state.current).toBeUndefined();
+  });
+
+  it('moves on only after the card was played, and keeps its first verdict', async () => {
+    const state = await reviewOf(card('ONE', 1));
+    state.next();
+    expect(shown(state)).toBe('ONE');
+    state.finished(false);
+    state.finished(true);
+    expect(state.verdict).toBe(false);
+    const round = state.round;
+    state.next();
+    expect([shown(state), state.verdict, state.round]).toEqual(['ONE', undefined, round + 1]);
+  });
+
+  it('has nothing to show with nothing due', async () => {
+    const state = await reviewOf();
+    expect(state.queue).toEqual({ status: 'done', value: [] });
+    expect(state.current).toBeUndefined();
+  });
+});

@@ -1,0 +1,53 @@
+/** The review queue: the cards due now, one at a time, a missed one again after the rest. */
+import { StateRecord } from '../core/state_record';
+import { track, pending, type Pending } from '../core/pending';
+import type { StoredCard } from '../record/learning_record';
+
+export interface ReviewServices {
+  readonly dueCards: () => Promise<StoredCard[]>;
+}
+
+export class ReviewPageState extends StateRecord {
+  queue: Pending<StoredCard[]> = pending();
+  /** The verdict on the card on show, once it has been played. */
+  verdict: boolean | undefined = undefined;
+  /** Counts the cards shown, so a card that comes back is played afresh. */
+  round = 0;
+
+  constructor(private readonly services: ReviewServices) {
+    super();
+  }
+
+  start(): void {
+    track(this.services.dueCards(), (result) =>
+      this.setState(() => {
+        this.queue = result;
+      }),
+    );
+  }
+
+  get current(): StoredCard | undefined {
+    return this.queue.status === 'done' ? this.queue.value[0] : undefined;
+  }
+
+  /** The card on show was played; the games have already recorded the answer. */
+  finished = (right: boolean): void => {
+    if (this.current === undefined || this.verdict !== undefined) return;
+    this.setState(() => {
+      this.verdict = right;
+    });
+  };
+
+  /** "Next": a right card leaves the queue, a wrong one goes to its end. */
+  next(): void {
+    const queue = this.queue;
+    if (queue.status !== 'done' || this.verdict === undefined) return;
+    const [card, ...rest] = queue.value;
+    const right = this.verdict;
+    this.setState(() => {
+      this.queue = { status: 'done', value: right || card === undefined ? rest : [...rest, card] };
+      this.verdict = undefined;
+      this.round++;
+    });
+  }
+}

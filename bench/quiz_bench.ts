@@ -4,6 +4,7 @@
  * JSON.parse alone of the same body, measured in this one run.
  */
 import { performance } from 'node:perf_hooks';
+import type { QuestionRecord, QuestionsReply } from '@quillory/contract';
 import type { Pending } from '../app/src/core/pending';
 import { GrammarQuizPageState, TopicSelectionPageState } from '../app/src/quiz_state';
 
@@ -12,7 +13,7 @@ const TOPICS = 40;
 const ROUNDS = 41;
 
 function body(): string {
-  const data = Array.from({ length: QUESTIONS }, (_, i) => ({
+  const data = Array.from({ length: QUESTIONS }, (_, i): QuestionRecord & { id: number | string } => ({
     id: i % 2 ? i : String(i),
     question: `Question ${i}: she ___ to school every day, doesn't she?`,
     option_a: 'go',
@@ -22,7 +23,7 @@ function body(): string {
     correct_option: 'b',
     item_name: `Topic ${i % TOPICS}`,
   }));
-  return JSON.stringify({ success: true, data });
+  return JSON.stringify({ success: true, data } satisfies QuestionsReply);
 }
 
 async function settled<T>(read: () => Pending<T>): Promise<T> {

@@ -140,9 +140,12 @@ describe('the import refuses bad records, naming the record and the reason, and 
       importContentFile(store, file);
       expect.unreachable();
     } catch (error) {
-      const [problem] = (error as ContentRefusedError).problems;
-      expect(problem!.where).toBe('record 3 (line 5)');
-      expect(problem!.reason).toMatch(/"PLUM!" has characters other than A to Z/);
+      // The quoted line break is read as one field (and refused), so the next record starts on line 5.
+      const [pear, plum] = (error as ContentRefusedError).problems;
+      expect(pear!.where).toBe('record 2 (line 3)');
+      expect(pear!.reason).toMatch(/field "hint" holds a control character \(U\+000A\)/);
+      expect(plum!.where).toBe('record 3 (line 5)');
+      expect(plum!.reason).toMatch(/"PLUM!" has characters other than A to Z/);
     }
   });
 
@@ -190,19 +193,19 @@ describe('a good file is stored whole, exactly as given', () => {
     expect(after.questions.at(-1)).toMatchObject({ question: 'Which is right?  ', option_a: ' leading space', correct_option: 'd' });
   });
 
-  it('CSV with quoted commas, quotes and line breaks, CRLF and a BOM', () => {
+  it('CSV with quoted commas and quotes, CRLF and a BOM', () => {
     const before = snapshot(store);
     const csv =
       '\ufeffquestion,option_a,option_b,option_c,option_d,correct_option,item_name\r\n' +
       '"Pick the ""right"" one, please:",a,b,c,d,b,Articles\r\n' +
-      '"Two\nlines?",yes,no,maybe,never,a,"Topic, with comma"\r\n';
+      '"Two, ""quoted"" and plain?",yes,no,maybe,never,a,"Topic, with comma"\r\n';
     const file = writeFile('good.csv', csv);
     importContentFile(store, file);
     const after = snapshot(store);
     expect(after.counts.questions).toBe(before.counts.questions + 2);
     expect(after.questions.slice(-2)).toMatchObject([
       { question: 'Pick the "right" one, please:', correct_option: 'b', item_name: 'Articles' },
-      { question: 'Two\nlines?', item_name: 'Topic, with comma' },
+      { question: 'Two, "quoted" and plain?', item_name: 'Topic, with comma' },
     ]);
   });
 

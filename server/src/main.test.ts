@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Agent, request } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS as PATHS } from '@quillory/contract';
-import { DEV_CERT_FILE, DEV_KEY_FILE } from './tls/certificate.js';
+import { DEV_CERT_FILE, DEV_KEY_FILE } from './transport/certificate.js';
 import { parseSettings } from './settings.js';
 import { tempDir, writeApp, writeSeed } from './testing/fixtures.js';
 import { spawnScript, type SpawnHandle } from './testing/processes.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Agent, request } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS as PATHS } from '@quillory/contract';
-import { DEV_CERT_FILE, DEV_KEY_FILE, loadCertificate } from './tls/certificate.js';
+import { DEV_CERT_FILE, DEV_KEY_FILE, loadCertificate } from './transport/certificate.js';
 import { StartupError } from './errors.js';
 import { startServer, type RunningServer, type ServerOptions } from './server.js';
 import { SMALL_SEED, tempDir, writeApp, writeSeed } from './testing/fixtures.js';
@@ -84,8 +84,9 @@ describe('a real start on a free port', () => {
     expect(page.status).toBe(200);
     expect(page.text).toContain('/assets/index-AbC123.js');
     expect(String(page.headers['content-security-policy'])).toContain(`https://127.0.0.1:${server.port}`);
+    // The link names the content host, whatever Host the request gave.
     const trusted = await get(`https://localhost:${server.port}/`, agent);
-    expect(trusted.text).toContain(`http://localhost:${server.port}/`);
+    expect(trusted.text).toContain(`href="http://127.0.0.1:${server.port}/"`);
   });
 
   it('the https side really is TLS with the generated certificate', async () => {

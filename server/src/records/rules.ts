@@ -21,6 +21,7 @@ import {
   type QuestionRecord,
   type WordRecord,
 } from './records.js';
+import { textProblems } from './text_rules.js';
 import { ContentRefusedError, quote, typeName, where, type RawRecord, type RecordProblem } from './problems.js';
 
 function isBlank(text: string): boolean {
@@ -79,6 +80,7 @@ export function checkRecord(kind: ContentKind, record: Record<string, unknown>):
       reasons.push(field === TOPIC_FIELD ? `field "${field}" (the topic) is empty` : `field "${field}" is empty`);
       continue;
     }
+    reasons.push(...textProblems(field, value));
     text[field] = value;
   }
 
@@ -167,6 +169,7 @@ export function validateRecords(file: string, records: RawRecord[], onlyKind?: C
       continue;
     }
     const stored = pick(record, FIELDS[kind]);
+    origins.set(stored, at);
     if (kind === 'phrase') batch.phrases.push(stored as unknown as PhraseRecord);
     else if (kind === 'word') batch.words.push(stored as unknown as WordRecord);
     else batch.questions.push(stored as unknown as QuestionRecord);
@@ -175,6 +178,13 @@ export function validateRecords(file: string, records: RawRecord[], onlyKind?: C
   return batch;
 }
 
+
+const origins = new WeakMap<object, Omit<RecordProblem, 'reason'>>();
+
+/** Where a checked record came from in its file. */
+export function originOf(record: object): Omit<RecordProblem, 'reason'> {
+  return origins.get(record) ?? { index: 0, where: 'a record' };
+}
 
 /** The record's fields in the contract's order (its keys were checked to be exactly these). */
 function pick(record: Record<string, unknown>, fields: readonly string[]): Record<string, string> {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { ENVELOPE_FIELDS } from '@quillory/contract';
 import { describeProblems, ContentRefusedError } from '../records/problems.js';
-import { FIELDS, HINT_FIELD, PHRASE_FIELD, WORD_FIELD, type ContentBatch, type ContentKind, type PhraseRecord, type QuestionRecord, type WordRecord } from '../records/records.js';
+import { FIELDS, HINT_FIELD, KIND_NAMES, PHRASE_FIELD, WORD_FIELD, type ContentBatch, type ContentKind, type PhraseRecord, type QuestionRecord, type WordRecord } from '../records/records.js';
 import { StartupError } from '../errors.js';
 import {
   TABLES,
@@ -56,6 +56,8 @@ export interface OpenStoreOptions {
   contentDir: string;
   /** Source of randomness in [0, 1); Math.random by default. */
   random?: () => number;
+  /** Read only: the file must exist (a worker beside the process that made it). */
+  readOnly?: boolean;
 }
 
 /**
@@ -113,7 +115,7 @@ export class ContentStore implements ContentSource {
   static open(options: OpenStoreOptions): ContentStore {
     const { dbPath, contentDir } = options;
     let created = false;
-    if (!fs.existsSync(dbPath) && !isBrokenLink(dbPath)) {
+    if (!options.readOnly && !fs.existsSync(dbPath) && !isBrokenLink(dbPath)) {
       let batch: ContentBatch;
       try {
         batch = readSeedContent(contentDir);
@@ -126,7 +128,7 @@ export class ContentStore implements ContentSource {
       createDatabase(dbPath, batch);
       created = true;
     }
-    const db = openExisting(dbPath, contentDir);
+    const db = openExisting(dbPath, contentDir, options.readOnly);
     return new ContentStore(db, dbPath, { random: options.random, created, snapshotMs: options.snapshotMs });
   }
 
@@ -184,6 +186,36 @@ export class ContentStore implements ContentSource {
     this.endSnapshot();
     const count = (kind: ContentKind) => this.db.prepare(`SELECT count(*) FROM ${TABLES[kind]}`).pluck().get() as number;
     return { phrases: count('phrase'), words: count('word'), questions: count('question') };
+  }
+
+  /**
+   * The records of a batch that the database holds already (every field the
+   * same), or that repeat an earlier record of the batch, with the reason.
+   */
+  duplicates(batch: ContentBatch): Array<{ record: object; reason: string }> {
+    this.endSnapshot();
+    const found: Array<{ record: object; reason: string }> = [];
+    const lists: Array<[ContentKind, readonly object[]]> = [
+      ['phrase', batch.phrases],
+      ['word', batch.words],
+      ['question', batch.questions],
+    ];
+    for (const [kind, records] of lists) {
+      if (records.length === 0) continue;
+      const fields = FIELDS[kind];
+      // NUL cannot occur in stored text (control characters are refused), so it separates fields.
+      const stored = new Set<string>();
+      const rows = this.db.prepare(`SELECT ${fields.join(', ')} FROM ${TABLES[kind]}`).raw().iterate() as Iterable<string[]>;
+      for (const row of rows) stored.add(row.join('\0'));
+      const inBatch = new Set<string>();
+      for (const record of records) {
+        const key = fields.map((f) => (record as Record<string, string>)[f]).join('\0');
+        if (stored.has(key)) found.push({ record, reason: `is already in the database (${KIND_NAMES[kind]} with the same fields)` });
+        else if (inBatch.has(key)) found.push({ record, reason: 'repeats an earlier record of this file' });
+        inBatch.add(key);
+      }
+    }
+    return found;
   }
 
   /** Stores a whole checked batch in one transaction: all of it or, on any failure, none. */

@@ -141,7 +141,7 @@ function damaged(dbPath: string, contentDir: string, reason: string): StartupErr
 }
 
 /** Opens an existing database file after checking that it is ours and sound. */
-export function openExisting(dbPath: string, contentDir: string): Database.Database {
+export function openExisting(dbPath: string, contentDir: string, readOnly = false): Database.Database {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(dbPath);
@@ -152,7 +152,7 @@ export function openExisting(dbPath: string, contentDir: string): Database.Datab
     throw new StartupError(`The content database path ${dbPath} is a folder, not a file; give a file path (DB_PATH or --db).`);
   }
   try {
-    fs.accessSync(dbPath, fs.constants.R_OK | fs.constants.W_OK);
+    fs.accessSync(dbPath, readOnly ? fs.constants.R_OK : fs.constants.R_OK | fs.constants.W_OK);
   } catch (error) {
     throw new StartupError(
       `Cannot read and write the content database ${dbPath} (${errorCode(error) ?? errorText(error)}); check its permissions.`,
@@ -162,7 +162,7 @@ export function openExisting(dbPath: string, contentDir: string): Database.Datab
 
   let db: Database.Database;
   try {
-    db = new Database(dbPath, { fileMustExist: true });
+    db = new Database(dbPath, { fileMustExist: true, readonly: readOnly });
   } catch (error) {
     throw new StartupError(`Cannot open the content database ${dbPath} (${errorText(error)}).`);
   }
@@ -179,10 +179,13 @@ export function openExisting(dbPath: string, contentDir: string): Database.Datab
           `It was left untouched: move it away or delete it, and the next start makes a new one from ${contentDir}.`,
       );
     }
-    const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw damaged(dbPath, contentDir, `SQLite's check says: ${String(check)}`);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // A read-only worker opens what the primary has just checked and put in WAL mode.
+    if (!readOnly) {
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw damaged(dbPath, contentDir, `SQLite's check says: ${String(check)}`);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+    }
     db.pragma('mmap_size = 268435456');
     // Reading the tables proves they are all there.
     db.prepare('SELECT (SELECT count(*) FROM meta) + (SELECT max(id) FROM phrases) + (SELECT max(id) FROM words) + (SELECT max(id) FROM questions)').get();

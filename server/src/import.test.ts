@@ -209,15 +209,15 @@ describe('a good file is stored whole, exactly as given', () => {
     ]);
   });
 
-  it('the questions reply shows the import at once, serialised once for the new version', () => {
-    const first = store.questionsReply();
+  it('the questions reply shows the import at once, serialised once for the new version', async () => {
+    const first = await store.questionsReply();
     expect(store.questionsReply()).toBe(first);
     const serialised = store.questionSerialisations;
     importContentFile(store, writeFile('q.json', JSON.stringify([GOOD_QUESTION])));
-    const second = store.questionsReply();
-    store.questionsReply();
+    const second = await store.questionsReply();
+    await store.questionsReply();
     expect(store.questionSerialisations).toBe(serialised + 1);
-    expect(JSON.parse(second).data).toHaveLength(SMALL_SEED.questions.length + 1);
+    expect(JSON.parse(second.toString()).data).toHaveLength(SMALL_SEED.questions.length + 1);
   });
 });
 

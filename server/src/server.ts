@@ -119,6 +119,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = new RequestLog(options.log === undefined ? process.stdout : options.log);
 
   const store = ContentStore.open({ dbPath, contentDir, random: options.random, readOnly: options.readOnly });
+  // The questions reply is made whenever the content changes, before a request needs it.
+  store.watch();
   const headersTimeoutMs = options.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs;
   const maxConnections = options.maxConnections ?? DEFAULTS.maxConnections;
   const contentHostName = options.contentHost ? options.contentHost.replace(/:\d+$/, '') : undefined;

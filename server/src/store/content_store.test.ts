@@ -234,11 +234,11 @@ describe('the random pick', () => {
 });
 
 describe('the questions reply', () => {
-  it('is the envelope with every question in id order, serialised once per content version', () => {
+  it('is the envelope with every question in id order, serialised once per content version', async () => {
     const store = ContentStore.open({ dbPath, contentDir });
     try {
-      const reply = store.questionsReply();
-      const parsed = JSON.parse(reply);
+      const reply = await store.questionsReply();
+      const parsed = JSON.parse(reply.toString());
       expect(parsed.success).toBe(true);
       expect(parsed.data.map((q: { id: number }) => q.id)).toEqual([1, 2]);
       for (let i = 0; i < 5; i += 1) expect(store.questionsReply()).toBe(reply);
@@ -252,13 +252,13 @@ describe('the questions reply', () => {
     const store = ContentStore.open({ dbPath, contentDir, snapshotMs: 100 });
     const other = ContentStore.open({ dbPath, contentDir });
     try {
-      store.questionsReply();
+      await store.questionsReply();
       other.importBatch({ phrases: [], words: [], questions: [{ ...SMALL_SEED.questions[0]!, question: 'New one ___?' }] });
       // Picks and replies in the same burst share one snapshot ...
-      expect(JSON.parse(store.questionsReply()).data).toHaveLength(2);
+      expect(JSON.parse((await store.questionsReply()).toString()).data).toHaveLength(2);
       await new Promise((r) => setTimeout(r, 150));
       // ... which ends by itself, so the import shows.
-      expect(JSON.parse(store.questionsReply()).data).toHaveLength(3);
+      expect(JSON.parse((await store.questionsReply()).toString()).data).toHaveLength(3);
       expect(store.questionSerialisations).toBe(2);
     } finally {
       other.close();
@@ -266,13 +266,13 @@ describe('the questions reply', () => {
     }
   });
 
-  it('with snapshotMs 0, every read sees the latest commit', () => {
+  it('with snapshotMs 0, every read sees the latest commit', async () => {
     const store = ContentStore.open({ dbPath, contentDir, snapshotMs: 0 });
     const other = ContentStore.open({ dbPath, contentDir });
     try {
-      store.questionsReply();
+      await store.questionsReply();
       other.importBatch({ phrases: [{ phrase_text: 'Seen at once.' }], words: [], questions: [{ ...SMALL_SEED.questions[0]!, question: 'New one ___?' }] });
-      expect(JSON.parse(store.questionsReply()).data).toHaveLength(3);
+      expect(JSON.parse((await store.questionsReply()).toString()).data).toHaveLength(3);
       expect(store.db.inTransaction).toBe(false);
     } finally {
       other.close();

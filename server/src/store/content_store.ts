@@ -19,6 +19,7 @@ import {
   readSeedContent,
   type ImportHooks,
 } from './database.js';
+import { buildQuestionsReply, type BuiltReply } from './questions_reply.js';
 
 export { createDatabase, readSeedContent, type ImportHooks };
 
@@ -30,8 +31,8 @@ export interface QuestionRow extends QuestionRecord {
 export interface ContentSource {
   randomPhrase(): PhraseRecord | undefined;
   randomWord(): WordRecord | undefined;
-  /** The whole questions reply (the envelope with every question) as JSON text. */
-  questionsReply(): string;
+  /** The whole questions reply (the envelope with every question) as JSON, or its making. */
+  questionsReply(): string | Buffer | Promise<string | Buffer>;
 }
 
 export interface ContentCounts {
@@ -70,20 +71,21 @@ const pickSql = (kind: ContentKind) =>
   `SELECT ${FIELDS[kind].join(', ')} FROM ${TABLES[kind]} WHERE id > CAST(? * (SELECT max(id) FROM ${TABLES[kind]}) AS INTEGER) ORDER BY id LIMIT 1`;
 export const PICK_PHRASE_SQL = pickSql('phrase');
 export const PICK_WORD_SQL = pickSql('word');
+const VERSION_SQL = "SELECT value FROM meta WHERE key = 'content_version'";
 const QUESTIONS_SQL = `SELECT id, ${FIELDS.question.join(', ')} FROM ${TABLES.question} ORDER BY id`;
 
 export class ContentStore implements ContentSource {
   private readonly pickPhrase: Database.Statement<[number], string>;
   private readonly pickWord: Database.Statement<[number], [string, string]>;
   private readonly readVersion: Database.Statement<[], number>;
-  private readonly readQuestions: Database.Statement<[], QuestionRow>;
   private readonly random: () => number;
   private readonly beginRead: Database.Statement<[]>;
   private readonly endRead: Database.Statement<[]>;
   private readonly snapshotMs: number;
   private snapshotTimer: NodeJS.Timeout | undefined;
-  private cachedVersion = -1;
-  private cachedQuestions = '';
+  private questions: BuiltReply | undefined;
+  private building: { version: number; reply: Promise<Buffer> } | undefined;
+  private watcher: NodeJS.Timeout | undefined;
   /** How many times the questions reply was serialised (for tests). */
   questionSerialisations = 0;
 
@@ -103,8 +105,7 @@ export class ContentStore implements ContentSource {
     // Plucked and raw rows: cheaper than one object per row from the driver.
     this.pickPhrase = db.prepare<[number], string>(PICK_PHRASE_SQL).pluck();
     this.pickWord = db.prepare<[number], [string, string]>(PICK_WORD_SQL).raw();
-    this.readVersion = db.prepare<[], number>("SELECT value FROM meta WHERE key = 'content_version'").pluck();
-    this.readQuestions = db.prepare<[], QuestionRow>(QUESTIONS_SQL);
+    this.readVersion = db.prepare<[], number>(VERSION_SQL).pluck();
   }
 
   /**
@@ -171,15 +172,49 @@ export class ContentStore implements ContentSource {
     return this.readVersion.get() ?? 0;
   }
 
-  questionsReply(): string {
+  /**
+   * The bytes of the latest version, or the one build that makes them: a
+   * request waits at most for the serialisation of its own version, and
+   * never on the event loop.
+   */
+  questionsReply(): Buffer | Promise<Buffer> {
     const version = this.contentVersion();
-    if (version !== this.cachedVersion) {
-      const data = this.readQuestions.all();
-      this.cachedQuestions = JSON.stringify({ [ENVELOPE_FIELDS.success]: true, [ENVELOPE_FIELDS.data]: data });
-      this.cachedVersion = version;
-      this.questionSerialisations += 1;
-    }
-    return this.cachedQuestions;
+    if (this.questions !== undefined && this.questions.version >= version) return this.questions.bytes;
+    if (this.building !== undefined && this.building.version >= version) return this.building.reply;
+    return this.build(version);
+  }
+
+  private build(version: number): Promise<Buffer> {
+    const reply = buildQuestionsReply(this.dbPath, VERSION_SQL, QUESTIONS_SQL).then(
+      (built) => {
+        if (this.building?.reply === reply) this.building = undefined;
+        if (this.questions === undefined || built.version > this.questions.version) this.questions = built;
+        this.questionSerialisations += 1;
+        return built.bytes;
+      },
+      (error: unknown) => {
+        if (this.building?.reply === reply) this.building = undefined;
+        throw error;
+      },
+    );
+    this.building = { version, reply };
+    return reply;
+  }
+
+  /** Builds the questions reply as soon as the content changes (looked at every intervalMs), before a request asks. */
+  watch(intervalMs = DEFAULT_SNAPSHOT_MS): void {
+    if (this.watcher !== undefined) return;
+    const look = () => {
+      try {
+        const reply = this.questionsReply();
+        if (reply instanceof Promise) reply.catch(() => undefined);
+      } catch {
+        // A failing database shows in the replies themselves.
+      }
+    };
+    look();
+    this.watcher = setInterval(look, intervalMs);
+    this.watcher.unref();
   }
 
   counts(): ContentCounts {
@@ -225,6 +260,8 @@ export class ContentStore implements ContentSource {
   }
 
   close(): void {
+    if (this.watcher !== undefined) clearInterval(this.watcher);
+    this.watcher = undefined;
     this.endSnapshot();
     if (this.db.open) this.db.close();
   }

@@ -62,6 +62,19 @@ const BAD_RECORDS: Array<[string, unknown, RegExp]> = [
   ['a record of no kind', { text: 'Hello.' }, /fits no kind of content/],
   ['a text instead of a record', 'Hello.', /is string, not a record/],
   ['a list instead of a record', ['Hello.'], /is a list, not a record/],
+  ['a phrase of 201 characters', { phrase_text: `I${'a'.repeat(199)}.` }, /field "phrase_text" has 201 characters; at most 200/],
+  ['a word of 31 letters', { word: 'A'.repeat(31), hint: 'Long.' }, /field "word" has 31 characters; at most 30/],
+  ['a hint of 201 characters', { word: 'CAT', hint: 'h'.repeat(201) }, /field "hint" has 201 characters; at most 200/],
+  ['a question of 501 characters', { ...GOOD_QUESTION, question: 'q'.repeat(501) }, /field "question" has 501 characters; at most 500/],
+  ['an option of 501 characters', { ...GOOD_QUESTION, option_c: 'o'.repeat(501) }, /field "option_c" has 501 characters; at most 500/],
+  ['a topic of 61 characters', { ...GOOD_QUESTION, item_name: 't'.repeat(61) }, /field "item_name" has 61 characters; at most 60/],
+  ['a phrase with a NUL', { phrase_text: 'I like\u0000 tea.' }, /field "phrase_text" holds a control character \(U\+0000\)/],
+  ['a phrase with an ESC', { phrase_text: 'I like \u001b[31mtea.' }, /control character \(U\+001B\)/],
+  ['a phrase with a tab', { phrase_text: 'I like\ttea.' }, /control character \(U\+0009\), which could never be typed/],
+  ['a hint with a line break', { word: 'CAT', hint: 'A pet\nthat purrs.' }, /field "hint" holds a control character \(U\+000A\)/],
+  ['a phrase with a right-to-left override', { phrase_text: 'I like \u202etea.' }, /invisible or direction-changing character \(U\+202E\)/],
+  ['a topic with a zero-width space', { ...GOOD_QUESTION, item_name: 'Verbs\u200b' }, /field "item_name" holds an invisible or direction-changing character \(U\+200B\)/],
+  ['an option with a byte order mark inside', { ...GOOD_QUESTION, option_b: 'a\ufeffre' }, /\(U\+FEFF\)/],
 ];
 
 function withoutUndefined(value: unknown): unknown {
@@ -166,6 +179,45 @@ describe('the import refuses bad records, naming the record and the reason, and 
   });
 });
 
+describe('limits, encoding and duplicates', () => {
+  it('takes fields at their limits, counted in characters, not bytes', () => {
+    const records = [
+      { phrase_text: `É${'é'.repeat(198)}.` },
+      { word: 'A'.repeat(30), hint: 'h'.repeat(200) },
+      { ...GOOD_QUESTION, question: 'q'.repeat(500), option_a: 'o'.repeat(500), item_name: 't'.repeat(60) },
+    ];
+    const batch = importContentFile(store, writeFile('limits.json', JSON.stringify(records)));
+    expect(batch.phrases[0]!.phrase_text).toHaveLength(200);
+  });
+
+  it('refuses a byte that is not UTF-8, naming its line, and stores nothing', () => {
+    const before = snapshot(store);
+    const bytes = Buffer.concat([Buffer.from('word,hint\nAPPLE,A fruit.\nPEAR,A '), Buffer.from([0xff]), Buffer.from('fruit.\n')]);
+    const file = path.join(work.dir, 'latin1.csv');
+    fs.writeFileSync(file, bytes);
+    expect(() => importContentFile(store, file)).toThrow(/line 3: has a byte \(0xFF\) that is not UTF-8/);
+    // Nothing is replaced on the way in: an overlong form is refused the same way.
+    fs.writeFileSync(file, Buffer.concat([Buffer.from('[{"phrase_text": "I '), Buffer.from([0xc0, 0xae]), Buffer.from('."}]')]));
+    expect(() => importContentFile(store, file)).toThrow(/line 1: has a byte \(0xC0\)/);
+    expect(snapshot(store)).toEqual(before);
+  });
+
+  it('refuses what the database holds already, and a file that repeats itself; --allow-duplicates keeps them', () => {
+    const file = writeFile('again.csv', 'word,hint\nZEBRA,A striped horse.\n');
+    importContentFile(store, file);
+    const before = snapshot(store);
+    expect(() => importContentFile(store, file)).toThrow(/record 1 \(line 2\): is already in the database/);
+    const seedPhrase = writeFile('seed-phrase.json', JSON.stringify([GOOD_PHRASE, SMALL_SEED.phrases[0]]));
+    expect(() => importContentFile(store, seedPhrase)).toThrow(/record 2: is already in the database/);
+    const twice = writeFile('twice.json', JSON.stringify([GOOD_WORD, GOOD_PHRASE, GOOD_WORD]));
+    expect(() => importContentFile(store, twice)).toThrow(/record 3: repeats an earlier record of this file/);
+    expect(snapshot(store)).toEqual(before);
+
+    importContentFile(store, file, { allowDuplicates: true });
+    expect(store.counts().words).toBe(before.counts.words + 1);
+  });
+});
+
 describe('a good file is stored whole, exactly as given', () => {
   it('JSON with all three kinds', () => {
     const before = snapshot(store);
@@ -255,6 +307,19 @@ describe('the import command', () => {
     expect(result.stderr).toMatch(/^Nothing was imported: .*bad\.json was refused \(1 problem\)\.\n {2}record 2: hint "Animals live in a zoo\." contains its word "ZOO"\n$/);
     store = ContentStore.open({ dbPath, contentDir });
     expect(snapshot(store)).toEqual(before);
+  }, 30_000);
+
+  it('refuses a second import of the same file, and stores it with --allow-duplicates', async () => {
+    store.close();
+    writeFile('words.csv', 'word,hint\nZEBRA,A striped horse.\n');
+    const env = { DB_PATH: dbPath, INIT_CWD: work.dir };
+    expect((await spawnScript('import.ts', ['words.csv'], env).done).code).toBe(0);
+    const again = await spawnScript('import.ts', ['words.csv'], env).done;
+    expect(again.code).toBe(1);
+    expect(again.stderr).toMatch(/record 1 \(line 2\): is already in the database/);
+    expect((await spawnScript('import.ts', ['words.csv', '--allow-duplicates'], env).done).code).toBe(0);
+    store = ContentStore.open({ dbPath, contentDir });
+    expect(store.counts().words).toBe(SMALL_SEED.words.length + 2);
   }, 30_000);
 
   it('a missing file is a clear message and exit code 1', async () => {

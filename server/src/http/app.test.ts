@@ -262,6 +262,27 @@ describe('the app pages', () => {
     expect(res.body).not.toContain('<script>x');
   });
 
+  it.each(['evil.com', 'localhost:1'])('the https page links to the content host, not to the request Host %s', async (host) => {
+    const res = await app.inject({ url: '/', headers: { 'x-test-https': '1', host } });
+    expect(res.body).toContain('href="http://127.0.0.1:9999/"');
+    expect(res.body).not.toContain(host);
+  });
+
+  it('files with compressed variants vary by Accept-Encoding; others do not', async () => {
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-AbC123.js.gz'), 'gzip bytes');
+    try {
+      for (const encoding of ['gzip', 'identity']) {
+        const res = await app.inject({ url: '/assets/index-AbC123.js', headers: { 'accept-encoding': encoding } });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers.vary, encoding).toBe('Accept-Encoding');
+      }
+      expect((await app.inject({ url: '/assets/index-AbC123.js', headers: { 'accept-encoding': 'gzip' } })).headers['content-encoding']).toBe('gzip');
+      expect((await app.inject({ url: '/sw.js', headers: { 'accept-encoding': 'gzip' } })).headers.vary).toBeUndefined();
+    } finally {
+      fs.rmSync(path.join(appDir, 'assets', 'index-AbC123.js.gz'));
+    }
+  });
+
   it('without a built app, / says how to build it', async () => {
     const bare = buildApp({ store, appDir: path.join(work.dir, 'no-such-dist') });
     try {
@@ -274,7 +295,40 @@ describe('the app pages', () => {
   });
 });
 
+describe('a URL the router cannot decode', () => {
+  it.each(['/%c0%ae%c0%ae/etc/passwd', '/android-app/%ff', '/assets/%e0%80.js'])(
+    '%s is 400 in our shape, with our headers and a log line',
+    async (url) => {
+      log.flush();
+      logLines.length = 0;
+      const res = await app.inject({ url });
+      expect(res.statusCode).toBe(400);
+      expect(res.headers['content-type']).toBe(JSON_TYPE);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.json()).toEqual({ error: 'The request could not be answered.' });
+      expect(res.body).not.toContain('%');
+      log.flush();
+      expect(logLines).toHaveLength(1);
+      expect(logLines[0]).toContain(` GET ${url} 400 `);
+      expect(logLines[0]).toMatch(/ error=".*is not a valid url component"$/);
+    },
+  );
+});
+
 describe('the request log', () => {
+  it('times every reply on a monotonic clock: a reply 150 ms late says so', async () => {
+    log.flush();
+    logLines.length = 0;
+    faults = parseFaults('phrase:delay=150');
+    await app.inject({ url: PATHS.phrase });
+    faults = parseFaults('word:503+delay=120');
+    await app.inject({ url: PATHS.word });
+    log.flush();
+    const ms = logLines.map((line) => Number(/ (\d+\.\d)ms/.exec(line)?.[1]));
+    expect(ms[0]).toBeGreaterThanOrEqual(145);
+    expect(ms[1]).toBeGreaterThanOrEqual(115);
+  });
+
   it('writes one line per request: method, url, status, ms', async () => {
     log.flush();
     logLines.length = 0;

@@ -74,16 +74,11 @@ export const pages: FastifyPluginAsync<PagesOptions> = async (app, { appDir, isH
   });
 
   if (appBuilt(appDir)) {
-    // Whether a file has .br or .gz variants, so caches keep them apart; asked once per file.
-    const variants = new Map<string, boolean>();
+    // Whether a file has .br or .gz variants, so caches keep them apart. Asked
+    // each time: a new build may add them while the server runs.
     const hasVariants = (filePath: string) => {
       const original = filePath.replace(/\.(br|gz)$/, '');
-      let known = variants.get(original);
-      if (known === undefined) {
-        known = filePath !== original || fs.existsSync(`${original}.br`) || fs.existsSync(`${original}.gz`);
-        variants.set(original, known);
-      }
-      return known;
+      return filePath !== original || fs.existsSync(`${original}.br`) || fs.existsSync(`${original}.gz`);
     };
     await app.register(fastifyStatic, {
       root: appDir,

@@ -40,7 +40,8 @@ export async function runWorker(): Promise<void> {
   process.send!({ ready: server.port } satisfies WorkerMessage);
   const stop = () => void server.close().finally(() => process.exit(0));
   process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  // Ctrl-C reaches the whole process group: the primary stops the workers itself, in order.
+  process.on('SIGINT', () => undefined);
   // The primary is gone: so is the reason to serve.
   process.on('disconnect', stop);
 }

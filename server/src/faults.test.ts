@@ -9,7 +9,9 @@ describe('parseFaults', () => {
   });
 
   it('reads entries with combined actions', () => {
-    expect(parseFaults('questions:500, phrase:delay=3000, word:503+times=1+delay=20, import:pause=7')).toEqual({
+    expect(
+      parseFaults('questions:500, phrase:delay=3000, word:503+times=1+delay=20, import:pause=7'),
+    ).toEqual({
       endpoints: {
         questions: { status: 500 },
         phrase: { delayMs: 3000 },
@@ -32,9 +34,9 @@ describe('parseFaults', () => {
     ['word:unsuccessful', /for the questions endpoint only/],
     ['word:500+drop', /more than one way to answer/],
     ['import:500', /the import knows only pause=N/],
-  ])('refuses %s with a clear message', (spec, message) => {
-    expect(() => parseFaults(spec)).toThrow(StartupError);
-    expect(() => parseFaults(spec)).toThrow(message);
+  ])('refuses %s with a clear message', (faultText, message) => {
+    expect(() => parseFaults(faultText)).toThrow(StartupError);
+    expect(() => parseFaults(faultText)).toThrow(message);
   });
 });
 

@@ -1,0 +1,116 @@
+/**
+ * One line per request: time, method, url, status, milliseconds, and for a
+ * failure inside the server its message (never sent to the client). Lines are
+ * gathered and written together at most FLUSH_MS later (or once 64 KiB are
+ * waiting), in order: one write per batch, not one per request. flush() writes
+ * what is waiting at once (on close and at exit).
+ */
+import fp from 'fastify-plugin';
+
+export interface LineSink {
+  /** false: the line was taken but the sink is full (a stream's back-pressure). */
+  write(text: string): unknown;
+  once?(event: 'drain', listener: () => void): unknown;
+}
+
+const FLUSH_MS = 20;
+// Under PIPE_BUF, so the writes of several processes to one pipe never mix within a line.
+const FLUSH_BYTES = 4000;
+
+export class RequestLog {
+  private pending = '';
+  private timer: NodeJS.Timeout | undefined;
+  private readonly onExit = () => this.flush();
+  /** Waiting for the sink to drain: lines are dropped and counted meanwhile. */
+  private blocked = false;
+  /** Lines dropped since the sink last drained. */
+  dropped = 0;
+
+  constructor(private readonly sink: LineSink | null) {
+    if (sink !== null) process.once('exit', this.onExit);
+  }
+
+  private stampMs = 0;
+  private stamp = '';
+
+  private now(): string {
+    const now = Date.now();
+    if (now !== this.stampMs) {
+      this.stampMs = now;
+      this.stamp = new Date(now).toISOString();
+    }
+    return this.stamp;
+  }
+
+  /** ms is measured on a monotonic clock (performance.now), never from the wall clock. */
+  request(method: string, url: string, status: number | string, ms: number, note?: string): void {
+    if (this.sink === null) return;
+    // Method and url cannot hold line breaks (Node's parser refuses them); notes are ours.
+    this.add(`${this.now()} ${method} ${url} ${status} ${ms.toFixed(1)}ms${note ? ` ${note}` : ''}\n`);
+  }
+
+  line(text: string): void {
+    if (this.sink === null) return;
+    this.add(`${text.replace(/[\r\n]+/g, ' ')}\n`);
+  }
+
+  private add(text: string): void {
+    if (this.blocked) {
+      this.dropped += 1;
+      return;
+    }
+    if (this.pending.length + text.length > FLUSH_BYTES) this.flush();
+    this.pending += text;
+    if (this.timer === undefined) {
+      this.timer = setTimeout(() => this.flush(), FLUSH_MS);
+      this.timer.unref();
+    }
+  }
+
+  flush(): void {
+    if (this.timer !== undefined) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    if (this.pending === '' || this.sink === null || this.blocked) return;
+    const text = this.pending;
+    this.pending = '';
+    if (this.sink.write(text) === false && this.sink.once) {
+      this.blocked = true;
+      this.sink.once('drain', () => {
+        this.blocked = false;
+        const dropped = this.dropped;
+        this.dropped = 0;
+        if (dropped > 0)
+          this.line(
+            `${this.now()} ${dropped} log line${dropped === 1 ? ' was' : 's were'} dropped while the output was not read`,
+          );
+      });
+    }
+  }
+
+  /** Writes what is waiting and stops listening for the process exit. */
+  close(): void {
+    this.flush();
+    process.off('exit', this.onExit);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** What the log line adds after the time: a failure's cause, a fault. Never sent. */
+    logNote: string;
+  }
+}
+
+/** One onResponse hook writes every request's line, whoever answered it. */
+export const requestLog = fp<{ log: RequestLog }>(
+  async (app, { log }) => {
+    app.decorateRequest('logNote', '');
+    app.addHook('onResponse', (request, reply, done) => {
+      log.request(request.method, request.url, reply.statusCode, reply.elapsedTime, request.logNote);
+      done();
+    });
+  },
+  { name: 'quillory-request-log' },
+);

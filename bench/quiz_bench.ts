@@ -62,7 +62,13 @@ export async function run(): Promise<Record<string, string | number>> {
     },
     async () => {
       const state = new GrammarQuizPageState({
-        services: { request, random: Math.random, schedule: timerSchedule },
+        // The load records nothing: no question is answered here.
+        services: {
+          request,
+          random: Math.random,
+          schedule: timerSchedule,
+          record: { recordAnswer: () => undefined },
+        },
         onBackToMenu: () => undefined,
         topic: 'Topic 7',
       });

@@ -1,11 +1,14 @@
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openApp, startStack, type Stack } from './harness';
+import type { Page, TestInfo } from '@playwright/test';
 import { RECORDING_SPEECH } from './speech_stand_in';
+import { expect, test } from './stack';
 
 // One phrase, one word (ZOO), three questions.
-const CONTENT_DIR = resolve(import.meta.dirname, 'fixtures/dictation');
+test.use({
+  stackOptions: { env: { CONTENT_DIR: resolve(import.meta.dirname, 'fixtures/dictation') } },
+  introSeen: true,
+  initScript: RECORDING_SPEECH,
+});
 
 interface Question {
   question: string;
@@ -17,17 +20,15 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const options = (page: Page) => page.getByRole('group', { name: 'Options' }).getByRole('button');
 const line = (page: Page, text: string) => page.getByText(text, { exact: true });
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack({ env: { CONTENT_DIR } });
-});
-afterAll(async () => {
-  await stack?.close();
-});
+/** A full-page screenshot in the test's output folder, to be looked at. */
+async function snapshot(page: Page, testInfo: TestInfo, name: string) {
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path, fullPage: true });
+}
 
 /** Answers the question on show in the quiz, right or wrong; gives it back. */
 async function answerQuiz(page: Page, byText: Map<string, Question>, right: boolean): Promise<Question> {
-  await options(page).first().waitFor();
+  await expect(options(page).first()).toBeEnabled();
   const shown = (await page.locator('.question-text').textContent()) ?? '';
   const question = byText.get(shown)!;
   const index = 'abcd'.indexOf(question.correct_option.toLowerCase());
@@ -46,105 +47,108 @@ async function openQuiz(page: Page): Promise<Map<string, Question>> {
 
 async function openProgress(page: Page) {
   await button(page, 'My Progress').click();
-  await page.getByRole('heading', { name: 'My Progress' }).waitFor();
-  await line(page, 'Your progress stays on this device.').waitFor();
+  await expect(page.getByRole('heading', { name: 'My Progress' })).toBeVisible();
+  await expect(line(page, 'Your progress stays on this device.')).toBeVisible();
 }
 
-describe('the learning record', () => {
-  it('a missed question comes back in review, answered right leaves it, and all of it survives a reload', async () => {
-    const { page, context, consoleErrors } = await openApp(stack, { introSeen: true });
+test.describe('the learning record', () => {
+  test('a missed question comes back in review, answered right leaves it, and all of it survives a reload', async ({
+    app: page,
+    consoleErrors,
+  }, testInfo) => {
     const byText = await openQuiz(page);
     const missed = await answerQuiz(page, byText, false);
-    await page.getByText('Wrong answer!').waitFor();
+    await expect(page.getByText('Wrong answer!')).toBeVisible();
     await button(page, 'Menu').click();
 
-    await button(page, 'Review Mistakes (1)').waitFor();
+    await expect(button(page, 'Review Mistakes (1)')).toBeVisible();
     await openProgress(page);
-    await line(page, 'Quiz: 0 of 1 answers right').waitFor();
-    await line(page, `${missed.item_name}: 0 of 1 right`).waitFor();
-    await line(page, 'Mistakes to review: 1').waitFor();
-    await line(page, 'Days in a row: 1').waitFor();
-    await page.screenshot({ path: 'test-results/my-progress.png', fullPage: true });
+    await expect(line(page, 'Quiz: 0 of 1 answers right')).toBeVisible();
+    await expect(line(page, `${missed.item_name}: 0 of 1 right`)).toBeVisible();
+    await expect(line(page, 'Mistakes to review: 1')).toBeVisible();
+    await expect(line(page, 'Days in a row: 1')).toBeVisible();
+    await snapshot(page, testInfo, 'my-progress');
 
     await page.reload();
     await button(page, 'Review Mistakes (1)').click();
-    await page.getByRole('heading', { name: 'Review' }).waitFor();
-    expect(await page.locator('.question-text').textContent()).toBe(missed.question);
-    await page.screenshot({ path: 'test-results/review-question.png', fullPage: true });
+    await expect(page.getByRole('heading', { name: 'Review' })).toBeVisible();
+    await expect(page.locator('.question-text')).toHaveText(missed.question);
+    await snapshot(page, testInfo, 'review-question');
     await answerQuiz(page, byText, true);
-    await page.getByText('Right answer!').waitFor();
+    await expect(page.getByText('Right answer!')).toBeVisible();
+    await snapshot(page, testInfo, 'review-answered');
     await button(page, 'Next').click();
-    await line(page, 'Nothing to review. Well done!').waitFor();
-    await page.screenshot({ path: 'test-results/review-empty.png', fullPage: true });
+    await expect(line(page, 'Nothing to review. Well done!')).toBeVisible();
+    await snapshot(page, testInfo, 'review-empty');
 
     await button(page, 'Menu').click();
-    await button(page, 'Review Mistakes').waitFor();
+    await expect(button(page, 'Review Mistakes')).toBeVisible();
     await openProgress(page);
-    await line(page, 'Quiz: 1 of 2 answers right').waitFor();
+    await expect(line(page, 'Quiz: 1 of 2 answers right')).toBeVisible();
     await page.reload();
     await openProgress(page);
-    await line(page, 'Quiz: 1 of 2 answers right').waitFor();
-    await line(page, 'Mistakes to review: 0').waitFor();
+    await expect(line(page, 'Quiz: 1 of 2 answers right')).toBeVisible();
+    await expect(line(page, 'Mistakes to review: 0')).toBeVisible();
     expect(consoleErrors).toEqual([]);
-    await context.close();
   });
 
-  it('a lost Hangman game and a wrong dictation come back in review in their own form', async () => {
-    const { page, context, consoleErrors } = await openApp(stack, {
-      introSeen: true,
-      initScript: RECORDING_SPEECH,
-    });
+  test('a lost Hangman game and a wrong dictation come back in review in their own form', async ({
+    app: page,
+    consoleErrors,
+  }, testInfo) => {
     await button(page, 'Hangman').click();
     for (const letter of 'ABCDEF')
       await page.getByRole('group', { name: 'Letters' }).getByText(letter).click();
-    await line(page, 'You lost!').waitFor();
+    await expect(line(page, 'You lost!')).toBeVisible();
     await button(page, 'Menu').click();
 
     await button(page, 'Listening & Typing').click();
     await button(page, 'Listen at Normal Speed').click();
-    await expect.poll(() => button(page, 'Check').isEnabled()).toBe(true);
+    await expect(button(page, 'Check')).toBeEnabled();
     await page.getByRole('textbox', { name: 'Type what you heard.' }).fill('The cat sat on mat');
     await button(page, 'Check').click();
-    await page.getByText('You got it wrong!').waitFor();
+    await expect(page.getByText('You got it wrong!')).toBeVisible();
     await button(page, 'Menu').click();
 
     await page.reload();
     await button(page, 'Review Mistakes (2)').click();
     // Earliest due first: the word, in Hangman's form.
-    await page.getByText('A place where you can see wild animals.').waitFor();
-    expect(await page.getByRole('img', { name: /^Gallows/ }).count()).toBe(1);
+    await expect(page.getByText('A place where you can see wild animals.')).toBeVisible();
+    await expect(page.getByRole('img', { name: /^Gallows/ })).toBeVisible();
     await page.getByRole('group', { name: 'Letters' }).getByText('Z').click();
     await page.getByRole('group', { name: 'Letters' }).getByText('O').click();
-    await line(page, 'Parabéns!').waitFor();
-    expect(await button(page, 'Play Again').count()).toBe(0);
+    await expect(line(page, 'Parabéns!')).toBeVisible();
+    await snapshot(page, testInfo, 'review-hangman');
+    await expect(button(page, 'Play Again')).toHaveCount(0);
     await button(page, 'Next').click();
 
     // Then the phrase, with both listen buttons, the field, "Check" and the word-by-word result.
-    await button(page, 'Listen to the Phrase').waitFor();
-    expect(await button(page, 'Check').isDisabled()).toBe(true);
+    await expect(button(page, 'Listen to the Phrase')).toBeVisible();
+    await expect(button(page, 'Check')).toBeDisabled();
     await button(page, 'Listen at Normal Speed').click();
-    await expect.poll(() => button(page, 'Check').isEnabled()).toBe(true);
+    await expect(button(page, 'Check')).toBeEnabled();
     await page.getByRole('textbox', { name: 'Type what you heard.' }).fill('The cat sat on the mat');
     await button(page, 'Check').click();
-    await page.getByRole('list', { name: 'Word by word' }).waitFor();
-    await line(page, '5 of 7 words right.').waitFor();
-    expect(await button(page, 'New Phrase').count()).toBe(0);
-    await page.screenshot({ path: 'test-results/review-dictation.png', fullPage: true });
+    await expect(page.getByRole('list', { name: 'Word by word' })).toBeVisible();
+    await expect(line(page, '5 of 7 words right.')).toBeVisible();
+    await expect(button(page, 'New Phrase')).toHaveCount(0);
+    await snapshot(page, testInfo, 'review-dictation');
 
     // Wrong again: it comes back after the others due now, and here there are none.
     await button(page, 'Next').click();
-    await button(page, 'Listen to the Phrase').waitFor();
+    await expect(button(page, 'Listen to the Phrase')).toBeVisible();
     await button(page, 'Menu').click();
-    await button(page, 'Review Mistakes (1)').waitFor();
+    await expect(button(page, 'Review Mistakes (1)')).toBeVisible();
     await openProgress(page);
-    await line(page, 'Hangman: 1 of 2 words guessed').waitFor();
-    await line(page, 'Listening & Typing: 0 of 2 phrases right').waitFor();
+    await expect(line(page, 'Hangman: 1 of 2 words guessed')).toBeVisible();
+    await expect(line(page, 'Listening & Typing: 0 of 2 phrases right')).toBeVisible();
     expect(consoleErrors).toEqual([]);
-    await context.close();
   });
 
-  it('a file that is not a progress file changes nothing; an exported file imports without duplicates', async () => {
-    const { page, context, consoleErrors } = await openApp(stack, { introSeen: true });
+  test('a file that is not a progress file changes nothing; an exported file imports without duplicates', async ({
+    app: page,
+    consoleErrors,
+  }) => {
     const byText = await openQuiz(page);
     await answerQuiz(page, byText, false);
     await button(page, 'Menu').click();
@@ -161,15 +165,14 @@ describe('the learning record', () => {
     await (
       await chooser
     ).setFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"a":1}') });
-    await line(page, 'This file is not a Quillory progress file.').waitFor();
-    await line(page, 'Quiz: 0 of 1 answers right').waitFor();
+    await expect(line(page, 'This file is not a Quillory progress file.')).toBeVisible();
+    await expect(line(page, 'Quiz: 0 of 1 answers right')).toBeVisible();
 
     const again = page.waitForEvent('filechooser');
     await button(page, 'Import Progress').click();
     await (await again).setFiles(path);
-    await expect.poll(() => line(page, 'This file is not a Quillory progress file.').count()).toBe(0);
-    await line(page, 'Quiz: 0 of 1 answers right').waitFor();
+    await expect(line(page, 'This file is not a Quillory progress file.')).toHaveCount(0);
+    await expect(line(page, 'Quiz: 0 of 1 answers right')).toBeVisible();
     expect(consoleErrors).toEqual([]);
-    await context.close();
   });
 });

@@ -51,7 +51,13 @@ export function ReviewPage({ onBackToMenu, services, players }: ReviewPageProps)
           )}
         </div>
         {state.verdict !== undefined && (
-          <WideButton colour={Colours.blue} onClick={() => state.next()}>
+          <WideButton
+            colour={Colours.blue}
+            // It may appear where the card's last key was: the second tap of a double tap there is not for it.
+            onClick={(event) => {
+              if (event.detail <= 1) state.next();
+            }}
+          >
             Next
           </WideButton>
         )}

@@ -7,7 +7,7 @@ import { platformPackageInfo } from '../platform/package_info';
 import { lockPortrait } from '../platform/orientation';
 import { createSpeechEngine } from '../platform/speech';
 import { canvasMeasurer } from '../ui/text_measurer';
-import { openLearningRecord } from '../record/learning_record';
+import { lazyLearningRecord } from '../record/lazy_record';
 import type { AppServices } from './app_services';
 import { MyApp } from './my_app';
 
@@ -33,10 +33,14 @@ export function main(): void {
     schedule: timerSchedule,
     log: (line) => console.log(line),
     measurer: canvasMeasurer(),
-    record: openLearningRecord(typeof indexedDB === 'undefined' ? undefined : { indexedDB, IDBKeyRange }, {
-      now: () => Date.now(),
-      newId: randomId,
-    }),
+    record: lazyLearningRecord(() =>
+      import('../record/learning_record').then((m) =>
+        m.openLearningRecord(typeof indexedDB === 'undefined' ? undefined : { indexedDB, IDBKeyRange }, {
+          now: () => Date.now(),
+          newId: randomId,
+        }),
+      ),
+    ),
   };
   // Capacitor's bridge is ready once its module is loaded; nothing else to prepare on the web.
   services.platform.lockPortrait();

@@ -1,0 +1,55 @@
+/**
+ * The record behind a dynamic import, so Dexie and FSRS load after the first
+ * screen instead of with it. Every call waits for the real record; an answer
+ * handed over before it has loaded is passed on in order once it has.
+ */
+import type { AnswerEntry } from './learning_items';
+import type { LearningRecord } from './learning_record';
+
+export function lazyLearningRecord(load: () => Promise<LearningRecord>): LearningRecord {
+  let loaded: LearningRecord | undefined;
+  let failed = false;
+  const ready = load().then(
+    (record) => (loaded = record),
+    () => {
+      failed = true;
+      return undefined;
+    },
+  );
+  const listeners = new Set<() => void>();
+  void ready.then((record) => record?.subscribe(() => listeners.forEach((listener) => listener())));
+  const use = async <T>(call: (record: LearningRecord) => Promise<T>, otherwise: T): Promise<T> => {
+    const record = await ready;
+    return record ? call(record) : otherwise;
+  };
+  return {
+    get cannotSave() {
+      return failed || (loaded?.cannotSave ?? false);
+    },
+    recordAnswer(entry: AnswerEntry) {
+      if (loaded) loaded.recordAnswer(entry);
+      else void ready.then((record) => record?.recordAnswer(entry));
+    },
+    dueCount: () => use((r) => r.dueCount(), 0),
+    dueCards: () => use((r) => r.dueCards(), []),
+    progress: async () => {
+      const record = await ready;
+      if (!record) throw new Error('The record could not be loaded');
+      return record.progress();
+    },
+    exportText: async () => {
+      const record = await ready;
+      if (!record) throw new Error('The record could not be loaded');
+      return record.exportText();
+    },
+    importText: async (text) => {
+      const record = await ready;
+      if (!record) throw new Error('The record could not be loaded');
+      return record.importText(text);
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

@@ -21,6 +21,7 @@ describe('the learning record', () => {
     const { record, clock, settled } = memoryRecord();
     record.recordAnswer({ item: question('I saw ___ elephant.'), right: true });
     record.recordAnswer({ item: question('She plays ___ piano.', 'Pianos'), right: false });
+    record.recordAnswer({ item: question('An ___ day.', 'adjectives'), right: true });
     clock.set(clock.now() + MINUTE);
     record.recordAnswer({ item: word, right: false });
     record.recordAnswer({ item: phrase, right: true, typed: 'I drink tea.' });
@@ -28,17 +29,19 @@ describe('the learning record', () => {
 
     const progress = await record.progress();
     expect(progress.games).toEqual({
-      quiz: { right: 1, all: 2 },
+      quiz: { right: 2, all: 3 },
       hangman: { right: 0, all: 1 },
       listening: { right: 1, all: 1 },
     });
+    // By UTF-16 code units, as the topic chooser orders them.
     expect(progress.topics).toEqual([
       { topic: 'Articles', right: 1, all: 1 },
       { topic: 'Pianos', right: 0, all: 1 },
+      { topic: 'adjectives', right: 1, all: 1 },
     ]);
     expect(progress.mistakesToReview).toBe(2);
     expect(progress.daysInARow).toBe(1);
-    expect(progress.lastDays.at(-1)).toEqual({ day: '2026-05-10', answers: 4 });
+    expect(progress.lastDays.at(-1)).toEqual({ day: '2026-05-10', answers: 5 });
     expect((await record.dueCards()).map((c) => c.item)).toEqual([
       question('She plays ___ piano.', 'Pianos'),
       word,

@@ -214,7 +214,8 @@ export class DexieLearningRecord implements LearningRecord {
       topics: tallies
         .filter((t) => t.key.startsWith('topic:'))
         .map((t) => ({ topic: t.key.slice(6), right: t.right, all: t.all }))
-        .sort((a, b) => a.topic.localeCompare(b.topic, 'en')),
+        // The order of the topic chooser: UTF-16 code units.
+        .sort((a, b) => (a.topic < b.topic ? -1 : a.topic > b.topic ? 1 : 0)),
       daysInARow: streak(days, now),
       mistakesToReview: due,
       lastDays: Array.from({ length: 14 }, (_, i) => {

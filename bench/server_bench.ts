@@ -142,8 +142,9 @@ async function endpointRatio(work: string): Promise<Record<string, string | numb
 
 function phrases(count: number): ContentBatch {
   const list = new Array(count);
-  for (let i = 0; i < count; i += 1) list[i] = { phrase_text: `Phrase number ${i + 1} is short and plain.` };
-  return { phrases: list, words: [{ word: 'BENCH', hint: 'You sit on it.' }], questions: [] };
+  for (let i = 0; i < count; i += 1)
+    list[i] = { phrase_text: `Phrase number ${i + 1} is short and plain.`, level: 'A1' };
+  return { phrases: list, words: [{ word: 'BENCH', hint: 'You sit on it.', level: 'A1' }], questions: [] };
 }
 
 /** Mean microseconds of one random phrase pick, best of a few timed runs. */

@@ -6,7 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerFactory } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerFactory,
+} from 'fastify';
+import { LEVELS, LEVEL_FIELD, LEVEL_QUERY, isLevel, type Level } from '@quillory/contract';
 import type { ContentSource } from './content_store.js';
 import { errorText } from './errors.js';
 import { takeFault, type Endpoint, type EndpointFault, type FaultPlan } from './faults.js';
@@ -103,15 +109,40 @@ function sleep(ms: number): Promise<void> {
 /** Thrown when an endpoint has nothing to give (an empty table). */
 class NoContentError extends Error {}
 
+/** A request the endpoint answers with a 4xx and this message for the client. */
+class RequestError extends Error {
+  constructor(
+    readonly statusCode: 400 | 404,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The level asked for by `?level=`, or undefined when there is none. Other
+ * query keys are ignored, as they always were.
+ */
+function requestedLevel(request: FastifyRequest): Level | undefined {
+  const query = request.query as Record<string, unknown> | undefined;
+  if (query === undefined || !Object.hasOwn(query, LEVEL_QUERY)) return undefined;
+  const value = query[LEVEL_QUERY];
+  if (!isLevel(value)) {
+    throw new RequestError(400, `The level must be one of ${LEVELS.join(', ')}.`);
+  }
+  return value;
+}
+
 /** Error text for the log only: the client never sees it. */
 const kFailure = Symbol('failure');
 /** Set once the request's log line is written. */
 const kLogged = Symbol('logged');
 type WithFailure = FastifyRequest & { [kFailure]?: string; [kLogged]?: boolean };
 
-function errorBody(endpoint: Endpoint | undefined, status: number): string {
+function errorBody(endpoint: Endpoint | undefined, status: number, reason?: string): string {
   const message =
-    status === 404
+    reason ??
+    (status === 404
       ? 'Not found.'
       : status === 405
         ? 'Method not allowed: use GET.'
@@ -119,7 +150,7 @@ function errorBody(endpoint: Endpoint | undefined, status: number): string {
           ? endpoint === 'questions'
             ? 'The questions could not be loaded.'
             : 'The server could not answer.'
-          : 'The request could not be answered.';
+          : 'The request could not be answered.');
   return endpoint === 'questions'
     ? JSON.stringify({ success: false, message })
     : JSON.stringify({ error: message });
@@ -177,8 +208,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
     (request as WithFailure)[kFailure] = `error=${JSON.stringify(`${error.name}: ${errorText(error)}`)}`;
     const endpoint = ENDPOINT_OF_PATH.get(pathOf(request.url));
     if (endpoint !== undefined) reply.headers(CONTENT_HEADERS);
-    else reply.headers({ ...pageHeaders(), 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-    reply.code(status).send(errorBody(endpoint, status));
+    else
+      reply.headers({
+        ...pageHeaders(),
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+    const reason = error instanceof RequestError ? error.message : undefined;
+    reply.code(status).send(errorBody(endpoint, status, reason));
     logAnswer(request, reply, status);
   });
 
@@ -244,26 +281,39 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return reply;
   };
 
-  const contentRoute = (endpoint: Endpoint, body: () => string) => {
+  const contentRoute = (endpoint: Endpoint, body: (request: FastifyRequest) => string) => {
     app.get(PATHS[endpoint], (request, reply) => {
       const plan = faultsOf();
       if (plan.endpoints[endpoint] !== undefined) {
         const fault = takeFault(plan, endpoint);
-        if (fault !== undefined) return faulted(endpoint, fault, request, reply, () => sendContent(request, reply, body()));
+        if (fault !== undefined)
+          return faulted(endpoint, fault, request, reply, () => sendContent(request, reply, body(request)));
       }
-      return sendContent(request, reply, body());
+      return sendContent(request, reply, body(request));
     });
   };
 
-  contentRoute('phrase', () => {
-    const phrase = store.randomPhrase();
-    if (phrase === undefined) throw new NoContentError('There are no phrases in the content database.');
-    return JSON.stringify({ phrase_text: phrase.phrase_text });
+  /** A level with nothing in it is the client's 404; an empty table is still our 500. */
+  const missing = (level: Level | undefined, what: string): Error =>
+    level === undefined
+      ? new NoContentError(`There are no ${what} in the content database.`)
+      : new RequestError(404, `There are no ${what} of level ${level}.`);
+
+  // A row stored before levels existed has no level, and its reply none either.
+  const withLevel = (reply: Record<string, string>, level: Level | null): string =>
+    JSON.stringify(level === null ? reply : { ...reply, [LEVEL_FIELD]: level });
+
+  contentRoute('phrase', (request) => {
+    const level = requestedLevel(request);
+    const phrase = store.randomPhrase(level);
+    if (phrase === undefined) throw missing(level, 'phrases');
+    return withLevel({ phrase_text: phrase.phrase_text }, phrase.level);
   });
-  contentRoute('word', () => {
-    const word = store.randomWord();
-    if (word === undefined) throw new NoContentError('There are no words in the content database.');
-    return JSON.stringify({ word: word.word, hint: word.hint });
+  contentRoute('word', (request) => {
+    const level = requestedLevel(request);
+    const word = store.randomWord(level);
+    if (word === undefined) throw missing(level, 'words');
+    return withLevel({ word: word.word, hint: word.hint }, word.level);
   });
   contentRoute('questions', () => store.questionsReply());
 

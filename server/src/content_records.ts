@@ -4,14 +4,21 @@
  * imports alike). Nothing here changes a record: a record is stored exactly as
  * given, or refused with the reason.
  */
+import { EXPLANATION_MAX_LENGTH, LEVELS, isLevel, type Level } from '@quillory/contract';
 
+/**
+ * Every record has a level. Stored rows made before levels existed may have
+ * none (null), and they keep working: they are simply in no level.
+ */
 export interface PhraseRecord {
   phrase_text: string;
+  level: Level | null;
 }
 
 export interface WordRecord {
   word: string;
   hint: string;
+  level: Level | null;
 }
 
 export interface QuestionRecord {
@@ -22,6 +29,8 @@ export interface QuestionRecord {
   option_d: string;
   correct_option: string;
   item_name: string;
+  level: Level | null;
+  explanation: string | null;
 }
 
 export type ContentKind = 'phrase' | 'word' | 'question';
@@ -41,11 +50,13 @@ export const QUESTION_FIELDS = [
   'option_d',
   'correct_option',
   'item_name',
+  'level',
+  'explanation',
 ] as const;
 
 const FIELDS: Record<ContentKind, readonly string[]> = {
-  phrase: ['phrase_text'],
-  word: ['word', 'hint'],
+  phrase: ['phrase_text', 'level'],
+  word: ['word', 'hint', 'level'],
   question: QUESTION_FIELDS,
 };
 
@@ -167,6 +178,14 @@ export function checkRecord(kind: ContentKind, record: Record<string, unknown>):
     text[field] = value;
   }
 
+  if (text.level !== undefined && !isLevel(text.level)) {
+    reasons.push(`level ${quote(text.level)} is not one of ${LEVELS.join(', ')}`);
+  }
+  const explanation = text.explanation;
+  if (explanation !== undefined && explanation.length > EXPLANATION_MAX_LENGTH) {
+    reasons.push(`explanation has ${explanation.length} characters; at most ${EXPLANATION_MAX_LENGTH}`);
+  }
+
   if (kind === 'phrase' && text.phrase_text !== undefined) {
     const phrase = text.phrase_text;
     if (/^\s/u.test(phrase) || /\s$/u.test(phrase)) {
@@ -179,6 +198,14 @@ export function checkRecord(kind: ContentKind, record: Record<string, unknown>):
       if (!phrase.endsWith('.')) {
         reasons.push(`phrase ${quote(phrase)} does not end with a period`);
       }
+      // Only what a listener can hear: letters, single spaces, apostrophes.
+      const unheard = [...new Set([...phrase.slice(0, -1)].filter((c) => !/[\p{L} ']/u.test(c)))];
+      if (unheard.length > 0) {
+        const shown = unheard.map((c) => JSON.stringify(c)).join(', ');
+        reasons.push(`phrase ${quote(phrase)} has ${shown}, which cannot be heard but must be typed`);
+      } else if (phrase.includes('  ')) {
+        reasons.push(`phrase ${quote(phrase)} has two spaces in a row, which cannot be heard`);
+      }
     }
   }
 
@@ -190,6 +217,14 @@ export function checkRecord(kind: ContentKind, record: Record<string, unknown>):
       reasons.push(`word ${quote(word)} has characters other than A to Z (${shown}), so it could never be won`);
     } else if (text.hint !== undefined && text.hint.toUpperCase().includes(word)) {
       reasons.push(`hint ${quote(text.hint)} contains its word ${quote(word)}`);
+    } else if (text.hint !== undefined) {
+      // BEDROOM with "room" in its hint: half the word is given away.
+      const parts = (text.hint.toUpperCase().match(/[A-Z]{4,}/g) ?? []).filter((part) => word.includes(part));
+      if (parts.length > 0) {
+        reasons.push(
+          `hint ${quote(text.hint)} gives part of its word ${quote(word)} away (${parts.join(', ')})`,
+        );
+      }
     }
   }
 
@@ -238,7 +273,8 @@ export function validateRecords(file: string, records: RawRecord[], onlyKind?: C
     if (kind === undefined) {
       problems.push({
         ...at,
-        reason: 'fits no kind of content: a phrase has phrase_text; a word has word and hint; a question has question, option_a to option_d, correct_option and item_name',
+        reason:
+          'fits no kind of content: a phrase has phrase_text and level; a word has word, hint and level; a question has question, option_a to option_d, correct_option, item_name, level and explanation',
       });
       continue;
     }
@@ -251,8 +287,10 @@ export function validateRecords(file: string, records: RawRecord[], onlyKind?: C
       problems.push({ ...at, reason: reasons.join('; ') });
       continue;
     }
-    if (kind === 'phrase') batch.phrases.push({ phrase_text: record.phrase_text as string });
-    else if (kind === 'word') batch.words.push({ word: record.word as string, hint: record.hint as string });
+    const level = record.level as Level;
+    if (kind === 'phrase') batch.phrases.push({ phrase_text: record.phrase_text as string, level });
+    else if (kind === 'word')
+      batch.words.push({ word: record.word as string, hint: record.hint as string, level });
     else {
       const q = record as Record<string, string>;
       batch.questions.push({
@@ -263,6 +301,8 @@ export function validateRecords(file: string, records: RawRecord[], onlyKind?: C
         option_d: q.option_d!,
         correct_option: q.correct_option!,
         item_name: q.item_name!,
+        level,
+        explanation: q.explanation!,
       });
     }
   }

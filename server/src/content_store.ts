@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { Level } from '@quillory/contract';
 import {
   ContentRefusedError,
   describeProblems,
@@ -21,10 +22,13 @@ import { StartupError, errorCode, errorText } from './errors.js';
 
 /** PRAGMA application_id of a Quillory content database ("QLRY"). */
 export const APPLICATION_ID = 0x514c5259;
-/** PRAGMA user_version: the layout of the tables below. */
-export const SCHEMA_VERSION = 1;
+/**
+ * PRAGMA user_version: the layout of the tables below. Layout 1 had no level
+ * and no explanation; it is brought to layout 2 in place when opened.
+ */
+export const SCHEMA_VERSION = 2;
 
-const SCHEMA = `
+export const SCHEMA_V1 = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) STRICT;
 CREATE TABLE phrases (id INTEGER PRIMARY KEY, phrase_text TEXT NOT NULL) STRICT;
 CREATE TABLE words (id INTEGER PRIMARY KEY, word TEXT NOT NULL, hint TEXT NOT NULL) STRICT;
@@ -41,6 +45,16 @@ CREATE TABLE questions (
 INSERT INTO meta (key, value) VALUES ('content_version', 0);
 `;
 
+// Nullable: rows stored before layout 2 have no level and no explanation.
+const V1_TO_V2 = `
+ALTER TABLE phrases ADD COLUMN level TEXT;
+ALTER TABLE words ADD COLUMN level TEXT;
+ALTER TABLE questions ADD COLUMN level TEXT;
+ALTER TABLE questions ADD COLUMN explanation TEXT;
+CREATE INDEX phrases_level ON phrases (level, id);
+CREATE INDEX words_level ON words (level, id);
+`;
+
 /** The seed files in the content folder, one kind each. */
 export const SEED_FILES: ReadonlyArray<{ file: string; kind: ContentKind }> = [
   { file: 'phrases.json', kind: 'phrase' },
@@ -54,8 +68,9 @@ export interface QuestionRow extends QuestionRecord {
 
 /** What the routes read. A test may hand the routes any object of this shape. */
 export interface ContentSource {
-  randomPhrase(): PhraseRecord | undefined;
-  randomWord(): WordRecord | undefined;
+  /** A random phrase: of `level` when given, else of any level. */
+  randomPhrase(level?: Level): PhraseRecord | undefined;
+  randomWord(level?: Level): WordRecord | undefined;
   /** The whole questions reply, `{"success":true,"data":[...]}`, as JSON text. */
   questionsReply(): string;
 }
@@ -109,20 +124,20 @@ export function readSeedContent(contentDir: string): ContentBatch {
 }
 
 function insertBatch(db: Database.Database, batch: ContentBatch, hooks: ImportHooks = {}): void {
-  const phrase = db.prepare('INSERT INTO phrases (phrase_text) VALUES (?)');
-  const word = db.prepare('INSERT INTO words (word, hint) VALUES (?, ?)');
+  const phrase = db.prepare('INSERT INTO phrases (phrase_text, level) VALUES (?, ?)');
+  const word = db.prepare('INSERT INTO words (word, hint, level) VALUES (?, ?, ?)');
   const question = db.prepare(
-    `INSERT INTO questions (question, option_a, option_b, option_c, option_d, correct_option, item_name)
-     VALUES (@question, @option_a, @option_b, @option_c, @option_d, @correct_option, @item_name)`,
+    `INSERT INTO questions (question, option_a, option_b, option_c, option_d, correct_option, item_name, level, explanation)
+     VALUES (@question, @option_a, @option_b, @option_c, @option_d, @correct_option, @item_name, @level, @explanation)`,
   );
   let stored = 0;
   const after = hooks.afterRecord;
   for (const p of batch.phrases) {
-    phrase.run(p.phrase_text);
+    phrase.run(p.phrase_text, p.level);
     if (after) after(++stored);
   }
   for (const w of batch.words) {
-    word.run(w.word, w.hint);
+    word.run(w.word, w.hint, w.level);
     if (after) after(++stored);
   }
   for (const q of batch.questions) {
@@ -159,8 +174,8 @@ export function createDatabase(dbPath: string, batch: ContentBatch): void {
     const db = new Database(temporary);
     try {
       db.pragma(`application_id = ${APPLICATION_ID}`);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      db.exec(SCHEMA);
+      db.exec(SCHEMA_V1);
+      upgradeToV2(db);
       db.transaction(() => insertBatch(db, batch))();
     } finally {
       db.close();
@@ -183,6 +198,40 @@ export function createDatabase(dbPath: string, batch: ContentBatch): void {
         // best effort: a leftover temporary file is harmless
       }
     }
+  }
+}
+
+/**
+ * Layout 1 to 2 in one transaction: new nullable columns, so every stored row
+ * stays as it was. Rows that are exactly a seed item (the content a layout-1
+ * database was made from) take that item's level and explanation.
+ */
+function upgradeToV2(db: Database.Database, seed?: ContentBatch): void {
+  db.transaction(() => {
+    db.exec(V1_TO_V2);
+    if (seed !== undefined) {
+      const phrase = db.prepare('UPDATE phrases SET level = ? WHERE phrase_text = ? AND level IS NULL');
+      for (const p of seed.phrases) phrase.run(p.level, p.phrase_text);
+      const word = db.prepare('UPDATE words SET level = ? WHERE word = ? AND hint = ? AND level IS NULL');
+      for (const w of seed.words) word.run(w.level, w.word, w.hint);
+      const question = db.prepare(
+        `UPDATE questions SET level = @level, explanation = @explanation
+         WHERE question = @question AND option_a = @option_a AND option_b = @option_b AND option_c = @option_c
+           AND option_d = @option_d AND correct_option = @correct_option AND item_name = @item_name AND level IS NULL`,
+      );
+      for (const q of seed.questions) question.run(q);
+      db.prepare("UPDATE meta SET value = value + 1 WHERE key = 'content_version'").run();
+    }
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
+}
+
+/** The seed for the upgrade's levels, or none when it cannot be read: the upgrade goes on without. */
+function seedIfReadable(contentDir: string): ContentBatch | undefined {
+  try {
+    return readSeedContent(contentDir);
+  } catch {
+    return undefined;
   }
 }
 
@@ -225,7 +274,13 @@ function openExisting(dbPath: string, contentDir: string): Database.Database {
     if (applicationId !== APPLICATION_ID) {
       throw damaged(dbPath, contentDir, 'it is an SQLite file of some other program');
     }
-    const version = db.pragma('user_version', { simple: true });
+    let version = db.pragma('user_version', { simple: true });
+    if (version === 1) {
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw damaged(dbPath, contentDir, `SQLite's check says: ${String(check)}`);
+      upgradeToV2(db, seedIfReadable(contentDir));
+      version = SCHEMA_VERSION;
+    }
     if (version !== SCHEMA_VERSION) {
       throw new StartupError(
         `The content database ${dbPath} has table layout ${String(version)}, but this server reads layout ${SCHEMA_VERSION}. ` +
@@ -254,13 +309,40 @@ function openExisting(dbPath: string, contentDir: string): Database.Database {
  * are dense because content is only ever added, so every row is equally likely.
  */
 export const PICK_PHRASE_SQL =
-  'SELECT phrase_text FROM phrases WHERE id > CAST(? * (SELECT max(id) FROM phrases) AS INTEGER) ORDER BY id LIMIT 1';
+  'SELECT phrase_text, level FROM phrases WHERE id > CAST(? * (SELECT max(id) FROM phrases) AS INTEGER) ORDER BY id LIMIT 1';
 export const PICK_WORD_SQL =
-  'SELECT word, hint FROM words WHERE id > CAST(? * (SELECT max(id) FROM words) AS INTEGER) ORDER BY id LIMIT 1';
+  'SELECT word, hint, level FROM words WHERE id > CAST(? * (SELECT max(id) FROM words) AS INTEGER) ORDER BY id LIMIT 1';
+
+/**
+ * The ids of one level are read once per content version (a range of the
+ * (level, id) index) and kept; a pick is then one seek on the primary key.
+ */
+class LevelIds {
+  private version = -1;
+  private readonly ids = new Map<Level, number[]>();
+  constructor(private readonly read: Database.Statement<[string], number>) {}
+
+  pick(level: Level, version: number, u: number): number | undefined {
+    if (version !== this.version) {
+      this.ids.clear();
+      this.version = version;
+    }
+    let ids = this.ids.get(level);
+    if (ids === undefined) {
+      ids = this.read.all(level);
+      this.ids.set(level, ids);
+    }
+    return ids[Math.min(Math.floor(u * ids.length), ids.length - 1)];
+  }
+}
 
 export class ContentStore implements ContentSource {
-  private readonly pickPhrase: Database.Statement<[number], string>;
-  private readonly pickWord: Database.Statement<[number], [string, string]>;
+  private readonly pickPhrase: Database.Statement<[number], [string, Level | null]>;
+  private readonly pickWord: Database.Statement<[number], [string, string, Level | null]>;
+  private readonly phraseById: Database.Statement<[number], [string, Level | null]>;
+  private readonly wordById: Database.Statement<[number], [string, string, Level | null]>;
+  private readonly phraseIds: LevelIds;
+  private readonly wordIds: LevelIds;
   private readonly readVersion: Database.Statement<[], number>;
   private readonly readQuestions: Database.Statement<[], QuestionRow>;
   private readonly random: () => number;
@@ -286,11 +368,23 @@ export class ContentStore implements ContentSource {
     this.beginRead = db.prepare('BEGIN DEFERRED');
     this.endRead = db.prepare('COMMIT');
     this.created = options.created ?? false;
-    this.pickPhrase = db.prepare<[number], string>(PICK_PHRASE_SQL).pluck();
-    this.pickWord = db.prepare<[number], [string, string]>(PICK_WORD_SQL).raw();
+    this.pickPhrase = db.prepare<[number], [string, Level | null]>(PICK_PHRASE_SQL).raw();
+    this.pickWord = db.prepare<[number], [string, string, Level | null]>(PICK_WORD_SQL).raw();
+    this.phraseById = db
+      .prepare<[number], [string, Level | null]>('SELECT phrase_text, level FROM phrases WHERE id = ?')
+      .raw();
+    this.wordById = db
+      .prepare<[number], [string, string, Level | null]>('SELECT word, hint, level FROM words WHERE id = ?')
+      .raw();
+    this.phraseIds = new LevelIds(
+      db.prepare<[string], number>('SELECT id FROM phrases WHERE level = ? ORDER BY id').pluck(),
+    );
+    this.wordIds = new LevelIds(
+      db.prepare<[string], number>('SELECT id FROM words WHERE level = ? ORDER BY id').pluck(),
+    );
     this.readVersion = db.prepare<[], number>("SELECT value FROM meta WHERE key = 'content_version'").pluck();
     this.readQuestions = db.prepare<[], QuestionRow>(
-      'SELECT id, question, option_a, option_b, option_c, option_d, correct_option, item_name FROM questions ORDER BY id',
+      'SELECT id, question, option_a, option_b, option_c, option_d, correct_option, item_name, level, explanation FROM questions ORDER BY id',
     );
   }
 
@@ -341,16 +435,26 @@ export class ContentStore implements ContentSource {
     }
   }
 
-  randomPhrase(): PhraseRecord | undefined {
+  randomPhrase(level?: Level): PhraseRecord | undefined {
     this.snapshot();
-    const phrase_text = this.pickPhrase.get(this.random());
-    return phrase_text === undefined ? undefined : { phrase_text };
+    let row: [string, Level | null] | undefined;
+    if (level === undefined) row = this.pickPhrase.get(this.random());
+    else {
+      const id = this.phraseIds.pick(level, this.contentVersion(), this.random());
+      row = id === undefined ? undefined : this.phraseById.get(id);
+    }
+    return row === undefined ? undefined : { phrase_text: row[0], level: row[1] };
   }
 
-  randomWord(): WordRecord | undefined {
+  randomWord(level?: Level): WordRecord | undefined {
     this.snapshot();
-    const row = this.pickWord.get(this.random());
-    return row === undefined ? undefined : { word: row[0], hint: row[1] };
+    let row: [string, string, Level | null] | undefined;
+    if (level === undefined) row = this.pickWord.get(this.random());
+    else {
+      const id = this.wordIds.pick(level, this.contentVersion(), this.random());
+      row = id === undefined ? undefined : this.wordById.get(id);
+    }
+    return row === undefined ? undefined : { word: row[0], hint: row[1], level: row[2] };
   }
 
   contentVersion(): number {
@@ -361,7 +465,8 @@ export class ContentStore implements ContentSource {
   questionsReply(): string {
     const version = this.contentVersion();
     if (version !== this.cachedVersion) {
-      const data = this.readQuestions.all();
+      // A row stored before levels existed has neither field in the reply.
+      const data = this.readQuestions.all().map(withoutNulls);
       this.cachedQuestions = JSON.stringify({ success: true, data });
       this.cachedVersion = version;
       this.questionSerialisations += 1;
@@ -385,6 +490,13 @@ export class ContentStore implements ContentSource {
     this.endSnapshot();
     if (this.db.open) this.db.close();
   }
+}
+
+function withoutNulls<T extends object>(row: T): T {
+  for (const [key, value] of Object.entries(row)) {
+    if (value === null) delete (row as Record<string, unknown>)[key];
+  }
+  return row;
 }
 
 function isBrokenLink(file: string): boolean {

@@ -16,20 +16,68 @@ interface Setting {
 }
 
 export const SETTINGS: readonly Setting[] = [
-  { flag: '--port', env: ['PORT'], key: 'port', kind: 'port', help: 'port for http and https (default 8787; 0 picks a free one)' },
+  {
+    flag: '--port',
+    env: ['PORT'],
+    key: 'port',
+    kind: 'port',
+    help: 'port for http and https (default 8787; 0 picks a free one)',
+  },
   { flag: '--host', env: ['HOST'], key: 'host', kind: 'text', help: 'bind address (default 127.0.0.1)' },
-  { flag: '--db', env: ['DB_PATH'], key: 'dbPath', kind: 'path', help: 'the SQLite file (default server/data/content.db)' },
-  { flag: '--content-dir', env: ['CONTENT_DIR'], key: 'contentDir', kind: 'path', help: 'seed content for a new database (default server/content)' },
-  { flag: '--cert', env: ['CERT_PATH'], key: 'certPath', kind: 'path', help: 'certificate PEM (with --key; default: a development certificate beside the database)' },
+  {
+    flag: '--db',
+    env: ['DB_PATH'],
+    key: 'dbPath',
+    kind: 'path',
+    help: 'the SQLite file (default server/data/content.db)',
+  },
+  {
+    flag: '--content-dir',
+    env: ['CONTENT_DIR'],
+    key: 'contentDir',
+    kind: 'path',
+    help: 'seed content for a new database (default server/content)',
+  },
+  {
+    flag: '--cert',
+    env: ['CERT_PATH'],
+    key: 'certPath',
+    kind: 'path',
+    help: 'certificate PEM (with --key; default: a development certificate beside the database)',
+  },
   { flag: '--key', env: ['KEY_PATH'], key: 'keyPath', kind: 'path', help: 'private key PEM (with --cert)' },
-  { flag: '--app-dir', env: ['APP_DIR'], key: 'appDir', kind: 'path', help: 'the built app served at / (default app/dist)' },
-  { flag: '--content-host', env: ['CONTENT_HOST', 'VITE_CONTENT_HOST'], key: 'contentHost', kind: 'text', help: 'host:port the app was built for (default: the listening host and port)' },
-  { flag: '--fault', env: ['QUILLORY_FAULT'], key: 'faults', kind: 'text', help: 'test-only failure modes, see server/README.md' },
+  {
+    flag: '--app-dir',
+    env: ['APP_DIR'],
+    key: 'appDir',
+    kind: 'path',
+    help: 'the built app served at / (default app/dist)',
+  },
+  {
+    flag: '--content-host',
+    env: ['CONTENT_HOST', 'VITE_CONTENT_HOST'],
+    key: 'contentHost',
+    kind: 'text',
+    help: 'host:port the app was built for (default: the listening host and port)',
+  },
+  {
+    flag: '--fault',
+    env: ['QUILLORY_FAULT'],
+    key: 'faults',
+    kind: 'text',
+    help: 'test-only failure modes, see server/README.md',
+  },
 ];
 
 export function usage(command: string): string {
-  const lines = SETTINGS.map((s) => `  ${`${s.flag} VALUE`.padEnd(22)} ${s.env.join(' or ').padEnd(30)} ${s.help}`);
-  return [`Usage: ${command} [options]`, `  ${'flag'.padEnd(22)} ${'environment variable'.padEnd(30)} meaning`, ...lines].join('\n');
+  const lines = SETTINGS.map(
+    (s) => `  ${`${s.flag} VALUE`.padEnd(22)} ${s.env.join(' or ').padEnd(30)} ${s.help}`,
+  );
+  return [
+    `Usage: ${command} [options]`,
+    `  ${'flag'.padEnd(22)} ${'environment variable'.padEnd(30)} meaning`,
+    ...lines,
+  ].join('\n');
 }
 
 export interface ParsedCommandLine {

@@ -9,10 +9,14 @@ import type { ContentBatch } from './content_records.js';
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const SMALL_SEED: ContentBatch = {
-  phrases: [{ phrase_text: 'I like tea.' }, { phrase_text: 'The sun is hot.' }, { phrase_text: 'Open the door, please.' }],
+  phrases: [
+    { phrase_text: 'I like tea.', level: 'A1' },
+    { phrase_text: 'The sun is hot.', level: 'A1' },
+    { phrase_text: 'Please open the door.', level: 'A2' },
+  ],
   words: [
-    { word: 'APPLE', hint: 'A round fruit.' },
-    { word: 'HOUSE', hint: 'You live in it.' },
+    { word: 'APPLE', hint: 'A round fruit.', level: 'A1' },
+    { word: 'HOUSE', hint: 'You live in it.', level: 'A2' },
   ],
   questions: [
     {
@@ -23,6 +27,8 @@ export const SMALL_SEED: ContentBatch = {
       option_d: 'gone',
       correct_option: 'a',
       item_name: 'Present Simple',
+      level: 'A1',
+      explanation: 'With she, the verb takes -s.',
     },
     {
       question: 'They ___ happy.',
@@ -32,6 +38,8 @@ export const SMALL_SEED: ContentBatch = {
       option_d: 'be',
       correct_option: 'c',
       item_name: 'Verb "to be"',
+      level: 'A1',
+      explanation: 'They goes with are.',
     },
   ],
 };
@@ -83,10 +91,26 @@ export interface SpawnHandle {
 }
 
 /** Runs a server script (main.ts or import.ts) in its own Node process through tsx. */
-export function spawnScript(script: 'main.ts' | 'import.ts', args: string[], env: Record<string, string>): SpawnHandle {
+export function spawnScript(
+  script: 'main.ts' | 'import.ts',
+  args: string[],
+  env: Record<string, string>,
+): SpawnHandle {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', script), ...args], {
     cwd: SERVER_DIR,
-    env: { ...process.env, INIT_CWD: SERVER_DIR, PORT: '', HOST: '', DB_PATH: '', CERT_PATH: '', KEY_PATH: '', QUILLORY_FAULT: '', CONTENT_HOST: '', VITE_CONTENT_HOST: '', ...env },
+    env: {
+      ...process.env,
+      INIT_CWD: SERVER_DIR,
+      PORT: '',
+      HOST: '',
+      DB_PATH: '',
+      CERT_PATH: '',
+      KEY_PATH: '',
+      QUILLORY_FAULT: '',
+      CONTENT_HOST: '',
+      VITE_CONTENT_HOST: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

@@ -7,11 +7,11 @@ import path from 'node:path';
 import { LEVELS, type Level } from '@quillory/contract';
 import { describe, expect, it } from 'vitest';
 import { readSeedContent } from './content_store.js';
-import { SERVER_DIR } from './test_support.js';
+import { SERVER_DIR } from '../testing/fixtures.js';
 
 const seed = readSeedContent(path.join(SERVER_DIR, 'content'));
 
-function byLevel(items: ReadonlyArray<{ level: Level | null }>): Record<Level, number> {
+function byLevel(items: ReadonlyArray<{ level?: Level }>): Record<Level, number> {
   const counts = Object.fromEntries(LEVELS.map((level) => [level, 0])) as Record<Level, number>;
   for (const item of items) counts[item.level!] += 1;
   return counts;

@@ -2,16 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  APPLICATION_ID,
-  ContentStore,
-  PICK_PHRASE_SQL,
-  PICK_WORD_SQL,
-  SCHEMA_V1,
-  createDatabase,
-} from './content_store.js';
-import { StartupError } from './errors.js';
-import { SMALL_SEED, tempDir, writeSeed } from './test_support.js';
+import { ContentStore, PICK_PHRASE_SQL, PICK_WORD_SQL, createDatabase } from './content_store.js';
+import { APPLICATION_ID, SCHEMA_V1 } from './database.js';
+import { StartupError } from '../errors.js';
+import { SMALL_SEED, tempDir, writeSeed } from '../testing/fixtures.js';
 
 let work: ReturnType<typeof tempDir>;
 let contentDir: string;
@@ -80,13 +74,7 @@ describe('making and reusing the database', () => {
   });
 
   it('the file is never half made: a refused seed leaves no database', () => {
-    fs.writeFileSync(
-      path.join(contentDir, 'words.json'),
-      JSON.stringify([
-        { word: 'OK', hint: 'Fine.', level: 'A1' },
-        { word: 'NO!', hint: 'x', level: 'A1' },
-      ]),
-    );
+    fs.writeFileSync(path.join(contentDir, 'words.json'), JSON.stringify([{ word: 'OK', hint: 'Fine.', level: 'A1' }, { word: 'NO!', hint: 'x', level: 'A1' }]));
     const error = startupError(() => ContentStore.open({ dbPath, contentDir }));
     expect(error.message).toMatch(/^The seed content in .* was refused, so no database was made: words\.json record 2: word "NO!" has characters other than A to Z/);
     expect(fs.existsSync(dbPath)).toBe(false);
@@ -201,10 +189,7 @@ describe('a database file that cannot be used stops the start and is left untouc
 
   it('a database whose pages are damaged', () => {
     const store = ContentStore.open({ dbPath, contentDir });
-    const many = Array.from({ length: 2000 }, (_, i) => ({
-      phrase_text: `Phrase ${i}.`,
-      level: 'A1' as const,
-    }));
+    const many = Array.from({ length: 2000 }, (_, i) => ({ phrase_text: `Phrase ${i}.` }));
     store.importBatch({ phrases: many, words: [], questions: [] });
     store.close();
     expectUntouched(() => {
@@ -217,11 +202,7 @@ describe('a database file that cannot be used stops the start and is left untouc
 
   it('a database cut short', () => {
     const store = ContentStore.open({ dbPath, contentDir });
-    store.importBatch({
-      phrases: Array.from({ length: 3000 }, (_, i) => ({ phrase_text: `Cut ${i}.`, level: 'A1' as const })),
-      words: [],
-      questions: [],
-    });
+    store.importBatch({ phrases: Array.from({ length: 3000 }, (_, i) => ({ phrase_text: `Cut ${i}.` })), words: [], questions: [] });
     store.close();
     expectUntouched(() => {
       const bytes = fs.readFileSync(dbPath);
@@ -273,12 +254,7 @@ describe('the random pick', () => {
         next = u;
         return store.randomPhrase()?.phrase_text;
       });
-      expect(picked).toEqual([
-        'I like tea.',
-        'The sun is hot.',
-        'Please open the door.',
-        'Please open the door.',
-      ]);
+      expect(picked).toEqual(['I like tea.', 'The sun is hot.', 'Please open the door.', 'Please open the door.']);
       next = 0.4999999;
       expect(store.randomWord()).toEqual(SMALL_SEED.words[0]);
       next = 0.5;
@@ -348,10 +324,7 @@ describe('the random pick', () => {
   });
 
   it('an empty table gives nothing rather than failing', () => {
-    fs.writeFileSync(
-      path.join(contentDir, 'phrases.json'),
-      JSON.stringify([{ phrase_text: 'Only one.', level: 'A1' }]),
-    );
+    fs.writeFileSync(path.join(contentDir, 'phrases.json'), JSON.stringify([{ phrase_text: 'Only one.', level: 'A1' }]));
     const store = ContentStore.open({ dbPath, contentDir });
     try {
       store.db.prepare('DELETE FROM phrases').run();
@@ -400,11 +373,7 @@ describe('the questions reply', () => {
     const other = ContentStore.open({ dbPath, contentDir });
     try {
       store.questionsReply();
-      other.importBatch({
-        phrases: [{ phrase_text: 'Seen at once.', level: 'A1' }],
-        words: [],
-        questions: [{ ...SMALL_SEED.questions[0]!, question: 'New one ___?' }],
-      });
+      other.importBatch({ phrases: [{ phrase_text: 'Seen at once.' }], words: [], questions: [{ ...SMALL_SEED.questions[0]!, question: 'New one ___?' }] });
       expect(JSON.parse(store.questionsReply()).data).toHaveLength(3);
       expect(store.db.inTransaction).toBe(false);
     } finally {
@@ -419,11 +388,7 @@ describe('the questions reply', () => {
     try {
       store.randomPhrase();
       expect(store.db.inTransaction).toBe(true);
-      other.importBatch({
-        phrases: [{ phrase_text: 'Written meanwhile.', level: 'A1' }],
-        words: [],
-        questions: [],
-      });
+      other.importBatch({ phrases: [{ phrase_text: 'Written meanwhile.' }], words: [], questions: [] });
       expect(other.counts().phrases).toBe(4);
     } finally {
       other.close();

@@ -1,0 +1,100 @@
+/**
+ * The three content endpoints, and the test-only faults that make them fail
+ * on purpose. A body is made before anything is written, so a failing store
+ * goes through the error path as a 500.
+ */
+import { ENDPOINT_PATHS, LEVELS, LEVEL_QUERY, isLevel, type Endpoint, type Level } from '@quillory/contract';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { takeFault, type EndpointFault, type FaultPlan } from '../faults.js';
+import type { ContentSource } from '../store/content_store.js';
+import { CONTENT_HEADERS, RequestError, errorBody, unsuccessful } from './replies.js';
+import type { RequestLog } from './request_log.js';
+
+export interface ContentRoutesOptions {
+  store: ContentSource;
+  faults: () => FaultPlan;
+  /** For a dropped connection, which has no response for the onResponse hook. */
+  log: RequestLog;
+}
+
+/** Thrown when an endpoint has nothing to give (an empty table). */
+class NoContentError extends Error {}
+
+/**
+ * The level asked for by `?level=`, or undefined when there is none. Other
+ * query keys are ignored, as they always were.
+ */
+function requestedLevel(request: FastifyRequest): Level | undefined {
+  const query = request.query as Record<string, unknown> | undefined;
+  if (query === undefined || query === null || !Object.hasOwn(query, LEVEL_QUERY)) return undefined;
+  const value = query[LEVEL_QUERY];
+  if (!isLevel(value)) throw new RequestError(400, `The level must be one of ${LEVELS.join(', ')}.`);
+  return value;
+}
+
+/** A level with nothing in it is the client's 404; an empty table is still our 500. */
+function missing(level: Level | undefined, what: string): Error {
+  return level === undefined
+    ? new NoContentError(`There are no ${what} in the content database.`)
+    : new RequestError(404, `There are no ${what} of level ${level}.`);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (app, { store, faults, log }) => {
+  const bodies: Record<Endpoint, (request: FastifyRequest) => string> = {
+    phrase(request) {
+      const level = requestedLevel(request);
+      const phrase = store.randomPhrase(level);
+      if (phrase === undefined) throw missing(level, 'phrases');
+      return JSON.stringify(phrase);
+    },
+    word(request) {
+      const level = requestedLevel(request);
+      const word = store.randomWord(level);
+      if (word === undefined) throw missing(level, 'words');
+      return JSON.stringify(word);
+    },
+    questions: () => store.questionsReply(),
+  };
+
+  /** Answers with a fault, or with the real answer after a delay alone. */
+  const faulted = async (endpoint: Endpoint, fault: EndpointFault, request: FastifyRequest, reply: FastifyReply) => {
+    if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.drop) {
+      request.logNote = 'fault=drop';
+      reply.hijack();
+      request.raw.socket.destroy();
+      log.request(request.method, request.url, 'dropped', reply.elapsedTime, request.logNote);
+      return reply;
+    }
+    if (fault.status === 500) throw new Error(`QUILLORY_FAULT asked ${endpoint} to fail with 500`);
+    if (fault.status !== undefined) {
+      request.logNote = `fault=${fault.status}`;
+      return reply.code(fault.status).headers(CONTENT_HEADERS).send(errorBody(endpoint, fault.status));
+    }
+    if (fault.badJson) {
+      request.logNote = 'fault=bad-json';
+      return reply.headers(CONTENT_HEADERS).send('This is not JSON (QUILLORY_FAULT bad-json).');
+    }
+    if (fault.unsuccessful) {
+      request.logNote = 'fault=unsuccessful';
+      return reply.headers(CONTENT_HEADERS).send(unsuccessful('The questions are not available (QUILLORY_FAULT unsuccessful).'));
+    }
+    return reply.headers(CONTENT_HEADERS).send(bodies[endpoint](request));
+  };
+
+  for (const endpoint of Object.keys(bodies) as Endpoint[]) {
+    const body = bodies[endpoint];
+    app.get(ENDPOINT_PATHS[endpoint], (request, reply) => {
+      const plan = faults();
+      if (plan.endpoints[endpoint] !== undefined) {
+        const fault = takeFault(plan, endpoint);
+        if (fault !== undefined) return faulted(endpoint, fault, request, reply);
+      }
+      return reply.headers(CONTENT_HEADERS).send(body(request));
+    });
+  }
+};

@@ -1,0 +1,61 @@
+/**
+ * The three kinds of content record. Their field names are the wire's, from
+ * the contract, so a stored record is sent exactly as it was imported.
+ */
+import {
+  EXPLANATION_FIELD,
+  LEVEL_FIELD,
+  OPTION_FIELDS,
+  PHRASE_FIELD,
+  QUESTION_FIELDS,
+  WORD_FIELDS,
+  type PhraseReply,
+  type QuestionRecord,
+  type WordReply,
+} from '@quillory/contract';
+
+export type PhraseRecord = PhraseReply;
+export type WordRecord = WordReply;
+export type { QuestionRecord };
+
+export type ContentKind = 'phrase' | 'word' | 'question';
+
+/** Records sorted by kind, each list in file order. */
+export interface ContentBatch {
+  phrases: PhraseRecord[];
+  words: WordRecord[];
+  questions: QuestionRecord[];
+}
+
+/**
+ * Every field is required of a record on its way in. Only rows stored before
+ * levels existed lack a level (and an explanation); see store/database.ts.
+ */
+export const FIELDS: Readonly<Record<ContentKind, readonly string[]>> = {
+  phrase: [PHRASE_FIELD, LEVEL_FIELD],
+  word: [...WORD_FIELDS, LEVEL_FIELD],
+  question: [...QUESTION_FIELDS, LEVEL_FIELD, EXPLANATION_FIELD],
+};
+
+export const KIND_NAMES: Readonly<Record<ContentKind, string>> = {
+  phrase: 'a phrase',
+  word: 'a word',
+  question: 'a question',
+};
+
+export { OPTION_FIELDS, QUESTION_FIELDS };
+
+export function emptyBatch(): ContentBatch {
+  return { phrases: [], words: [], questions: [] };
+}
+
+export function batchSize(batch: ContentBatch): number {
+  return batch.phrases.length + batch.words.length + batch.questions.length;
+}
+
+/** The fields the rules name one by one. */
+export const [WORD_FIELD, HINT_FIELD] = WORD_FIELDS;
+export const [QUESTION_TEXT_FIELD, , , , , CORRECT_FIELD, TOPIC_FIELD] = QUESTION_FIELDS;
+/** "option_" */
+export const OPTION_PREFIX = OPTION_FIELDS[0].slice(0, -1);
+export { PHRASE_FIELD, WORD_FIELDS, LEVEL_FIELD, EXPLANATION_FIELD };

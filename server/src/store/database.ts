@@ -1,0 +1,265 @@
+/**
+ * The content database file: its tables, made once from the seed content
+ * under a temporary name and linked into place, and the checks that an
+ * existing file is ours and sound before it is used.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { StartupError, errorCode, errorText } from '../errors.js';
+import { readContentFile } from '../records/read.js';
+import {
+  EXPLANATION_FIELD,
+  FIELDS,
+  LEVEL_FIELD,
+  emptyBatch,
+  type ContentBatch,
+  type ContentKind,
+} from '../records/records.js';
+
+/** PRAGMA application_id of a Quillory content database ("QLRY"). */
+export const APPLICATION_ID = 0x514c5259;
+/**
+ * PRAGMA user_version: the layout of the tables below. Layout 1 had no level
+ * and no explanation; it is brought to layout 2 in place when opened.
+ */
+export const SCHEMA_VERSION = 2;
+
+/** Each kind's table; its columns are the record's fields, so a row is the reply as stored. */
+export const TABLES: Readonly<Record<ContentKind, string>> = { phrase: 'phrases', word: 'words', question: 'questions' };
+
+/** Layout 1, as databases made before levels have it; a new database starts here and is upgraded. */
+export const SCHEMA_V1 = `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) STRICT;
+CREATE TABLE phrases (id INTEGER PRIMARY KEY, phrase_text TEXT NOT NULL) STRICT;
+CREATE TABLE words (id INTEGER PRIMARY KEY, word TEXT NOT NULL, hint TEXT NOT NULL) STRICT;
+CREATE TABLE questions (id INTEGER PRIMARY KEY, question TEXT NOT NULL, option_a TEXT NOT NULL, option_b TEXT NOT NULL,
+  option_c TEXT NOT NULL, option_d TEXT NOT NULL, correct_option TEXT NOT NULL, item_name TEXT NOT NULL) STRICT;
+INSERT INTO meta (key, value) VALUES ('content_version', 0);
+`;
+
+// Nullable: rows stored before layout 2 have no level and no explanation.
+const V1_TO_V2 = `
+ALTER TABLE phrases ADD COLUMN ${LEVEL_FIELD} TEXT;
+ALTER TABLE words ADD COLUMN ${LEVEL_FIELD} TEXT;
+ALTER TABLE questions ADD COLUMN ${LEVEL_FIELD} TEXT;
+ALTER TABLE questions ADD COLUMN ${EXPLANATION_FIELD} TEXT;
+CREATE INDEX phrases_level ON phrases (${LEVEL_FIELD}, id);
+CREATE INDEX words_level ON words (${LEVEL_FIELD}, id);
+`;
+
+/**
+ * Layout 1 to 2 in one transaction: new nullable columns, so every stored row
+ * stays as it was. Rows that are exactly a seed item (the content a layout-1
+ * database was made from) take that item's level and explanation.
+ */
+export function upgradeToV2(db: Database.Database, seed?: ContentBatch): void {
+  db.transaction(() => {
+    db.exec(V1_TO_V2);
+    if (seed !== undefined) {
+      const fill = (kind: ContentKind, records: readonly object[], set: readonly string[]) => {
+        const match = FIELDS[kind].filter((f) => !set.includes(f));
+        const update = db.prepare(
+          `UPDATE ${TABLES[kind]} SET ${set.map((f) => `${f} = @${f}`).join(', ')}
+           WHERE ${LEVEL_FIELD} IS NULL AND ${match.map((f) => `${f} = @${f}`).join(' AND ')}`,
+        );
+        for (const record of records) update.run(record);
+      };
+      fill('phrase', seed.phrases, [LEVEL_FIELD]);
+      fill('word', seed.words, [LEVEL_FIELD]);
+      fill('question', seed.questions, [LEVEL_FIELD, EXPLANATION_FIELD]);
+      db.prepare(BUMP_VERSION_SQL).run();
+    }
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
+}
+
+/** The seed for the upgrade's levels, or none when it cannot be read: the upgrade goes on without. */
+function seedIfReadable(contentDir: string): ContentBatch | undefined {
+  try {
+    return readSeedContent(contentDir);
+  } catch {
+    return undefined;
+  }
+}
+
+export const BUMP_VERSION_SQL = "UPDATE meta SET value = value + 1 WHERE key = 'content_version'";
+
+export interface ImportHooks {
+  /** Called inside the transaction after each stored record (1-based count). */
+  afterRecord?: (stored: number) => void;
+}
+
+/** The seed files in the content folder, one kind each. */
+export const SEED_FILES: ReadonlyArray<{ file: string; kind: ContentKind }> = [
+  { file: 'phrases.json', kind: 'phrase' },
+  { file: 'words.json', kind: 'word' },
+  { file: 'questions.json', kind: 'question' },
+];
+
+/** Reads and checks the three seed files. Throws ContentRefusedError or StartupError. */
+export function readSeedContent(contentDir: string): ContentBatch {
+  const batch = emptyBatch();
+  for (const { file, kind } of SEED_FILES) {
+    const part = readContentFile(path.join(contentDir, file), kind, 'the seed content file ');
+    batch.phrases.push(...part.phrases);
+    batch.words.push(...part.words);
+    batch.questions.push(...part.questions);
+  }
+  return batch;
+}
+
+function insertInto(db: Database.Database, kind: ContentKind): Database.Statement<[Record<string, string>]> {
+  const fields = FIELDS[kind];
+  return db.prepare(`INSERT INTO ${TABLES[kind]} (${fields.join(', ')}) VALUES (${fields.map((f) => `@${f}`).join(', ')})`);
+}
+
+export function insertBatch(db: Database.Database, batch: ContentBatch, hooks: ImportHooks = {}): void {
+  let stored = 0;
+  const after = hooks.afterRecord;
+  const lists: Array<[ContentKind, readonly object[]]> = [
+    ['phrase', batch.phrases],
+    ['word', batch.words],
+    ['question', batch.questions],
+  ];
+  for (const [kind, records] of lists) {
+    if (records.length === 0) continue;
+    const insert = insertInto(db, kind);
+    for (const record of records) {
+      // A field the caller left out is stored as null, as in rows from layout 1.
+      const row = record as Record<string, string | undefined>;
+      insert.run(Object.fromEntries(FIELDS[kind].map((f) => [f, row[f] ?? null])) as Record<string, string>);
+      if (after) after(++stored);
+    }
+  }
+  db.prepare(BUMP_VERSION_SQL).run();
+}
+
+function removeIfPresent(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}
+
+/**
+ * Makes a new database file at dbPath from a batch of records. The file is
+ * built under a temporary name and linked into place only when complete, so
+ * dbPath never holds a half-filled database, and an existing file is never
+ * replaced.
+ */
+export function createDatabase(dbPath: string, batch: ContentBatch): void {
+  const dir = path.dirname(dbPath);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    throw new StartupError(`Cannot make the folder ${dir} for the content database (${errorText(error)}).`);
+  }
+  const temporary = `${dbPath}.new-${process.pid}`;
+  for (const suffix of ['', '-journal', '-wal', '-shm']) removeIfPresent(temporary + suffix);
+  try {
+    const db = new Database(temporary);
+    try {
+      db.pragma(`application_id = ${APPLICATION_ID}`);
+      db.exec(SCHEMA_V1);
+      upgradeToV2(db);
+      db.transaction(() => insertBatch(db, batch))();
+    } finally {
+      db.close();
+    }
+    // Journal files left by a database that was deleted belong to that old
+    // database; SQLite would apply them to the new one.
+    for (const suffix of ['-journal', '-wal', '-shm']) removeIfPresent(dbPath + suffix);
+    fs.linkSync(temporary, dbPath);
+  } catch (error) {
+    if (error instanceof StartupError) throw error;
+    if (errorCode(error) === 'EEXIST') {
+      throw new StartupError(`The content database ${dbPath} appeared while it was being made; start again.`);
+    }
+    throw new StartupError(`Cannot make the content database ${dbPath} (${errorText(error)}).`);
+  } finally {
+    for (const suffix of ['', '-journal']) {
+      try {
+        removeIfPresent(temporary + suffix);
+      } catch {
+        // best effort: a leftover temporary file is harmless
+      }
+    }
+  }
+}
+
+function damaged(dbPath: string, contentDir: string, reason: string): StartupError {
+  return new StartupError(
+    `The content database ${dbPath} is damaged or is not a Quillory content database (${reason}). ` +
+      `It was left untouched: move it away or delete it, and the next start makes a new one from ${contentDir}.`,
+  );
+}
+
+/** Opens an existing database file after checking that it is ours and sound. */
+export function openExisting(dbPath: string, contentDir: string): Database.Database {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(dbPath);
+  } catch (error) {
+    throw new StartupError(`Cannot read the content database ${dbPath} (${errorText(error)}).`);
+  }
+  if (stat.isDirectory()) {
+    throw new StartupError(`The content database path ${dbPath} is a folder, not a file; give a file path (DB_PATH or --db).`);
+  }
+  try {
+    fs.accessSync(dbPath, fs.constants.R_OK | fs.constants.W_OK);
+  } catch (error) {
+    throw new StartupError(
+      `Cannot read and write the content database ${dbPath} (${errorCode(error) ?? errorText(error)}); check its permissions.`,
+    );
+  }
+  if (stat.size === 0) throw damaged(dbPath, contentDir, 'the file is empty');
+
+  let db: Database.Database;
+  try {
+    db = new Database(dbPath, { fileMustExist: true });
+  } catch (error) {
+    throw new StartupError(`Cannot open the content database ${dbPath} (${errorText(error)}).`);
+  }
+  try {
+    db.pragma('busy_timeout = 5000');
+    const applicationId = db.pragma('application_id', { simple: true });
+    if (applicationId !== APPLICATION_ID) {
+      throw damaged(dbPath, contentDir, 'it is an SQLite file of some other program');
+    }
+    let version = db.pragma('user_version', { simple: true });
+    if (version === 1) {
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw damaged(dbPath, contentDir, `SQLite's check says: ${String(check)}`);
+      upgradeToV2(db, seedIfReadable(contentDir));
+      version = SCHEMA_VERSION;
+    }
+    if (version !== SCHEMA_VERSION) {
+      throw new StartupError(
+        `The content database ${dbPath} has table layout ${String(version)}, but this server reads layout ${SCHEMA_VERSION}. ` +
+          `It was left untouched: move it away or delete it, and the next start makes a new one from ${contentDir}.`,
+      );
+    }
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw damaged(dbPath, contentDir, `SQLite's check says: ${String(check)}`);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('mmap_size = 268435456');
+    // Reading the tables proves they are all there.
+    db.prepare('SELECT (SELECT count(*) FROM meta) + (SELECT max(id) FROM phrases) + (SELECT max(id) FROM words) + (SELECT max(id) FROM questions)').get();
+    return db;
+  } catch (error) {
+    db.close();
+    if (error instanceof StartupError) throw error;
+    throw damaged(dbPath, contentDir, errorText(error));
+  }
+}
+
+export function isBrokenLink(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}

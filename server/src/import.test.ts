@@ -147,26 +147,6 @@ const BAD_RECORDS: Array<[string, unknown, RegExp]> = [
     { ...GOOD_QUESTION, explanation: 'a'.repeat(301) },
     /explanation has 301 characters; at most 300/,
   ],
-  [
-    'a phrase with an inner comma',
-    { ...GOOD_PHRASE, phrase_text: 'If it rains, we stay in.' },
-    /has ",", which cannot be heard but must be typed/,
-  ],
-  [
-    'a phrase with a digit',
-    { ...GOOD_PHRASE, phrase_text: 'I have 2 cats.' },
-    /has "2", which cannot be heard/,
-  ],
-  [
-    'a phrase with quotes and a symbol',
-    { ...GOOD_PHRASE, phrase_text: 'She said "hi" & left.' },
-    /has "\\"", "&", which cannot be heard/,
-  ],
-  [
-    'a phrase with two spaces in a row',
-    { ...GOOD_PHRASE, phrase_text: 'I like  tea.' },
-    /two spaces in a row/,
-  ],
   ['a record of no kind', { text: 'Hello.' }, /fits no kind of content/],
   ['a text instead of a record', 'Hello.', /is string, not a record/],
   ['a list instead of a record', ['Hello.'], /is a list, not a record/],

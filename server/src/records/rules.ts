@@ -106,14 +106,6 @@ export function checkRecord(kind: ContentKind, record: Record<string, unknown>):
       if (!phrase.endsWith('.')) {
         reasons.push(`phrase ${quote(phrase)} does not end with a period`);
       }
-      // Only what a listener can hear: letters, single spaces, apostrophes.
-      const unheard = [...new Set([...phrase.slice(0, -1)].filter((c) => !/[\p{L} ']/u.test(c)))];
-      if (unheard.length > 0) {
-        const shown = unheard.map((c) => JSON.stringify(c)).join(', ');
-        reasons.push(`phrase ${quote(phrase)} has ${shown}, which cannot be heard but must be typed`);
-      } else if (phrase.includes('  ')) {
-        reasons.push(`phrase ${quote(phrase)} has two spaces in a row, which cannot be heard`);
-      }
     }
   }
 

@@ -76,6 +76,11 @@ describe('the seed content passes the import rules with room to learn', () => {
     }
   });
 
+  it('phrases hold nothing a listener cannot hear: only letters, single spaces and apostrophes', () => {
+    const unheard = seed.phrases.filter((p) => !/^[\p{L}']+( [\p{L}']+)*\.$/u.test(p.phrase_text));
+    expect(unheard).toEqual([]);
+  });
+
   it('B1 and B2 phrases are longer than A1 and A2 ones', () => {
     const words = (level: Level) => {
       const of = seed.phrases.filter((p) => p.level === level);

@@ -5,7 +5,9 @@
 import { StateRecord } from '../core/state_record';
 import type { Log } from '../core/schedule';
 import { PHRASE_FIELD } from '@quillory/contract';
+import type { Level } from '@quillory/contract';
 import { httpCallErrorLine, type ContentRequest } from '../content/content_request';
+import { levelQuery } from '../content/level';
 import { DIAGNOSTIC_WORDS, describeJson, isJsonObject } from '../content/json_value';
 import type { SpeechEngine } from '../platform/speech';
 import { Colours } from '../ui/colours';
@@ -108,6 +110,8 @@ export function readPhrase(body: string): string {
 export interface ListeningServices {
   /** GET of the phrase endpoint. */
   readonly request: ContentRequest;
+  /** The chosen level; undefined for "All levels". */
+  readonly level?: Level;
   /** Makes the screen's own speech engine handle. */
   readonly createSpeechEngine: () => SpeechEngine;
   readonly log: Log;
@@ -187,7 +191,7 @@ export class EnglishListeningTypingPageState extends StateRecord {
       this.isLoading = true;
     });
     try {
-      const reply = await this.services.request();
+      const reply = await this.services.request(levelQuery(this.services.level));
       if (reply.status !== 200) {
         settle(`${STATUS_MESSAGE}${reply.status}`);
         return;

@@ -76,6 +76,8 @@ test.describe('the learning record', () => {
     await snapshot(page, testInfo, 'review-question');
     await answerQuiz(page, byText, true);
     await expect(page.getByText('Right answer!')).toBeVisible();
+    // The explanation came through the record with the question.
+    await expect(page.getByText(/^Why: ./)).toBeVisible();
     await snapshot(page, testInfo, 'review-answered');
     await button(page, 'Next').click();
     await expect(line(page, 'Nothing to review. Well done!')).toBeVisible();

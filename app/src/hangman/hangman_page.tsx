@@ -10,6 +10,7 @@ import {
   type RefObject,
 } from 'react';
 import { useStateRecord } from '../ui/use_state_record';
+import { isLevel } from '@quillory/contract';
 import { HangmanPageState, HangmanWord, type HangmanServices } from './hangman_state';
 import { HangmanPainter, PEN, SURFACE_SIZE, type Shape } from './hangman_painter';
 import { Card } from '../ui/card';
@@ -89,16 +90,17 @@ function Announcement({ state }: { state: HangmanPageState }) {
 export interface HangmanReviewProps {
   word: string;
   hint: string;
+  level: string | undefined;
   services: HangmanServices;
   /** Called once, when the game has ended: won counts right. */
   onDone: (right: boolean) => void;
 }
 
 /** A word met before, played again as Hangman plays it, with no request and no buttons of its own. */
-export function HangmanReview({ word, hint, services, onDone }: HangmanReviewProps) {
+export function HangmanReview({ word, hint, level, services, onDone }: HangmanReviewProps) {
   const state = useStateRecord(
     () => new HangmanPageState(services),
-    (record) => record.playWord(new HangmanWord(word, hint)),
+    (record) => record.playWord(new HangmanWord(word, hint), isLevel(level) ? level : undefined),
   );
   const ended = state.gameWon || state.gameLost;
   const won = state.gameWon;

@@ -214,6 +214,15 @@ describe('what a game records', () => {
     expect(recorded.entries).toEqual([{ item: { game: 'hangman', word, hint: 'Wild animals.' }, right }]);
   });
 
+  it('keeps the level the reply names with the word', async () => {
+    const { state, recorded } = setup([ok({ word: 'ZOO', hint: 'h', level: 'A1' })]);
+    await state.fetchWord();
+    guess(state, 'ZO');
+    expect(recorded.entries).toEqual([
+      { item: { game: 'hangman', word: 'ZOO', hint: 'h', level: 'A1' }, right: true },
+    ]);
+  });
+
   it('records nothing for an error view', async () => {
     const { state, recorded } = setup([{ status: 500, body: '' }]);
     await state.fetchWord();

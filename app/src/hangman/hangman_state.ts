@@ -4,8 +4,10 @@
  */
 import { StateRecord } from '../core/state_record';
 import type { Log } from '../core/schedule';
-import { WORD_FIELDS } from '@quillory/contract';
+import { isLevel, LEVEL_FIELD, WORD_FIELDS } from '@quillory/contract';
+import type { Level } from '@quillory/contract';
 import { httpCallErrorLine, type ContentRequest } from '../content/content_request';
+import { levelQuery } from '../content/level';
 import {
   DIAGNOSTIC_WORDS,
   describeJson,
@@ -47,6 +49,8 @@ export const CONNECTION_MESSAGE = 'Connection error: Check the URL and your inte
 export interface HangmanServices {
   /** GET of the word endpoint. */
   readonly request: ContentRequest;
+  /** The chosen level; undefined for "All levels". */
+  readonly level?: Level;
   readonly log: Log;
   /** Told of every finished game; never waited for. */
   readonly record: AnswerRecorder;
@@ -62,6 +66,9 @@ export class HangmanPageState extends StateRecord {
   gameLost = false;
   isLoading = true;
   errorMessage = '';
+
+  // The reply's level of the word in play, for the learner's record.
+  private wordLevel: Level | undefined = undefined;
 
   // Only the latest fetch may land: a slower earlier reply must not replace a newer game.
   private fetchCount = 0;
@@ -85,7 +92,7 @@ export class HangmanPageState extends StateRecord {
       this.errorMessage = '';
     });
     try {
-      const reply = await this.services.request();
+      const reply = await this.services.request(levelQuery(this.services.level));
       if (reply.status !== 200) {
         settle(() => {
           this.errorMessage = `${FETCH_STATUS_MESSAGE}${reply.status}`;
@@ -103,8 +110,10 @@ export class HangmanPageState extends StateRecord {
         return;
       }
       const word = HangmanWord.fromJson(json);
+      const level = json[LEVEL_FIELD];
       settle(() => {
         this.currentWord = word;
+        this.wordLevel = isLevel(level) ? level : undefined;
         this.guessedLetters = [];
         this.wrongLetters = [];
         this.wrongGuesses = 0;
@@ -136,18 +145,20 @@ export class HangmanPageState extends StateRecord {
       this.checkGameState();
     });
     if (applied && (this.gameWon || this.gameLost)) {
+      const level = this.wordLevel === undefined ? {} : { level: this.wordLevel };
       this.services.record.recordAnswer({
-        item: { game: 'hangman', word: current.word, hint: current.hint },
+        item: { game: 'hangman', word: current.word, hint: current.hint, ...level },
         right: this.gameWon,
       });
     }
   }
 
   /** A game with a word already known (in review): no request, the game as after a fetch. */
-  playWord(word: HangmanWord): void {
+  playWord(word: HangmanWord, level?: Level): void {
     ++this.fetchCount;
     this.setState(() => {
       this.currentWord = word;
+      this.wordLevel = level;
       this.guessedLetters = [];
       this.wrongLetters = [];
       this.wrongGuesses = 0;

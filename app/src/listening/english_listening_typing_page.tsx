@@ -20,6 +20,7 @@ import {
   type AnswerController,
   type ListeningServices,
 } from './english_listening_typing_state';
+import { isLevel } from '@quillory/contract';
 import { WordByWord } from './word_by_word';
 import picture from '../../assets/el&t.jpg';
 import '../ui/listening.css';
@@ -146,16 +147,17 @@ function AnswerField({ controller }: { controller: AnswerController }) {
 
 export interface ListeningReviewProps {
   phrase: string;
+  level: string | undefined;
   services: ListeningPageServices;
   /** Called once, when the answer has been checked. */
   onDone: (right: boolean) => void;
 }
 
 /** A phrase met before, played again as the game plays it: no request, no "New Phrase". */
-export function ListeningReview({ phrase, services, onDone }: ListeningReviewProps) {
+export function ListeningReview({ phrase, level, services, onDone }: ListeningReviewProps) {
   const state = useStateRecord(
     () => new EnglishListeningTypingPageState(services),
-    (record) => record.startWithPhrase(phrase),
+    (record) => record.startWithPhrase(phrase, isLevel(level) ? level : undefined),
   );
   const shown = state.showResult;
   const right = state.resultMessage === RIGHT_MESSAGE;

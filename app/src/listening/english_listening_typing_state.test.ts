@@ -234,6 +234,20 @@ describe('what a check records', () => {
     ]);
   });
 
+  it('keeps the level the reply names with the phrase', async () => {
+    const { state, engine, reply, recorded } = setUp();
+    engine.pending.length = 0;
+    await reply(200, '{"phrase_text":"Good night.","level":"B2"}');
+    const spoken = state.speakPhrase();
+    engine.answer();
+    await spoken;
+    state.answerController.text = 'Good night.';
+    state.checkAnswer();
+    expect(recorded.entries).toEqual([
+      { item: { game: 'listening', phrase: 'Good night.', level: 'B2' }, right: true, typed: 'Good night.' },
+    ]);
+  });
+
   it.each([
     ['a status failure', 404, ''],
     ['a connection failure', 200, 'not json'],

@@ -4,8 +4,10 @@
  */
 import { StateRecord } from '../core/state_record';
 import type { Log } from '../core/schedule';
-import { PHRASE_FIELD } from '@quillory/contract';
+import { isLevel, LEVEL_FIELD, PHRASE_FIELD } from '@quillory/contract';
+import type { Level } from '@quillory/contract';
 import { httpCallErrorLine, type ContentRequest } from '../content/content_request';
+import { levelQuery } from '../content/level';
 import { DIAGNOSTIC_WORDS, describeJson, isJsonObject } from '../content/json_value';
 import type { SpeechEngine } from '../platform/speech';
 import { Colours } from '../ui/colours';
@@ -92,23 +94,32 @@ export class PhraseReplyError extends Error {
 
 /** The phrase in the body of a 200 reply; a missing or null "phrase_text" is the empty phrase. */
 export function readPhrase(body: string): string {
+  return readPhraseReply(body).phrase;
+}
+
+/** The phrase and, for the learner's record, its level where the reply names a known one. */
+export function readPhraseReply(body: string): { phrase: string; level?: Level } {
   const json: unknown = JSON.parse(body);
   if (!isJsonObject(json)) {
     throw new PhraseReplyError(`The reply is ${describeJson(json, DIAGNOSTIC_WORDS)}, not a JSON object`);
   }
+  const level = json[LEVEL_FIELD];
+  const known = isLevel(level) ? { level } : {};
   const phrase = Object.hasOwn(json, PHRASE_FIELD) ? json[PHRASE_FIELD] : null;
-  if (phrase === null) return '';
+  if (phrase === null) return { phrase: '', ...known };
   if (typeof phrase !== 'string') {
     throw new PhraseReplyError(
       `"${PHRASE_FIELD}" must be a string or null, not ${describeJson(phrase, DIAGNOSTIC_WORDS)}`,
     );
   }
-  return phrase;
+  return { phrase, ...known };
 }
 
 export interface ListeningServices {
   /** GET of the phrase endpoint. */
   readonly request: ContentRequest;
+  /** The chosen level; undefined for "All levels". */
+  readonly level?: Level;
   /** Makes the screen's own speech engine handle. */
   readonly createSpeechEngine: () => SpeechEngine;
   readonly log: Log;
@@ -134,6 +145,7 @@ export class EnglishListeningTypingPageState extends StateRecord {
   private started = false;
   // False while `currentPhrase` is a failure text, or nothing: those are not items.
   private phraseIsContent = false;
+  private phraseLevel: Level | undefined = undefined;
 
   constructor(private readonly services: ListeningServices) {
     super();
@@ -146,12 +158,13 @@ export class EnglishListeningTypingPageState extends StateRecord {
   }
 
   /** In review: the engine as at start, and a phrase already known in place of the request. */
-  startWithPhrase(phrase: string): void {
+  startWithPhrase(phrase: string, level?: Level): void {
     if (!this.startEngine()) return;
     ++this.phraseCount;
     this.setState(() => {
       this.currentPhrase = phrase;
       this.phraseIsContent = true;
+      this.phraseLevel = level;
       this.isLoading = false;
     });
   }
@@ -197,11 +210,12 @@ export class EnglishListeningTypingPageState extends StateRecord {
   async fetchPhraseFromApi(): Promise<void> {
     if (this.disposed) return;
     const fetchId = ++this.phraseCount;
-    const settle = (phrase: string, isContent = false): boolean =>
+    const settle = (phrase: string, isContent = false, level?: Level): boolean =>
       fetchId === this.phraseCount &&
       this.setState(() => {
         this.currentPhrase = phrase;
         this.phraseIsContent = isContent;
+        this.phraseLevel = level;
         this.isLoading = false;
       });
 
@@ -209,12 +223,13 @@ export class EnglishListeningTypingPageState extends StateRecord {
       this.isLoading = true;
     });
     try {
-      const reply = await this.services.request();
+      const reply = await this.services.request(levelQuery(this.services.level));
       if (reply.status !== 200) {
         settle(`${STATUS_MESSAGE}${reply.status}`);
         return;
       }
-      settle(readPhrase(reply.body), true);
+      const { phrase, level } = readPhraseReply(reply.body);
+      settle(phrase, true, level);
     } catch (error) {
       // A failure for a removed screen, or for a superseded request, is not reported.
       if (settle(CONNECTION_MESSAGE)) this.services.log(httpCallErrorLine(error));
@@ -261,8 +276,9 @@ export class EnglishListeningTypingPageState extends StateRecord {
       this.resultColor = right ? Colours.green : Colours.red;
     });
     if (applied && this.phraseIsContent) {
+      const level = this.phraseLevel === undefined ? {} : { level: this.phraseLevel };
       this.services.record.recordAnswer({
-        item: { game: 'listening', phrase: this.currentPhrase },
+        item: { game: 'listening', phrase: this.currentPhrase, ...level },
         right,
         typed,
       });

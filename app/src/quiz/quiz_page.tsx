@@ -107,7 +107,7 @@ export type ShownQuestion = Pick<
   | 'optionTextD'
   | 'correctLetter'
   | 'topicName'
-> & { readonly explanation?: string };
+> & { readonly explanation?: string | undefined };
 
 function QuestionView({ state, item }: { state: GrammarQuizPageState; item: GrammarQuizItem }) {
   const nextButton = useRef<HTMLButtonElement>(null);

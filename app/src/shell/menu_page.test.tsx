@@ -12,6 +12,7 @@ describe('MenuPage', () => {
       onListeningTyping: vi.fn(),
       onReview: vi.fn(),
       onProgress: vi.fn(),
+      onSettings: vi.fn(),
     };
     render(<MenuPage {...actions} dueCount={dueCount} appVersion={appVersion} />);
     return actions;
@@ -20,18 +21,10 @@ describe('MenuPage', () => {
   it.each([
     [0, 'Review Mistakes'],
     [3, 'Review Mistakes (3)'],
-  ])(
-    'with %i cards due, the review button reads %j, below the pictures and above the version',
-    (due, name) => {
-      renderMenu('1.0.0', due);
-      const names = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
-      expect(names.slice(-4)).toEqual(['Hangman', 'Listening & Typing', name, 'My Progress']);
-      const progress = screen.getByRole('button', { name: 'My Progress' });
-      expect(progress.compareDocumentPosition(document.querySelector('.version-line')!)).toBe(
-        Node.DOCUMENT_POSITION_FOLLOWING,
-      );
-    },
-  );
+  ])('with %i cards due, the review button is named and labelled %j', (due, name) => {
+    renderMenu('1.0.0', due);
+    expect(screen.getByRole('button', { name }).textContent).toBe(name);
+  });
 
   it.each([
     ['Start Quiz', 'onQuiz'],
@@ -40,10 +33,26 @@ describe('MenuPage', () => {
     ['Listening & Typing', 'onListeningTyping'],
     ['Review Mistakes', 'onReview'],
     ['My Progress', 'onProgress'],
+    ['Settings', 'onSettings'],
   ] as const)('"%s" calls only %s', async (name, action) => {
     const actions = renderMenu('1.0.0');
     await userEvent.click(screen.getByRole('button', { name }));
     for (const [key, fn] of Object.entries(actions)) expect(fn).toHaveBeenCalledTimes(key === action ? 1 : 0);
+  });
+
+  it('"Review Mistakes", "My Progress" and "Settings" stand below the two pictures and above the version line', () => {
+    renderMenu('1.0.0');
+    const order = [...document.querySelectorAll('.menu > *')].map(
+      (el) => el.getAttribute('aria-label') ?? el.className.split(' ')[0] + ':' + el.textContent,
+    );
+    expect(order.slice(-6)).toEqual([
+      'Hangman',
+      'Listening & Typing',
+      'wide-button:Review Mistakes',
+      'wide-button:My Progress',
+      'wide-button:Settings',
+      'version-line:Version: 1.0.0',
+    ]);
   });
 
   it.each([

@@ -12,6 +12,7 @@ export interface MenuPageProps {
   onListeningTyping: () => void;
   onReview: () => void;
   onProgress: () => void;
+  onSettings: () => void;
   /** Cards due now; the first button names them when there are any. */
   dueCount: number;
   appVersion: string;
@@ -24,6 +25,7 @@ export function MenuPage({
   onListeningTyping,
   onReview,
   onProgress,
+  onSettings,
   dueCount,
   appVersion,
 }: MenuPageProps) {
@@ -54,6 +56,9 @@ export function MenuPage({
         </WideButton>
         <WideButton colour={Colours.menuBlue} onClick={onProgress}>
           My Progress
+        </WideButton>
+        <WideButton colour={Colours.menuBlue} onClick={onSettings}>
+          Settings
         </WideButton>
         <p className="version-line">Version: {appVersion}</p>
       </div>

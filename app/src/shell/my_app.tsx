@@ -10,6 +10,7 @@ import type { ListeningPageServices } from '../listening/english_listening_typin
 import type { ReviewPlayers } from '../review/review_page';
 import type { ReviewServices } from '../review/review_state';
 import type { ProgressServices } from '../progress/progress_state';
+import type { SettingsServices } from '../settings/settings_state';
 import { Spinner } from '../ui/spinner';
 import '../ui/app.css';
 
@@ -19,6 +20,9 @@ const TopicSelectionPage = lazy(() =>
   import('../quiz/topic_selection_page').then((m) => ({ default: m.TopicSelectionPage })),
 );
 const HangmanPage = lazy(() => import('../hangman/hangman_page').then((m) => ({ default: m.HangmanPage })));
+const SettingsPage = lazy(() =>
+  import('../settings/settings_page').then((m) => ({ default: m.SettingsPage })),
+);
 const EnglishListeningTypingPage = lazy(() =>
   import('../listening/english_listening_typing_page').then((m) => ({
     default: m.EnglishListeningTypingPage,
@@ -47,6 +51,7 @@ interface ScreenServices {
   readonly progress: ProgressServices;
   /** Review plays each card with its own game's view, wired here where the features meet. */
   readonly players: ReviewPlayers;
+  readonly settings: SettingsServices;
 }
 
 function screenServices(services: AppServices): ScreenServices {
@@ -69,12 +74,19 @@ function screenServices(services: AppServices): ScreenServices {
     players: {
       quiz: ({ item, onDone }) => <QuizReview item={item} record={record} onDone={onDone} />,
       hangman: ({ item, onDone }) => (
-        <HangmanReview word={item.word} hint={item.hint} services={hangman} onDone={onDone} />
+        <HangmanReview
+          word={item.word}
+          hint={item.hint}
+          level={item.level}
+          services={hangman}
+          onDone={onDone}
+        />
       ),
       listening: ({ item, onDone }) => (
-        <ListeningReview phrase={item.phrase} services={listening} onDone={onDone} />
+        <ListeningReview phrase={item.phrase} level={item.level} services={listening} onDone={onDone} />
       ),
     },
+    settings: { preferences: platform.preferences },
   };
 }
 
@@ -100,20 +112,49 @@ function ScreenView({
           onListeningTyping={() => state.onStartListeningTyping(nav)}
           onReview={() => state.onStartReview(nav)}
           onProgress={() => state.onShowProgress(nav)}
+          onSettings={() => state.onOpenSettings(nav)}
           dueCount={state.dueCount}
           appVersion={state.appVersion}
         />
       );
     case 'quiz':
       return (
-        <GrammarQuizPage onBackToMenu={screen.onBackToMenu} topic={screen.topic} services={services.quiz} />
+        <GrammarQuizPage
+          onBackToMenu={screen.onBackToMenu}
+          topic={screen.topic}
+          services={{ ...services.quiz, level: screen.level }}
+        />
       );
     case 'topics':
-      return <TopicSelectionPage onTopicSelected={screen.onTopicSelected} services={services.topics} />;
+      return (
+        <TopicSelectionPage
+          onTopicSelected={screen.onTopicSelected}
+          services={{ ...services.topics, level: screen.level }}
+        />
+      );
     case 'hangman':
-      return <HangmanPage onBackToMenu={screen.onBackToMenu} services={services.hangman} />;
+      return (
+        <HangmanPage
+          onBackToMenu={screen.onBackToMenu}
+          services={{ ...services.hangman, level: screen.level }}
+        />
+      );
     case 'listening':
-      return <EnglishListeningTypingPage onBackToMenu={screen.onBackToMenu} services={services.listening} />;
+      return (
+        <EnglishListeningTypingPage
+          onBackToMenu={screen.onBackToMenu}
+          services={{ ...services.listening, level: screen.level }}
+        />
+      );
+    case 'settings':
+      return (
+        <SettingsPage
+          onBackToMenu={screen.onBackToMenu}
+          services={services.settings}
+          level={state.level}
+          onLevelChanged={state.onLevelChanged}
+        />
+      );
     case 'review':
       return (
         <ReviewPage

@@ -85,7 +85,8 @@ export function quizRunOptions({
   random = Math.random,
   schedule = timerSchedule,
   record = answerLog(),
+  level,
   ...rest
 }: QuizRunOptions): GrammarQuizPageOptions {
-  return { ...rest, services: { request, random, schedule, record } };
+  return { ...rest, services: { request, random, schedule, record, level } };
 }

@@ -4,6 +4,7 @@ import { timerSchedule } from '../core/schedule';
 import { contentHost, contentServices } from '../content/content_services';
 import { capacitorPreferences } from '../platform/preferences';
 import { platformPackageInfo } from '../platform/package_info';
+import { capacitorBackButton } from '../platform/back_button';
 import { lockPortrait } from '../platform/orientation';
 import { createSpeechEngine } from '../platform/speech';
 import { canvasMeasurer } from '../ui/text_measurer';
@@ -19,6 +20,7 @@ export function main(): void {
       history: browserHistory(),
       createSpeechEngine,
       lockPortrait,
+      backButton: capacitorBackButton,
     },
     content: contentServices(contentHost, (url, init) => fetch(url, init)),
     random: Math.random,

@@ -7,6 +7,7 @@ import type { QuizServices } from '../quiz/quiz_state';
 import type { TopicSelectionServices } from '../quiz/topic_selection_state';
 import type { HangmanServices } from '../hangman/hangman_state';
 import type { ListeningPageServices } from '../listening/english_listening_typing_page';
+import { followBackButton } from './back_navigation';
 import { Spinner } from '../ui/spinner';
 import '../ui/app.css';
 
@@ -88,6 +89,7 @@ export function MyApp({ services }: { services: AppServices }) {
   const [screens] = useState(() => screenServices(services));
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => state.start(), [state]);
+  useEffect(() => followBackButton(services.platform.backButton, state.navigator), [services, state]);
   useEffect(() => {
     document.title = state.isLoading ? '' : 'Quillory';
   }, [state.isLoading]);

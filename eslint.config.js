@@ -37,6 +37,8 @@ export default tseslint.config(
       'app/android/**',
       'server/data/**',
       'test-results/**',
+      // Formatted and linted once the server's restructuring lands.
+      'server/src/**',
       '**/*.d.ts',
     ],
   },

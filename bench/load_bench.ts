@@ -74,7 +74,10 @@ export async function run(): Promise<Record<string, string | number>> {
     const before = await residentKb(server.pid);
     let peak = before;
     const poll = setInterval(() => {
-      residentKb(server.pid).then((kb) => (peak = Math.max(peak, kb)), () => {});
+      residentKb(server.pid).then(
+        (kb) => (peak = Math.max(peak, kb)),
+        () => {},
+      );
     }, 250);
     let results: Result[];
     try {
@@ -86,7 +89,8 @@ export async function run(): Promise<Record<string, string | number>> {
     peak = Math.max(peak, after);
 
     const figures: Record<string, string | number> = {
-      'setup': `${CONNECTIONS} connections (${ENDPOINTS.map((e, i) => `${e.name} ${share(i)}`).join(', ')}), ` +
+      setup:
+        `${CONNECTIONS} connections (${ENDPOINTS.map((e, i) => `${e.name} ${share(i)}`).join(', ')}), ` +
         `client ${THREADS_PER_ENDPOINT} thread(s) per endpoint, ${WARMUP_S} s warm-up, ${DURATION_S} s measured; phrase and word over http, questions over https`,
     };
     let rps = 0;

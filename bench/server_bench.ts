@@ -28,7 +28,12 @@ interface Target {
   child: ChildProcess;
 }
 
-function waitForLine(file: string, pattern: RegExp, child: ChildProcess, timeoutMs = 30_000): Promise<RegExpMatchArray> {
+function waitForLine(
+  file: string,
+  pattern: RegExp,
+  child: ChildProcess,
+  timeoutMs = 30_000,
+): Promise<RegExpMatchArray> {
   const started = Date.now();
   return new Promise((resolve, reject) => {
     const poll = () => {
@@ -49,7 +54,13 @@ async function startQuillory(work: string): Promise<Target> {
   const fd = fs.openSync(out, 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: path.join(ROOT, 'server'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: path.join(work, 'bench.db'), QUILLORY_FAULT: '' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DB_PATH: path.join(work, 'bench.db'),
+      QUILLORY_FAULT: '',
+    },
     stdio: ['ignore', fd, 'inherit'],
   });
   fs.closeSync(fd);
@@ -183,7 +194,9 @@ async function pickRatio(work: string): Promise<Record<string, string | number>>
       const tLarge = pickMicros(largeStore, picks);
       figures[`random pick ${label}, 1,000 phrases (µs)`] = Number(tSmall.toFixed(3));
       figures[`random pick ${label}, 1,000,000 phrases (µs)`] = Number(tLarge.toFixed(3));
-      figures[`random pick ${label}, ratio 1,000,000 / 1,000 (target <= 2)`] = Number((tLarge / tSmall).toFixed(3));
+      figures[`random pick ${label}, ratio 1,000,000 / 1,000 (target <= 2)`] = Number(
+        (tLarge / tSmall).toFixed(3),
+      );
     } finally {
       smallStore.close();
       largeStore.close();

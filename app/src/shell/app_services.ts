@@ -6,6 +6,7 @@ import type { HistoryPort } from '../core/navigator';
 import type { Log, RandomSource, Schedule } from '../core/schedule';
 import type { ContentServices } from '../content/content_services';
 import type { BackButton } from '../platform/back_button';
+import type { HighContrastSetting } from '../platform/high_contrast';
 import type { PackageInfo } from '../platform/package_info';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SpeechEngine } from '../platform/speech';
@@ -33,4 +34,6 @@ export interface AppServices {
   readonly schedule: Schedule;
   readonly log: Log;
   readonly measurer: TextMeasurer;
+  /** The stored "High contrast" switch and the palette it shows. */
+  readonly highContrast: HighContrastSetting;
 }

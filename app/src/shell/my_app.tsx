@@ -9,6 +9,7 @@ import type { HangmanServices } from '../hangman/hangman_state';
 import type { ListeningPageServices } from '../listening/english_listening_typing_page';
 import { followBackButton } from './back_navigation';
 import { Spinner } from '../ui/spinner';
+import '../ui/palette.css';
 import '../ui/app.css';
 
 // The games load on first use, so the menu needs only the shell's code.

@@ -2,6 +2,7 @@
 import type { ContentReply, ContentRequest } from '../content/content_request';
 import type { ContentServices } from '../content/content_services';
 import type { BackButton } from '../platform/back_button';
+import { HighContrastSetting } from '../platform/high_contrast';
 import type { SpeechEngine } from '../platform/speech';
 import type { AppServices, ShellPlatform } from '../shell/app_services';
 
@@ -64,6 +65,11 @@ export function fakeServices(
     schedule: () => () => undefined,
     log: (line) => logged.push(line),
     measurer: { width: () => 0 },
+    highContrast: new HighContrastSetting(platform.preferences, {
+      systemWantsMore: () => false,
+      onSystemChange: () => undefined,
+      show: () => undefined,
+    }),
     logged,
     backButton,
   };

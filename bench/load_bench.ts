@@ -4,6 +4,7 @@
  * them. Reports rates, latencies, errors, non-2xx replies and the server's
  * resident memory before and after.
  */
+import { ENDPOINTS as NAMES, ENDPOINT_PATHS, ENDPOINT_SCHEMES } from '@quillory/contract';
 import autocannon from 'autocannon';
 import { residentKb, startBenchServer, verdict } from './bench_support';
 
@@ -14,11 +15,7 @@ const MAX_GROWTH = 0.2;
 // Hard stop well inside the one-minute bound, whatever autocannon does.
 const LIMIT_MS = 60_000;
 
-const ENDPOINTS = [
-  { name: 'phrase', scheme: 'http', path: '/android-app/api_get_random_phrase.php' },
-  { name: 'word', scheme: 'http', path: '/android-app/api_hangman.php' },
-  { name: 'questions', scheme: 'https', path: '/android-app/api_get_questions.php' },
-] as const;
+const ENDPOINTS = NAMES.map((name) => ({ name, scheme: ENDPOINT_SCHEMES[name], path: ENDPOINT_PATHS[name] }));
 
 interface Result {
   requests: { average: number; total: number };

@@ -11,6 +11,7 @@ import {
   type AnswerController,
   type ListeningServices,
 } from './english_listening_typing_state';
+import { WordByWord } from './word_by_word';
 import picture from '../../assets/el&t.jpg';
 import '../ui/listening.css';
 
@@ -82,6 +83,9 @@ function buildGameView(state: EnglishListeningTypingPageState, focusFirst: boole
       <WideButton colour={Colours.blue} autoFocus={focusFirst} onClick={() => void state.speakPhrase()}>
         Listen to the Phrase
       </WideButton>
+      <WideButton colour={Colours.blue} onClick={() => void state.speakPhraseAtNormalSpeed()}>
+        Listen at Normal Speed
+      </WideButton>
       <AnswerField controller={state.answerController} />
       <WideButton colour={Colours.green} disabled={!state.hasListened} onClick={() => state.checkAnswer()}>
         Check
@@ -138,6 +142,7 @@ function buildResultView(state: EnglishListeningTypingPageState, measurer: TextM
       </p>
       <p className="result-label">The original phrase was:</p>
       <PhraseLines phrase={state.currentPhrase} measurer={measurer} />
+      <WordByWord marks={state.wordMarks} />
       {/* It takes the place of "Check": the second tap of a double tap there (detail 2) is not for it. */}
       <WideButton
         colour={Colours.blue}

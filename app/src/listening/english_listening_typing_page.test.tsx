@@ -134,7 +134,9 @@ describe('the listening screen', () => {
     await phrase('Hello world.');
     const buttons = screen.getAllByRole('button').map((b) => b.textContent);
     expect(buttons.slice(0, 2)).toEqual(['Listen to the Phrase', 'Listen at Normal Speed']);
-    expect(button('Listen at Normal Speed')).toHaveStyle({ backgroundColor: 'rgb(33, 150, 243)' });
+    expect(button('Listen at Normal Speed')).toHaveStyle({
+      backgroundColor: 'var(--fill-blue, rgb(33, 150, 243))',
+    });
     expect(button('Listen at Normal Speed')).toHaveClass('wide-button');
 
     await user.click(button('Listen at Normal Speed'));

@@ -38,13 +38,12 @@ export function css(argb: number): string {
   return a === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${+a.toFixed(3)})`;
 }
 
-function paint(use: 'ink' | 'fill', argb: number): string {
-  const name = NAMES.get(argb >>> 0);
+function paint(use: 'ink' | 'fill', argb: number, name = NAMES.get(argb >>> 0)): string {
   return name ? `var(--${use}-${name}, ${css(argb)})` : css(argb);
 }
 
-/** `argb` as text or lines, in the palette shown. */
-export const ink = (argb: number): string => paint('ink', argb);
+/** `argb` as text or lines, in the palette shown; a feature's own colour gives its palette name. */
+export const ink = (argb: number, name?: string): string => paint('ink', argb, name);
 
 /** `argb` as a surface, in the palette shown. */
 export const fill = (argb: number): string => paint('fill', argb);

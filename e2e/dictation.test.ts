@@ -1,12 +1,15 @@
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openApp, startStack, type Stack } from './harness';
+import type { Page } from '@playwright/test';
 import { RECORDING_SPEECH, type Spoken } from './speech_stand_in';
+import { expect, test } from './stack';
 
 // One phrase, so that an answer can hold every kind of word.
-const CONTENT_DIR = resolve(import.meta.dirname, 'fixtures/dictation');
 const PHRASE = 'The cat sat on the red mat.';
+test.use({
+  stackOptions: { env: { CONTENT_DIR: resolve(import.meta.dirname, 'fixtures/dictation') } },
+  introSeen: true,
+  initScript: RECORDING_SPEECH,
+});
 
 const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: Spoken[] }).__spoken);
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -16,35 +19,28 @@ const itemLabels = (page: Page) =>
     .getByRole('listitem')
     .evaluateAll((items) => items.map((item) => item.getAttribute('aria-label')));
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack({ env: { CONTENT_DIR } });
-});
-afterAll(async () => {
-  await stack?.close();
-});
-
-async function openListening() {
-  const opened = await openApp(stack, { introSeen: true, initScript: RECORDING_SPEECH });
-  await button(opened.page, 'Listening & Typing').click();
-  await button(opened.page, 'Listen at Normal Speed').waitFor();
-  return opened;
+async function openListening(page: Page) {
+  await button(page, 'Listening & Typing').click();
+  await expect(button(page, 'Listen at Normal Speed')).toBeVisible();
 }
 
 async function answer(page: Page, typed: string) {
   await button(page, 'Listen to the Phrase').click();
-  await expect.poll(() => button(page, 'Check').isEnabled()).toBe(true);
+  await expect(button(page, 'Check')).toBeEnabled();
   await page.getByRole('textbox', { name: 'Type what you heard.' }).fill(typed);
   await button(page, 'Check').click();
-  await wordByWord(page).waitFor();
+  await expect(wordByWord(page)).toBeVisible();
 }
 
-describe('dictation word by word', () => {
-  it('"Listen at Normal Speed" speaks the phrase at rate 1 and enables "Check"; the other stays at 0.5', async () => {
-    const { page, context, consoleErrors } = await openListening();
-    expect(await button(page, 'Check').isDisabled()).toBe(true);
+test.describe('dictation word by word', () => {
+  test('"Listen at Normal Speed" speaks the phrase at rate 1 and enables "Check"; the other stays at 0.5', async ({
+    app: page,
+    consoleErrors,
+  }) => {
+    await openListening(page);
+    await expect(button(page, 'Check')).toBeDisabled();
     await button(page, 'Listen at Normal Speed').click();
-    await expect.poll(() => button(page, 'Check').isEnabled()).toBe(true);
+    await expect(button(page, 'Check')).toBeEnabled();
     await button(page, 'Listen to the Phrase').click();
     await expect.poll(async () => (await spoken(page)).length).toBe(2);
     expect((await spoken(page)).map(({ text, lang, rate, pitch }) => ({ text, lang, rate, pitch }))).toEqual([
@@ -52,14 +48,16 @@ describe('dictation word by word', () => {
       { text: PHRASE, lang: 'en-US', rate: 0.5, pitch: 1 },
     ]);
     expect(consoleErrors).toEqual([]);
-    await context.close();
   });
 
-  it('lays a wrong answer out word by word, every kind of word seen', async () => {
-    const { page, context, consoleErrors } = await openListening();
+  test('lays a wrong answer out word by word, every kind of word seen', async ({
+    app: page,
+    consoleErrors,
+  }) => {
+    await openListening(page);
     await answer(page, 'the dog sat big on red mat');
-    await page.getByText('You got it wrong!').waitFor();
-    expect(await page.getByText('4 of 7 words right.').isVisible()).toBe(true);
+    await expect(page.getByText('You got it wrong!')).toBeVisible();
+    await expect(page.getByText('4 of 7 words right.')).toBeVisible();
     expect(await itemLabels(page)).toEqual([
       'right: The',
       'wrong: dog, should be cat',
@@ -75,18 +73,15 @@ describe('dictation word by word', () => {
       .locator('s')
       .evaluateAll((els) => els.map((el) => getComputedStyle(el).textDecorationLine));
     expect(struck).toEqual(['line-through', 'line-through', 'line-through']);
-    await page.screenshot({ path: 'test-results/listening-word-by-word.png', fullPage: true });
     expect(consoleErrors).toEqual([]);
-    await context.close();
   });
 
-  it('marks every word right with a right answer', async () => {
-    const { page, context, consoleErrors } = await openListening();
+  test('marks every word right with a right answer', async ({ app: page, consoleErrors }) => {
+    await openListening(page);
     await answer(page, '  the CAT sat on the red mat. ');
-    await page.getByText('You got it right!').waitFor();
-    expect(await page.getByText('7 of 7 words right.').isVisible()).toBe(true);
+    await expect(page.getByText('You got it right!')).toBeVisible();
+    await expect(page.getByText('7 of 7 words right.')).toBeVisible();
     expect(await itemLabels(page)).toEqual(PHRASE.split(' ').map((word) => `right: ${word}`));
     expect(consoleErrors).toEqual([]);
-    await context.close();
   });
 });

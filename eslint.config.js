@@ -37,8 +37,6 @@ export default tseslint.config(
       'app/android/**',
       'server/data/**',
       'test-results/**',
-      // Formatted and linted once the server's restructuring lands.
-      'server/src/**',
       '**/*.d.ts',
     ],
   },

@@ -44,9 +44,10 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function trustedPage(requestHost: string, contentHost: string): string {
-  const host = /^[A-Za-z0-9.\-:[\]]+$/.test(requestHost) ? requestHost : contentHost;
-  const url = `http://${host}/`;
+// The link is built from the configured content host only: a request's Host
+// header is the client's to choose.
+function trustedPage(contentHost: string): string {
+  const url = `http://${contentHost}/`;
   return `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Quillory: certificate accepted</title></head>
@@ -66,13 +67,19 @@ export const pages: FastifyPluginAsync<PagesOptions> = async (app, { appDir, isH
     }
     reply.headers({ ...app.pageHeaders(), 'cache-control': 'no-store' });
     if (pathOf(request.url) === '/') {
-      reply.type('text/html; charset=utf-8').send(trustedPage(request.host, contentHost()));
+      reply.type('text/html; charset=utf-8').send(trustedPage(contentHost()));
     } else {
       reply.code(404).type(CONTENT_HEADERS['content-type']).send(errorBody(undefined, 404));
     }
   });
 
   if (appBuilt(appDir)) {
+    // Whether a file has .br or .gz variants, so caches keep them apart. Asked
+    // each time: a new build may add them while the server runs.
+    const hasVariants = (filePath: string) => {
+      const original = filePath.replace(/\.(br|gz)$/, '');
+      return filePath !== original || fs.existsSync(`${original}.br`) || fs.existsSync(`${original}.gz`);
+    };
     await app.register(fastifyStatic, {
       root: appDir,
       wildcard: true,
@@ -85,6 +92,7 @@ export const pages: FastifyPluginAsync<PagesOptions> = async (app, { appDir, isH
         const relative = path.relative(appDir, filePath).split(path.sep);
         const cache = relative[0] === 'assets' && relative.length > 1 ? LONG_CACHE : 'no-cache';
         reply.setHeader('cache-control', cache);
+        if (hasVariants(filePath)) reply.setHeader('vary', 'Accept-Encoding');
         for (const [name, value] of Object.entries(app.pageHeaders())) reply.setHeader(name, value);
       },
     });

@@ -8,7 +8,9 @@ import type { TopicSelectionServices } from '../quiz/topic_selection_state';
 import type { HangmanServices } from '../hangman/hangman_state';
 import type { ListeningPageServices } from '../listening/english_listening_typing_page';
 import type { SettingsServices } from '../settings/settings_state';
+import { followBackButton } from './back_navigation';
 import { Spinner } from '../ui/spinner';
+import '../ui/palette.css';
 import '../ui/app.css';
 
 // The games load on first use, so the menu needs only the shell's code.
@@ -123,6 +125,7 @@ export function MyApp({ services }: { services: AppServices }) {
   const [screens] = useState(() => screenServices(services));
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => state.start(), [state]);
+  useEffect(() => followBackButton(services.platform.backButton, state.navigator), [services, state]);
   useEffect(() => {
     document.title = state.isLoading ? '' : 'Quillory';
   }, [state.isLoading]);

@@ -180,8 +180,34 @@ for (const [palette, media] of Object.entries(PALETTES) as [Palette, (typeof PAL
       await expect(page.getByText('You got it wrong!')).toBeVisible();
       await expectAccessible(page, palette, 'listening result');
     });
+
+    test('Settings', async ({ app: page }) => {
+      await button(page, 'Settings').click();
+      await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+      await expectAccessible(page, palette, 'settings');
+    });
   });
 }
+
+test('the "High contrast" switch turns the palette on at once and survives a reload', async ({
+  app: page,
+}) => {
+  const contrast = () => page.evaluate(() => document.documentElement.dataset.contrast ?? 'none');
+  const toggle = page.getByRole('switch', { name: 'High contrast' });
+  await button(page, 'Settings').click();
+  await expect(toggle).not.toBeChecked();
+  expect(await contrast()).toBe('none');
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+  expect(await contrast()).toBe('more');
+  await page.goto('/');
+  await expect(button(page, 'Start Quiz')).toBeVisible();
+  expect(await contrast()).toBe('more');
+  await button(page, 'Settings').click();
+  await expect(toggle).toBeChecked();
+  // The high-contrast palette's action blue, not the default one.
+  await expect(button(page, 'Menu')).toHaveCSS('background-color', 'rgb(13, 71, 161)');
+});
 
 test('with reduced motion nothing moves but the spinner, which only pulses its colour', async ({
   app: page,

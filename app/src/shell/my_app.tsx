@@ -37,13 +37,21 @@ interface ScreenServices {
   readonly settings: SettingsServices;
 }
 
-function screenServices({ platform, content, random, schedule, log, measurer }: AppServices): ScreenServices {
+function screenServices({
+  platform,
+  content,
+  random,
+  schedule,
+  log,
+  measurer,
+  highContrast,
+}: AppServices): ScreenServices {
   return {
     quiz: { request: content.questions, random, schedule },
     topics: { request: content.questions },
     hangman: { request: content.word, log },
     listening: { request: content.phrase, createSpeechEngine: platform.createSpeechEngine, log, measurer },
-    settings: { preferences: platform.preferences },
+    settings: { preferences: platform.preferences, highContrast },
   };
 }
 

@@ -35,7 +35,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
-      'android/**',
+      'app/android/**',
       'server/data/**',
       'test-results/**',
       '**/*.d.ts',

@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import { Card } from '../ui/card';
 import { WideButton } from '../ui/wide_button';
 import { Spinner } from '../ui/spinner';
-import { Colours, css } from '../ui/colours';
+import { Colours, ink } from '../ui/colours';
 import { errorText } from '../core/pending';
 import { useStateRecord } from '../ui/use_state_record';
 import type { ProgressSummary } from '../record/learning_record';
@@ -82,7 +82,8 @@ export function ProgressPage({ onBackToMenu, services }: ProgressPageProps) {
   );
 }
 
-const BAR = 0xff1976d2;
+// Bars in the topic heading's blue, drawn through the palette.
+const BAR = ink(Colours.topicBlue);
 
 function Summary({ summary }: { summary: ProgressSummary }) {
   return (
@@ -100,7 +101,7 @@ function Summary({ summary }: { summary: ProgressSummary }) {
                 {topic}: {right} of {all} right
               </span>
               <span className="progress-bar" aria-hidden="true">
-                <span style={{ width: `${(100 * right) / all}%`, backgroundColor: css(BAR) }} />
+                <span style={{ width: `${(100 * right) / all}%`, backgroundColor: BAR }} />
               </span>
             </li>
           ))}
@@ -136,13 +137,13 @@ function DaysChart({ days }: { days: ProgressSummary['lastDays'] }) {
           const x = i * slot + 2;
           return (
             <g key={day}>
-              <rect x={x} y={16 + plot - height} width={slot - 4} height={height} fill={css(BAR)} />
+              <rect x={x} y={16 + plot - height} width={slot - 4} height={height} fill={BAR} />
               <text
                 x={x + (slot - 4) / 2}
                 y={12 + plot - height}
                 textAnchor="middle"
                 fontSize="10"
-                fill="#212121"
+                fill="var(--text, #212121)"
               >
                 {answers}
               </text>
@@ -151,7 +152,7 @@ function DaysChart({ days }: { days: ProgressSummary['lastDays'] }) {
                 y={CHART_HEIGHT - 6}
                 textAnchor="middle"
                 fontSize="9"
-                fill="#424242"
+                fill="var(--muted, #616161)"
               >
                 {day.slice(8)}
               </text>

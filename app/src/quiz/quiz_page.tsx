@@ -2,7 +2,7 @@ import { useEffect, useId, useLayoutEffect, useRef, type ReactNode, type RefObje
 import { useStateRecord } from '../ui/use_state_record';
 import { errorText } from '../core/pending';
 import { Spinner } from '../ui/spinner';
-import { Colours, css } from '../ui/colours';
+import { Colours, fill, ink } from '../ui/colours';
 import { GrammarQuizPageState, RIGHT_ANSWER, type QuizServices } from './quiz_state';
 import type { GrammarQuizItem } from './quiz_item';
 import { QuizReviewState } from './quiz_review_state';
@@ -11,10 +11,10 @@ import banner from '../../assets/quillory.jpg';
 import '../ui/quiz.css';
 
 export const QuizColours = {
-  optionIdle: 0xffeceff1,
-  optionRight: 0xffa5d6a7,
-  optionWrong: 0xffef9a9a,
-  topicHeading: 0xff1976d2,
+  optionIdle: Colours.optionIdle,
+  optionRight: Colours.optionRight,
+  optionWrong: Colours.optionWrong,
+  topicHeading: Colours.topicBlue,
   nextDisabled: 0xff37474f,
 } as const;
 
@@ -48,6 +48,7 @@ export function GrammarQuizPage({ onBackToMenu, topic, services }: GrammarQuizPa
   if (future.status === 'pending') {
     return (
       <main className="screen quiz-screen" aria-label="Grammar quiz" aria-busy="true">
+        <h1 className="visually-hidden">Grammar quiz</h1>
         <Spinner label="Loading questions" />
       </main>
     );
@@ -55,6 +56,7 @@ export function GrammarQuizPage({ onBackToMenu, topic, services }: GrammarQuizPa
   if (future.status === 'failed') {
     return (
       <main className="screen quiz-screen" aria-label="Grammar quiz">
+        <h1 className="visually-hidden">Grammar quiz</h1>
         <p className="quiz-error" role="alert">
           Error: {errorText(future.error)}
         </p>
@@ -65,14 +67,15 @@ export function GrammarQuizPage({ onBackToMenu, topic, services }: GrammarQuizPa
   if (item === undefined) {
     return (
       <main className="screen quiz-screen" aria-label="Grammar quiz">
+        <h1 className="visually-hidden">Grammar quiz</h1>
         <div className="quiz-card no-questions">
-          <p className="no-questions-text" style={{ color: css(Colours.red) }}>
+          <p className="no-questions-text" style={{ color: ink(Colours.red) }}>
             No questions available for this topic.
           </p>
           <button
             type="button"
             className="quiz-button"
-            style={{ backgroundColor: css(Colours.blue) }}
+            style={{ backgroundColor: fill(Colours.blue) }}
             onClick={() => state.backToMenu()}
           >
             Return to Topics
@@ -129,6 +132,7 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
     <main className="screen quiz-screen" aria-label="Grammar quiz">
       <div className="quiz-column">
         <QuestionBody
+          Heading="h1"
           play={state}
           item={item}
           firstOption={firstOption}
@@ -142,7 +146,7 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
                   {HEART.repeat(state.lives)}
                 </span>
               ) : (
-                <span style={{ color: css(Colours.red) }}>No live available.</span>
+                <span style={{ color: ink(Colours.red) }}>No live available.</span>
               )}
             </p>
           }
@@ -152,7 +156,7 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
             type="button"
             ref={menuButton}
             className="quiz-button"
-            style={{ backgroundColor: css(Colours.blue) }}
+            style={{ backgroundColor: fill(Colours.blue) }}
             onClick={() => state.backToMenu()}
           >
             Menu
@@ -162,7 +166,7 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
             ref={nextButton}
             className="quiz-button"
             style={{
-              backgroundColor: nextEnabled ? css(Colours.blue) : halfOpaque(QuizColours.nextDisabled),
+              backgroundColor: nextEnabled ? fill(Colours.blue) : halfOpaque(QuizColours.nextDisabled),
             }}
             disabled={!nextEnabled}
             onClick={() => {
@@ -185,10 +189,12 @@ interface QuestionBodyProps {
   lives?: ReactNode;
   firstOption?: RefObject<HTMLButtonElement | null>;
   onAnswer?: () => void;
+  /** The topic is the quiz screen's heading; in review it sits under the screen's own. */
+  Heading: 'h1' | 'h2';
 }
 
 /** The banner, the question card, the four options and the verdict: shared by the quiz and review. */
-export function QuestionBody({ play, item, lives, firstOption, onAnswer }: QuestionBodyProps) {
+export function QuestionBody({ play, item, lives, firstOption, onAnswer, Heading }: QuestionBodyProps) {
   const id = useId();
   const answered = play.isAnswered;
   const optionColour = (letter: string): number =>
@@ -201,9 +207,13 @@ export function QuestionBody({ play, item, lives, firstOption, onAnswer }: Quest
     <>
       <img className="quiz-banner" src={banner} height={88} alt="Quillory" />
       <section className="quiz-card question-card" aria-labelledby={`${id}-topic`}>
-        <h1 id={`${id}-topic`} className="question-topic" style={{ color: css(QuizColours.topicHeading) }}>
+        <Heading
+          id={`${id}-topic`}
+          className="question-topic"
+          style={{ color: ink(QuizColours.topicHeading) }}
+        >
           {item.topicName}
-        </h1>
+        </Heading>
         <hr className="question-divider" />
         <p id={`${id}-question`} className="question-text">
           {item.questionText}
@@ -220,7 +230,7 @@ export function QuestionBody({ play, item, lives, firstOption, onAnswer }: Quest
               ref={i === 0 ? firstOption : undefined}
               className="option-button"
               aria-labelledby={`${id}-label-${row.letter} ${id}-text-${row.letter}`}
-              style={{ backgroundColor: css(optionColour(row.letter)) }}
+              style={{ backgroundColor: fill(optionColour(row.letter)) }}
               disabled={!play.optionsTakeTaps}
               onClick={() => {
                 onAnswer?.();
@@ -235,10 +245,10 @@ export function QuestionBody({ play, item, lives, firstOption, onAnswer }: Quest
       {lives}
       <p className="verdict-line" aria-live="polite">
         {!answered ? null : play.feedbackText === RIGHT_ANSWER ? (
-          <span style={{ color: css(play.feedbackColor) }}>{play.feedbackText}</span>
+          <span style={{ color: ink(play.feedbackColor) }}>{play.feedbackText}</span>
         ) : (
           <>
-            <span style={{ color: css(play.feedbackColor) }}>{'Wrong answer! '}</span>
+            <span style={{ color: ink(play.feedbackColor) }}>{'Wrong answer! '}</span>
             <span>The correct one is option {item.correctLetter.toUpperCase()}.</span>
           </>
         )}
@@ -276,7 +286,7 @@ export function QuizReview({ item, record, onDone }: QuizReviewProps) {
   };
   return (
     <div className="quiz-column">
-      <QuestionBody play={state} item={shown} />
+      <QuestionBody Heading="h2" play={state} item={shown} />
     </div>
   );
 }

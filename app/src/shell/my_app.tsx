@@ -11,7 +11,9 @@ import type { ReviewPlayers } from '../review/review_page';
 import type { ReviewServices } from '../review/review_state';
 import type { ProgressServices } from '../progress/progress_state';
 import type { SettingsServices } from '../settings/settings_state';
+import { followBackButton } from './back_navigation';
 import { Spinner } from '../ui/spinner';
+import '../ui/palette.css';
 import '../ui/app.css';
 
 // The games load on first use, so the menu needs only the shell's code.
@@ -55,7 +57,7 @@ interface ScreenServices {
 }
 
 function screenServices(services: AppServices): ScreenServices {
-  const { platform, content, random, schedule, log, measurer, record } = services;
+  const { platform, content, random, schedule, log, measurer, record, highContrast } = services;
   const hangman: HangmanServices = { request: content.word, log, record };
   const listening: ListeningPageServices = {
     request: content.phrase,
@@ -86,7 +88,7 @@ function screenServices(services: AppServices): ScreenServices {
         <ListeningReview phrase={item.phrase} level={item.level} services={listening} onDone={onDone} />
       ),
     },
-    settings: { preferences: platform.preferences },
+    settings: { preferences: platform.preferences, highContrast },
   };
 }
 
@@ -181,6 +183,7 @@ export function MyApp({ services }: { services: AppServices }) {
   const [screens] = useState(() => screenServices(services));
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => state.start(), [state]);
+  useEffect(() => followBackButton(services.platform.backButton, state.navigator), [services, state]);
   useEffect(() => {
     document.title = state.isLoading ? '' : 'Quillory';
   }, [state.isLoading]);

@@ -7,7 +7,7 @@ import type { Log } from '../core/schedule';
 import { PHRASE_FIELD } from '@quillory/contract';
 import { httpCallErrorLine, type ContentRequest } from '../content/content_request';
 import { DIAGNOSTIC_WORDS, describeJson, isJsonObject } from '../content/json_value';
-import type { SpeechEngine } from '../platform/speech';
+import { GENERIC_VOICE_ADVICE, type AddVoice, type SpeechEngine } from '../platform/speech';
 import { Colours } from '../ui/colours';
 
 export const LANGUAGE = 'en-US';
@@ -18,6 +18,7 @@ export const STATUS_MESSAGE = 'Error fetching phrase. Status: ';
 export const CONNECTION_MESSAGE = 'Failed to connect to the server.';
 export const RIGHT_MESSAGE = 'You got it right!';
 export const WRONG_MESSAGE = 'You got it wrong!';
+export const NO_VOICE_MESSAGE = 'No English voice is available on this device.';
 
 type Listener = () => void;
 
@@ -120,11 +121,14 @@ export class EnglishListeningTypingPageState extends StateRecord {
   isLoading = true;
   resultMessage: string | undefined = undefined;
   resultColor: number | undefined = undefined;
+  /** The engine has no English voice, or its last speak request failed. */
+  noVoice = false;
 
   // Bumped by each new phrase: only the latest reply lands, and a speak request
   // made for an earlier phrase does not count as having heard this one.
   private phraseCount = 0;
   private started = false;
+  private spokeOnce = false;
 
   constructor(private readonly services: ListeningServices) {
     super();
@@ -137,6 +141,28 @@ export class EnglishListeningTypingPageState extends StateRecord {
     this.speechEngine = this.services.createSpeechEngine();
     void this.initializeTts();
     this.startNewPhrase();
+    void this.checkVoice();
+  }
+
+  /** How to add a voice on this platform, for the no-voice lines. */
+  get addVoice(): AddVoice {
+    return this.speechEngine?.addVoice ?? { kind: 'advice', text: GENERIC_VOICE_ADVICE };
+  }
+
+  /** Beside the game, never before it: a working engine is not kept waiting. */
+  private async checkVoice(): Promise<void> {
+    const engine = this.engine();
+    let has: boolean | undefined;
+    try {
+      has = await engine.hasVoice?.(LANGUAGE);
+    } catch {
+      return;
+    }
+    if (has === false && !this.spokeOnce) {
+      this.setState(() => {
+        this.noVoice = true;
+      });
+    }
   }
 
   /** Language, rate and pitch in turn; a failed one leaves the rest unsent. */
@@ -201,12 +227,26 @@ export class EnglishListeningTypingPageState extends StateRecord {
     try {
       await engine.speak(this.currentPhrase);
     } catch {
-      // Not heard: "Check" stays as it was.
+      // Not heard: "Check" stays as it was, and the learner is told why.
+      if (!this.noVoice) {
+        this.setState(() => {
+          this.noVoice = true;
+        });
+      }
       return;
     }
-    if (phraseId !== this.phraseCount) return;
+    this.spokeOnce = true;
+    if (phraseId !== this.phraseCount) {
+      if (this.noVoice) {
+        this.setState(() => {
+          this.noVoice = false;
+        });
+      }
+      return;
+    }
     this.setState(() => {
       this.hasListened = true;
+      this.noVoice = false;
     });
   }
 

@@ -46,8 +46,6 @@ export interface AppOptions {
   /** Test-only faults; a function so a running server can change them. */
   faults?: FaultPlan | (() => FaultPlan);
   log?: RequestLog;
-  /** Whether a request came over TLS; by default the socket's own flag. */
-  isHttps?: (request: FastifyRequest) => boolean;
   /** The server to listen with (startServer passes the http+https one). */
   serverFactory?: FastifyServerFactory;
 }
@@ -132,7 +130,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
     typeof options.faults === 'function' ? options.faults : () => (options.faults as FaultPlan | undefined) ?? { endpoints: {} };
   const contentHostOf =
     typeof options.contentHost === 'function' ? options.contentHost : () => (options.contentHost as string | undefined) ?? 'localhost:8787';
-  const isHttps = options.isHttps ?? ((request: FastifyRequest) => request.protocol === 'https');
   const appDir = options.appDir !== undefined ? path.resolve(options.appDir) : undefined;
   const appBuilt = appDir !== undefined && fs.existsSync(path.join(appDir, 'index.html'));
 
@@ -267,24 +264,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   contentRoute('questions', () => store.questionsReply());
 
-  // The app's pages, over http. Over https, "/" only confirms that the browser
-  // now trusts the certificate and points to the http address.
+  // The app's pages, the same over http and https: the printed address is the
+  // https one, so the questions endpoint is on the page's own origin.
   app.register(async (pages) => {
     pages.addHook('onResponse', (request, reply, done) => {
       if (!(request as WithFailure)[kLogged]) logAnswer(request, reply, reply.statusCode);
       done();
-    });
-    pages.addHook('onRequest', (request, reply, done) => {
-      if (!isHttps(request)) {
-        done();
-        return;
-      }
-      reply.headers({ ...pageHeaders(), 'cache-control': 'no-store' });
-      if (pathOf(request.url) === '/') {
-        reply.type('text/html; charset=utf-8').send(trustedPage(request.host, contentHostOf()));
-      } else {
-        reply.code(404).type('application/json; charset=utf-8').send(errorBody(undefined, 404));
-      }
     });
 
     if (appBuilt) {
@@ -332,22 +317,4 @@ function fileInApp(appDir: string, p: string): boolean {
   } catch {
     return false;
   }
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function trustedPage(requestHost: string, contentHost: string): string {
-  const host = /^[A-Za-z0-9.\-:[\]]+$/.test(requestHost) ? requestHost : contentHost;
-  const url = `http://${host}/`;
-  return `<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Quillory: certificate accepted</title></head>
-<body style="font-family: sans-serif; max-width: 32rem; margin: 2rem auto; padding: 0 1rem; line-height: 1.5">
-<h1>This browser now trusts Quillory's certificate</h1>
-<p>The quiz can load its questions over https. Open the app at <a href="${escapeHtml(url)}">${escapeHtml(url)}</a>.</p>
-</body>
-</html>
-`;
 }

@@ -34,9 +34,13 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      'app/dist-runs/**',
+      '.tmp/**',
       'android/**',
       'server/data/**',
       'test-results/**',
+      // Formatted and linted once the server's restructuring lands.
+      'server/src/**',
       '**/*.d.ts',
     ],
   },

@@ -31,10 +31,16 @@ export async function run(): Promise<Record<string, string | number>> {
 
   const server = await startBenchServer({ withApp: true });
   // The baseline: a page with one visible line, served by the same server.
-  await writeFile(join(server.appDir, 'blank.html'), '<!doctype html><title>blank</title><p id="ready">blank</p>');
+  await writeFile(
+    join(server.appDir, 'blank.html'),
+    '<!doctype html><title>blank</title><p id="ready">blank</p>',
+  );
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
   const visibleAt = async (path: string, selector: string) => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
     await context.addInitScript(() => localStorage.setItem('CapacitorStorage.hasSeenIntro', 'true'));
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${server.port}${path}`, { waitUntil: 'commit' });

@@ -17,7 +17,9 @@ const A11Y_TARGET = 100;
 const PERF_TARGET = 95;
 const MAX_NODES = 6;
 
-type Lhr = Awaited<ReturnType<Awaited<ReturnType<typeof startFlow>>['createFlowResult']>>['steps'][number]['lhr'];
+type Lhr = Awaited<
+  ReturnType<Awaited<ReturnType<typeof startFlow>>['createFlowResult']>
+>['steps'][number]['lhr'];
 
 interface GameScreen {
   name: string;
@@ -30,7 +32,11 @@ interface GameScreen {
 const GAMES: GameScreen[] = [
   { name: 'quiz', button: 'Start Quiz', ready: '.quiz-options button' },
   { name: 'hangman', button: 'Hangman', ready: '.hangman-keyboard button' },
-  { name: 'listening', button: 'Listening & Typing', ready: '::-p-aria([name="Listen to the Phrase"][role="button"])' },
+  {
+    name: 'listening',
+    button: 'Listening & Typing',
+    ready: '::-p-aria([name="Listen to the Phrase"][role="button"])',
+  },
 ];
 
 // The app opens on the menu once the introduction has been seen; set before any
@@ -56,13 +62,24 @@ function accessibilityFailures(lhr: Lhr): string[] {
   for (const ref of refs) {
     const audit = lhr.audits[ref.id];
     if (!audit || audit.score === null || audit.score >= 1) continue;
-    if (audit.scoreDisplayMode === 'notApplicable' || audit.scoreDisplayMode === 'manual' || audit.scoreDisplayMode === 'informative') continue;
-    const items = ((audit.details as { items?: Array<Record<string, unknown>> } | undefined)?.items ?? []);
+    if (
+      audit.scoreDisplayMode === 'notApplicable' ||
+      audit.scoreDisplayMode === 'manual' ||
+      audit.scoreDisplayMode === 'informative'
+    )
+      continue;
+    const items = (audit.details as { items?: Array<Record<string, unknown>> } | undefined)?.items ?? [];
     const nodes = items
       .map((item) => item.node as NodeDetail | undefined)
       .filter((node): node is NodeDetail => node?.type === 'node');
-    const why = (n: NodeDetail) => n.explanation?.replace(/^Fix (any|all) of the following:\s*/, '').replace(/\s+/g, ' ').trim();
-    const shown = nodes.slice(0, MAX_NODES).map((n) => `${n.selector} ${n.snippet}${why(n) ? ` (${why(n)})` : ''}`);
+    const why = (n: NodeDetail) =>
+      n.explanation
+        ?.replace(/^Fix (any|all) of the following:\s*/, '')
+        .replace(/\s+/g, ' ')
+        .trim();
+    const shown = nodes
+      .slice(0, MAX_NODES)
+      .map((n) => `${n.selector} ${n.snippet}${why(n) ? ` (${why(n)})` : ''}`);
     if (nodes.length > MAX_NODES) shown.push(`and ${nodes.length - MAX_NODES} more`);
     lines.push(`${audit.id} "${audit.title}"${shown.length ? `: ${shown.join(' | ')}` : ''}`);
   }
@@ -95,7 +112,10 @@ async function openBrowser(): Promise<{ chrome: LaunchedChrome; browser: Browser
   });
   try {
     // No viewport of puppeteer's own: Lighthouse emulates the phone.
-    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+    const browser = await puppeteer.connect({
+      browserURL: `http://127.0.0.1:${chrome.port}`,
+      defaultViewport: null,
+    });
     return { chrome, browser };
   } catch (error) {
     chrome.kill();
@@ -113,7 +133,10 @@ export async function run(): Promise<Record<string, string | number>> {
     const page: Page = await browser.newPage();
     await page.evaluateOnNewDocument(INTRO_SEEN);
     const flow = await startFlow(page, {
-      config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance', 'accessibility'] } },
+      config: {
+        extends: 'lighthouse:default',
+        settings: { onlyCategories: ['performance', 'accessibility'] },
+      },
     });
     const menuButton = (name: string) => `::-p-aria([name="${name}"][role="button"])`;
 
@@ -137,7 +160,8 @@ export async function run(): Promise<Record<string, string | number>> {
       return found.lhr;
     };
     const figures: Record<string, string | number> = {
-      'setup': `Lighthouse ${steps[0]!.lhr.lighthouseVersion}, ${steps[0]!.lhr.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0]}, ` +
+      setup:
+        `Lighthouse ${steps[0]!.lhr.lighthouseVersion}, ${steps[0]!.lhr.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0]}, ` +
         `${steps[0]!.lhr.configSettings.formFactor}, ${steps[0]!.lhr.configSettings.throttlingMethod} throttling`,
     };
     const report = (screen: string, a11yLhr: Lhr, perfLhr: Lhr, perfWhat: string) => {
@@ -152,7 +176,8 @@ export async function run(): Promise<Record<string, string | number>> {
         `${m('first-contentful-paint')} / ${m('largest-contentful-paint')} / ${m('total-blocking-time')} / ${m('cumulative-layout-shift')} / ${m('speed-index')}`;
       const hints = performanceHints(perfLhr);
       // The game screens' navigations load the same menu: its hints once are enough.
-      if (screen === 'menu' && perf !== undefined && perf < 100 && hints.length > 0) figures[`${screen}: performance hints`] = hints.join(' | ');
+      if (screen === 'menu' && perf !== undefined && perf < 100 && hints.length > 0)
+        figures[`${screen}: performance hints`] = hints.join(' | ');
       for (const [n, line] of accessibilityFailures(a11yLhr).entries()) {
         figures[`${screen}: failed accessibility audit ${n + 1}`] = line;
       }
@@ -170,7 +195,8 @@ export async function run(): Promise<Record<string, string | number>> {
     for (const s of steps) {
       const warnings = s.lhr.runWarnings;
       if (warnings.length > 0) figures[`${s.name}: Lighthouse warnings`] = warnings.join(' | ');
-      if (s.lhr.runtimeError) figures[`${s.name}: Lighthouse error`] = `${s.lhr.runtimeError.code}: ${s.lhr.runtimeError.message}`;
+      if (s.lhr.runtimeError)
+        figures[`${s.name}: Lighthouse error`] = `${s.lhr.runtimeError.code}: ${s.lhr.runtimeError.message}`;
     }
     return figures;
   } finally {

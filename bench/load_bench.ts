@@ -4,6 +4,7 @@
  * them. Reports rates, latencies, errors, non-2xx replies and the server's
  * resident memory before and after.
  */
+import { ENDPOINTS as NAMES, ENDPOINT_PATHS, ENDPOINT_SCHEMES } from '@quillory/contract';
 import autocannon from 'autocannon';
 import { residentKb, startBenchServer, verdict } from './bench_support';
 
@@ -14,11 +15,7 @@ const MAX_GROWTH = 0.2;
 // Hard stop well inside the one-minute bound, whatever autocannon does.
 const LIMIT_MS = 60_000;
 
-const ENDPOINTS = [
-  { name: 'phrase', scheme: 'http', path: '/android-app/api_get_random_phrase.php' },
-  { name: 'word', scheme: 'http', path: '/android-app/api_hangman.php' },
-  { name: 'questions', scheme: 'https', path: '/android-app/api_get_questions.php' },
-] as const;
+const ENDPOINTS = NAMES.map((name) => ({ name, scheme: ENDPOINT_SCHEMES[name], path: ENDPOINT_PATHS[name] }));
 
 interface Result {
   requests: { average: number; total: number };
@@ -74,7 +71,10 @@ export async function run(): Promise<Record<string, string | number>> {
     const before = await residentKb(server.pid);
     let peak = before;
     const poll = setInterval(() => {
-      residentKb(server.pid).then((kb) => (peak = Math.max(peak, kb)), () => {});
+      residentKb(server.pid).then(
+        (kb) => (peak = Math.max(peak, kb)),
+        () => {},
+      );
     }, 250);
     let results: Result[];
     try {
@@ -86,7 +86,8 @@ export async function run(): Promise<Record<string, string | number>> {
     peak = Math.max(peak, after);
 
     const figures: Record<string, string | number> = {
-      'setup': `${CONNECTIONS} connections (${ENDPOINTS.map((e, i) => `${e.name} ${share(i)}`).join(', ')}), ` +
+      setup:
+        `${CONNECTIONS} connections (${ENDPOINTS.map((e, i) => `${e.name} ${share(i)}`).join(', ')}), ` +
         `client ${THREADS_PER_ENDPOINT} thread(s) per endpoint, ${WARMUP_S} s warm-up, ${DURATION_S} s measured; phrase and word over http, questions over https`,
     };
     let rps = 0;

@@ -4,15 +4,18 @@
  * JSON.parse alone of the same body, measured in this one run.
  */
 import { performance } from 'node:perf_hooks';
+import type { QuestionRecord, QuestionsReply } from '@quillory/contract';
 import type { Pending } from '../app/src/core/pending';
-import { GrammarQuizPageState, TopicSelectionPageState } from '../app/src/quiz_state';
+import { GrammarQuizPageState } from '../app/src/quiz/quiz_state';
+import { TopicSelectionPageState } from '../app/src/quiz/topic_selection_state';
+import { timerSchedule } from '../app/src/core/schedule';
 
 const QUESTIONS = 10_000;
 const TOPICS = 40;
 const ROUNDS = 41;
 
 function body(): string {
-  const data = Array.from({ length: QUESTIONS }, (_, i) => ({
+  const data = Array.from({ length: QUESTIONS }, (_, i): QuestionRecord & { id: number | string } => ({
     id: i % 2 ? i : String(i),
     question: `Question ${i}: she ___ to school every day, doesn't she?`,
     option_a: 'go',
@@ -22,7 +25,7 @@ function body(): string {
     correct_option: 'b',
     item_name: `Topic ${i % TOPICS}`,
   }));
-  return JSON.stringify({ success: true, data });
+  return JSON.stringify({ success: true, data } satisfies QuestionsReply);
 }
 
 async function settled<T>(read: () => Pending<T>): Promise<T> {
@@ -58,7 +61,11 @@ export async function run(): Promise<Record<string, string | number>> {
       sink += (JSON.parse(text) as { data: unknown[] }).data.length;
     },
     async () => {
-      const state = new GrammarQuizPageState({ onBackToMenu: () => undefined, topic: 'Topic 7', request });
+      const state = new GrammarQuizPageState({
+        services: { request, random: Math.random, schedule: timerSchedule },
+        onBackToMenu: () => undefined,
+        topic: 'Topic 7',
+      });
       state.start();
       sink += (await settled(() => state.futureQuizItems)).length;
     },

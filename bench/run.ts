@@ -31,7 +31,10 @@ for (const bench of benches) {
   try {
     mod = await import(bench.module);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND' && String(error).includes(bench.module.slice(2)))
+    if (
+      (error as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND' &&
+      String(error).includes(bench.module.slice(2))
+    )
       continue;
     throw error;
   }

@@ -12,12 +12,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ENDPOINT_PATHS, PHRASE_FIELD } from '@quillory/contract';
 import autocannon from 'autocannon';
-import type { ContentBatch } from '../server/src/content_records.js';
-import { ContentStore, createDatabase, readSeedContent } from '../server/src/content_store.js';
+import type { ContentBatch } from '../server/src/records/records.js';
+import { ContentStore, createDatabase, readSeedContent } from '../server/src/store/content_store.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const PHRASE_PATH = '/android-app/api_get_random_phrase.php';
+const PHRASE_PATH = ENDPOINT_PATHS.phrase;
 const DURATION_S = Number(process.env.SERVER_BENCH_SECONDS ?? 5);
 const ROUNDS = 3;
 const CONNECTIONS = 10;
@@ -28,7 +29,12 @@ interface Target {
   child: ChildProcess;
 }
 
-function waitForLine(file: string, pattern: RegExp, child: ChildProcess, timeoutMs = 30_000): Promise<RegExpMatchArray> {
+function waitForLine(
+  file: string,
+  pattern: RegExp,
+  child: ChildProcess,
+  timeoutMs = 30_000,
+): Promise<RegExpMatchArray> {
   const started = Date.now();
   return new Promise((resolve, reject) => {
     const poll = () => {
@@ -49,7 +55,13 @@ async function startQuillory(work: string): Promise<Target> {
   const fd = fs.openSync(out, 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: path.join(ROOT, 'server'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: path.join(work, 'bench.db'), QUILLORY_FAULT: '' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DB_PATH: path.join(work, 'bench.db'),
+      QUILLORY_FAULT: '',
+    },
     stdio: ['ignore', fd, 'inherit'],
   });
   fs.closeSync(fd);
@@ -63,8 +75,9 @@ async function startBare(work: string, bodySize: number): Promise<Target> {
   const fd = fs.openSync(out, 'w');
   const script = `
     const http = require('node:http');
-    const filler = 'x'.repeat(Math.max(1, ${bodySize} - '{"phrase_text":""}'.length));
-    const body = JSON.stringify({ phrase_text: filler });
+    const field = ${JSON.stringify(PHRASE_FIELD)};
+    const filler = 'x'.repeat(Math.max(1, ${bodySize} - JSON.stringify({ [field]: '' }).length));
+    const body = JSON.stringify({ [field]: filler });
     const server = http.createServer((req, res) => {
       res.writeHead(200, {
         'content-type': 'application/json; charset=utf-8',
@@ -113,7 +126,7 @@ function median(values: number[]): number {
 
 async function endpointRatio(work: string): Promise<Record<string, string | number>> {
   const seed = readSeedContent(path.join(ROOT, 'server', 'content'));
-  const sizes = seed.phrases.map((p) => Buffer.byteLength(JSON.stringify({ phrase_text: p.phrase_text })));
+  const sizes = seed.phrases.map((p) => Buffer.byteLength(JSON.stringify(p)));
   const meanSize = Math.round(sizes.reduce((a, b) => a + b, 0) / sizes.length);
   const quillory = await startQuillory(work);
   const bare = await startBare(work, meanSize);
@@ -142,7 +155,8 @@ async function endpointRatio(work: string): Promise<Record<string, string | numb
 
 function phrases(count: number): ContentBatch {
   const list = new Array(count);
-  for (let i = 0; i < count; i += 1) list[i] = { phrase_text: `Phrase number ${i + 1} is short and plain.` };
+  for (let i = 0; i < count; i += 1)
+    list[i] = { [PHRASE_FIELD]: `Phrase number ${i + 1} is short and plain.` };
   return { phrases: list, words: [{ word: 'BENCH', hint: 'You sit on it.' }], questions: [] };
 }
 
@@ -183,7 +197,9 @@ async function pickRatio(work: string): Promise<Record<string, string | number>>
       const tLarge = pickMicros(largeStore, picks);
       figures[`random pick ${label}, 1,000 phrases (µs)`] = Number(tSmall.toFixed(3));
       figures[`random pick ${label}, 1,000,000 phrases (µs)`] = Number(tLarge.toFixed(3));
-      figures[`random pick ${label}, ratio 1,000,000 / 1,000 (target <= 2)`] = Number((tLarge / tSmall).toFixed(3));
+      figures[`random pick ${label}, ratio 1,000,000 / 1,000 (target <= 2)`] = Number(
+        (tLarge / tSmall).toFixed(3),
+      );
     } finally {
       smallStore.close();
       largeStore.close();

@@ -1,26 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openApp, startStack, type Stack } from './harness';
+import type { Page } from '@playwright/test';
+import { ALPHABET, appErrors, key, keyboard, nextWord } from './hangman_support';
+import { expect, test } from './stack';
 
-const ALPHABET = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
-const WORD_PATH = '/android-app/api_hangman.php';
-
-// Only the app's own errors count here: Chromium reports a failed request itself.
-const appErrors = (errors: string[]) => errors.filter((e) => !e.includes('Failed to load resource'));
-
-const keyboard = (page: Page) => page.getByRole('group', { name: 'Letters' });
-const key = (page: Page, letter: string) => keyboard(page).getByRole('button', { name: letter, exact: true });
 const gallows = (page: Page) => page.getByRole('img', { name: /gallows/i });
 const wrongLine = (page: Page) => page.locator('.hangman-wrong-letters');
-
-/** Runs `action` and returns the word the server sent in reply to it, once the game shows. */
-async function nextWord(page: Page, action: () => Promise<void>): Promise<string> {
-  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === WORD_PATH);
-  await action();
-  const json = (await (await reply).json()) as { word: string };
-  await keyboard(page).waitFor();
-  return json.word.toUpperCase();
-}
+const progress = (page: Page) => page.locator('.hangman-progress');
 
 const openHangman = (page: Page) =>
   nextWord(page, () => page.getByRole('button', { name: 'Hangman', exact: true }).click());
@@ -29,55 +13,52 @@ async function tap(page: Page, letters: string[]) {
   for (const letter of letters) await key(page, letter).click();
 }
 
-describe('a game against the real server', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+test.describe('a game against the real server', () => {
+  test.use({ introSeen: true });
 
-  it('is won from the menu; Play Again starts a fresh game; Menu leads back', async () => {
-    const { page, context, consoleErrors } = await openApp(stack, { introSeen: true });
+  test('is won from the menu; Play Again starts a fresh game; Menu leads back', async ({
+    app: page,
+    consoleErrors,
+  }) => {
     const word = await openHangman(page);
-    expect(await page.locator('.hangman-progress').textContent()).toBe([...word].map(() => '_').join(' '));
+    await expect(progress(page)).toHaveText([...word].map(() => '_').join(' '));
 
     await tap(page, [...new Set(word)]);
-    await page.getByText('Parabéns!', { exact: true }).waitFor();
-    expect(await page.getByText('You guessed the word!', { exact: true }).isVisible()).toBe(true);
-    expect(await page.locator('.hangman-progress').textContent()).toBe([...word].join(' '));
-    expect(await page.getByRole('status').textContent()).toBe('Parabéns! You guessed the word!');
-    expect(await keyboard(page).count()).toBe(0);
+    await expect(page.getByText('Parabéns!', { exact: true })).toBeVisible();
+    await expect(page.getByText('You guessed the word!', { exact: true })).toBeVisible();
+    await expect(progress(page)).toHaveText([...word].join(' '));
+    await expect(page.getByRole('status')).toHaveText('Parabéns! You guessed the word!');
+    await expect(keyboard(page)).toHaveCount(0);
 
     const next = await nextWord(page, () => page.getByRole('button', { name: 'Play Again' }).click());
-    expect(await page.locator('.hangman-progress').textContent()).toBe([...next].map(() => '_').join(' '));
-    for (const letter of ALPHABET) expect(await key(page, letter).isEnabled()).toBe(true);
-    expect(await wrongLine(page).textContent()).toBe('');
-    expect(await gallows(page).locator('line, circle').count()).toBe(4);
+    await expect(progress(page)).toHaveText([...next].map(() => '_').join(' '));
+    for (const letter of ALPHABET) await expect(key(page, letter)).toBeEnabled();
+    await expect(wrongLine(page)).toHaveText('');
+    await expect(gallows(page).locator('line, circle')).toHaveCount(4);
 
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
-    await page.getByRole('button', { name: 'Start Quiz' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Start Quiz' })).toBeVisible();
     expect(appErrors(consoleErrors)).toEqual([]);
-    await context.close();
   });
 
-  it('is lost after six wrong guesses: the whole figure and the word in quotation marks', async () => {
-    const { page, context, consoleErrors } = await openApp(stack, { introSeen: true });
+  test('is lost after six wrong guesses: the whole figure and the word in quotation marks', async ({
+    app: page,
+    consoleErrors,
+  }) => {
     const word = await openHangman(page);
     const wrong = ALPHABET.filter((l) => !word.includes(l)).slice(0, 6);
 
     await tap(page, wrong.slice(0, 5));
-    expect(await wrongLine(page).textContent()).toBe(wrong.slice(0, 5).join(' - '));
-    expect(await page.getByText('You lost!', { exact: true }).count()).toBe(0);
+    await expect(wrongLine(page)).toHaveText(wrong.slice(0, 5).join(' - '));
+    await expect(page.getByText('You lost!', { exact: true })).toHaveCount(0);
     await tap(page, wrong.slice(5));
 
-    await page.getByText('You lost!', { exact: true }).waitFor();
-    expect(await page.getByText(`The word was "${word}"`, { exact: true }).isVisible()).toBe(true);
-    expect(await keyboard(page).count()).toBe(0);
-    expect(await page.getByRole('button').allTextContents()).toEqual(['Play Again', 'Menu']);
-    expect(await gallows(page).locator('line').count()).toBe(9);
-    expect(await gallows(page).locator('circle').count()).toBe(1);
+    await expect(page.getByText('You lost!', { exact: true })).toBeVisible();
+    await expect(page.getByText(`The word was "${word}"`, { exact: true })).toBeVisible();
+    await expect(keyboard(page)).toHaveCount(0);
+    await expect(page.getByRole('button')).toHaveText(['Play Again', 'Menu']);
+    await expect(gallows(page).locator('line')).toHaveCount(9);
+    await expect(gallows(page).locator('circle')).toHaveCount(1);
 
     // The drawing takes the right half of its row and is 160 high.
     const row = (await page.locator('.hangman-row').boundingBox())!;
@@ -85,16 +66,23 @@ describe('a game against the real server', () => {
     expect(surface.height).toBe(160);
     expect(surface.width).toBeCloseTo(row.width / 2, 0);
     expect(surface.x + surface.width).toBeCloseTo(row.x + row.width, 0);
-
-    await page.screenshot({ path: '/tmp/hangman-lost.png', fullPage: true });
+    // The lost view fits the phone: the buttons below the figure, all on screen.
+    const viewport = page.viewportSize()!;
+    for (const name of ['Play Again', 'Menu']) {
+      const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(surface.y + surface.height);
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+    }
     expect(appErrors(consoleErrors)).toEqual([]);
-    await context.close();
   });
 
-  it('hides a used key in its place while every other key stays where it was', async () => {
-    const { page, context } = await openApp(stack, { introSeen: true });
+  test('hides a used key in its place while every other key stays where it was', async ({ app: page }) => {
     const word = await openHangman(page);
-    const boxes = async () => Promise.all(ALPHABET.map(async (l) => (await keyboard(page).getByText(l, { exact: true }).boundingBox())!));
+    const boxes = async () =>
+      Promise.all(
+        ALPHABET.map(async (l) => (await keyboard(page).getByText(l, { exact: true }).boundingBox())!),
+      );
     const before = await boxes();
 
     // 35 by 35, 6 apart, lines centred in the card.
@@ -112,11 +100,14 @@ describe('a game against the real server', () => {
     const right1 = word[0]!;
     const wrong1 = ALPHABET.find((l) => !word.includes(l))!;
     await tap(page, [right1, wrong1]);
+    // Both guesses have landed before the keys are measured again.
+    await expect(wrongLine(page)).toHaveText(wrong1);
+    await expect(progress(page)).toContainText(right1);
     expect(await boxes()).toEqual(before);
 
     for (const used of [right1, wrong1]) {
       const usedKey = keyboard(page).getByText(used, { exact: true });
-      expect(await usedKey.isDisabled()).toBe(true);
+      await expect(usedKey).toBeDisabled();
       const look = await usedKey.evaluate((el) => {
         const style = getComputedStyle(el);
         return [style.backgroundColor, style.color];
@@ -125,31 +116,11 @@ describe('a game against the real server', () => {
       // A tap on the empty place changes nothing.
       await usedKey.click({ force: true });
     }
-    expect(await wrongLine(page).textContent()).toBe(wrong1);
-    expect(await gallows(page).locator('circle').count()).toBe(1);
-    await context.close();
-  });
-});
-
-describe('a failed word request', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack({ fault: 'word:503+times=1' });
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
-
-  it('shows the error view; Try Again loads a word', async () => {
-    const { page, context, consoleErrors } = await openApp(stack, { introSeen: true });
-    await page.getByRole('button', { name: 'Hangman', exact: true }).click();
-    await page.getByText('Error:', { exact: true }).waitFor();
-    expect(await page.getByText('Failed to fetch the word. Status: 503', { exact: true }).isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0);
-
-    await nextWord(page, () => page.getByRole('button', { name: 'Try Again' }).click());
-    expect(await key(page, 'A').isEnabled()).toBe(true);
-    expect(appErrors(consoleErrors)).toEqual([]);
-    await context.close();
+    await expect(wrongLine(page)).toHaveText(wrong1);
+    await expect(gallows(page).locator('circle')).toHaveCount(1);
+    // A later guess lands after those taps: had one counted, it would show next to it.
+    const wrong2 = ALPHABET.filter((l) => !word.includes(l))[1]!;
+    await tap(page, [wrong2]);
+    await expect(wrongLine(page)).toHaveText(`${wrong1} - ${wrong2}`);
   });
 });

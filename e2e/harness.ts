@@ -1,6 +1,6 @@
 /**
- * The real stack for browser tests: the app built for a free port, the content
- * server serving it over http and https on that port, and Debian's Chromium.
+ * The real stack for browser tests and benchmarks: the app built for a free
+ * port and the content server serving it over http and https on that port.
  */
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -8,7 +8,6 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
@@ -31,7 +30,6 @@ export interface StackOptions {
 export interface Stack {
   readonly url: string;
   readonly port: number;
-  readonly browser: Browser;
   /** Everything the server printed so far. */
   output(): string;
   close(): Promise<void>;
@@ -71,14 +69,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ...(options.fault ? { QUILLORY_FAULT: options.fault } : {}),
     ...options.env,
   });
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
-    browser,
     output: server.output,
     async close() {
-      await browser.close();
       await server.stop();
       await rm(work, { recursive: true, force: true });
     },
@@ -120,51 +115,4 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   };
 }
 
-export interface OpenOptions {
-  /** Open on the menu (the introduction already seen). */
-  introSeen?: boolean;
-  /** JavaScript run before the app in every document. */
-  initScript?: string;
-  /** Let the service worker register (blocked by default so each test starts clean). */
-  serviceWorkers?: boolean;
-}
-
-export interface OpenedApp {
-  page: Page;
-  context: BrowserContext;
-  /** Console errors and uncaught exceptions seen so far. */
-  consoleErrors: string[];
-}
-
 export const PHONE = { width: 390, height: 844 };
-
-export async function newPhoneContext(stack: Stack, options: OpenOptions = {}): Promise<BrowserContext> {
-  const context = await stack.browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    // The development certificate is made per run; the browser is told to accept it.
-    ignoreHTTPSErrors: true,
-    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
-  });
-  if (options.introSeen) {
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.hasSeenIntro', 'true'));
-  }
-  if (options.initScript) await context.addInitScript({ content: options.initScript });
-  return context;
-}
-
-export async function openApp(stack: Stack, options: OpenOptions = {}): Promise<OpenedApp> {
-  const context = await newPhoneContext(stack, options);
-  const page = await context.newPage();
-  const consoleErrors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(message.text());
-  });
-  page.on('pageerror', (error) => consoleErrors.push(String(error)));
-  await page.goto(stack.url);
-  if (options.introSeen) await page.getByRole('button', { name: 'Start Quiz' }).waitFor();
-  return { page, context, consoleErrors };
-}

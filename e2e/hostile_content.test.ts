@@ -1,24 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openApp, startStack, type Stack } from './harness';
+import type { Page } from '@playwright/test';
+import {
+  OPTION_FIELDS,
+  PHRASE_FIELD,
+  type PhraseReply,
+  type QuestionRecord,
+  type WordReply,
+} from '@quillory/contract';
 import { RECORDING_SPEECH, type Spoken } from './speech_stand_in';
+import { expect, test } from './stack';
 
 // Every text the server can hand out holds markup or a script.
 const HOSTILE_DIR = resolve(import.meta.dirname, 'fixtures/hostile');
 const fixture = <T>(file: string): T[] => JSON.parse(readFileSync(join(HOSTILE_DIR, file), 'utf8')) as T[];
-const [{ phrase_text: PHRASE }] = fixture<{ phrase_text: string }>('phrases.json') as [{ phrase_text: string }];
-const [{ hint: HINT }] = fixture<{ word: string; hint: string }>('words.json') as [{ word: string; hint: string }];
-const QUESTIONS = fixture<{
-  question: string;
-  option_a: string;
-  option_b: string;
-  option_c: string;
-  option_d: string;
-  correct_option: string;
-  item_name: string;
-}>('questions.json');
+const PHRASE = fixture<PhraseReply>('phrases.json')[0]![PHRASE_FIELD];
+const HINT = fixture<WordReply>('words.json')[0]!.hint;
+const QUESTIONS = fixture<QuestionRecord>('questions.json');
+test.use({ stackOptions: { env: { CONTENT_DIR: HOSTILE_DIR } }, introSeen: true });
 
 /**
  * Runs before the app: records every element made from markup (inside #root,
@@ -45,8 +44,6 @@ const WATCH = `
   })();
 `;
 
-
-
 interface Watched {
   __pwned?: unknown;
   __madeFromMarkup: string[];
@@ -71,22 +68,15 @@ async function expectInert(page: Page, consoleErrors: string[]): Promise<void> {
 
 /** The element holding exactly `text` is on show. */
 async function expectShown(page: Page, text: string): Promise<void> {
-  expect(await page.getByText(text, { exact: true }).isVisible()).toBe(true);
+  await expect(page.getByText(text, { exact: true })).toBeVisible();
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack({ env: { CONTENT_DIR: HOSTILE_DIR } });
-});
-afterAll(async () => {
-  await stack?.close();
-});
-
-describe('content holding markup', () => {
-  it('the page comes with a policy that allows only our own scripts, and holds no inline script', async () => {
-    const { page, context } = await openApp(stack, { introSeen: true });
+test.describe('content holding markup', () => {
+  test('the page comes with a policy that allows only our own scripts, and holds no inline script', async ({
+    app: page,
+  }) => {
     const main = (await page.reload())!;
     const policy = new Map(
       (main.headers()['content-security-policy'] ?? '')
@@ -107,77 +97,80 @@ describe('content holding markup', () => {
     }
     // No inline handler either (on...= inside a tag).
     expect(html).not.toMatch(/<[^>]*\son[a-z]+\s*=/i);
-    await context.close();
   });
+});
 
-  it.each(QUESTIONS.map((q) => [q.item_name, q] as const))(
-    'topic %s: chooser, question, options and verdict show it as text',
-    async (topic, question) => {
-      const { page, context, consoleErrors } = await openApp(stack, { introSeen: true, initScript: WATCH });
+test.describe('content holding markup, watched', () => {
+  test.use({ initScript: WATCH });
+
+  for (const question of QUESTIONS) {
+    const topic = question.item_name;
+    test(`topic ${topic}: chooser, question, options and verdict show it as text`, async ({
+      app: page,
+      consoleErrors,
+    }) => {
       await button(page, 'Choose Grammar Topic').click();
       const list = page.getByRole('list', { name: 'Grammar topics' });
-      await list.waitFor();
       const topics = QUESTIONS.map((q) => q.item_name).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-      expect(await list.getByRole('button').allTextContents()).toEqual(topics);
+      await expect(list.getByRole('button')).toHaveText(topics);
       for (const name of topics) await expectShown(page, name);
       await expectInert(page, consoleErrors);
 
       await list.getByRole('button', { name: topic, exact: true }).click();
-      await page.locator('.question-text').waitFor();
-      expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(topic);
+      await expect(page.locator('.question-text')).toHaveText(question.question);
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText(topic);
       expect(await page.locator('.question-text').textContent()).toBe(question.question);
       const options = page.getByRole('group', { name: 'Options' }).getByRole('button');
-      const texts = [question.option_a, question.option_b, question.option_c, question.option_d];
+      const texts = OPTION_FIELDS.map((field) => question[field]);
       expect(await options.allTextContents()).toEqual(texts);
       for (const text of [topic, question.question, ...texts]) await expectShown(page, text);
 
       // A wrong answer, so the verdict names the right option.
       const right = 'abcd'.indexOf(question.correct_option);
       await options.nth((right + 1) % 4).click();
-      expect(await page.locator('.verdict-line').textContent()).toBe(
+      await expect(page.locator('.verdict-line')).toHaveText(
         `Wrong answer! The correct one is option ${question.correct_option.toUpperCase()}.`,
       );
       expect(await options.allTextContents()).toEqual(texts);
-      await page.screenshot({ path: 'test-results/hostile-quiz.png', fullPage: true });
       await expectInert(page, consoleErrors);
-      await context.close();
-    },
-  );
+    });
+  }
 
-  it('hangman shows the hint as text', async () => {
-    const { page, context, consoleErrors } = await openApp(stack, { introSeen: true, initScript: WATCH });
+  test('hangman shows the hint as text', async ({ app: page, consoleErrors }) => {
     await button(page, 'Hangman').click();
-    await page.getByRole('group', { name: 'Letters' }).waitFor();
     const hint = page.locator('.hangman-hint');
+    await expect(hint).toBeVisible();
     expect(await hint.textContent()).toBe(`Hint: ${HINT}`);
-    expect(await hint.isVisible()).toBe(true);
     // A redraw after a guess keeps it text.
     await button(page, 'Z').click();
+    await expect(page.locator('.hangman-wrong-letters')).toHaveText('Z');
     expect(await hint.textContent()).toBe(`Hint: ${HINT}`);
     await expectInert(page, consoleErrors);
-    await context.close();
   });
+});
 
-  it('listening speaks the phrase as it is and shows it as text under "The original phrase was:"', async () => {
-    const { page, context, consoleErrors } = await openApp(stack, {
-      introSeen: true,
-      initScript: WATCH + RECORDING_SPEECH,
-    });
+test.describe('content holding markup, spoken', () => {
+  test.use({ initScript: WATCH + RECORDING_SPEECH });
+
+  test('listening speaks the phrase as it is and shows it as text under "The original phrase was:"', async ({
+    app: page,
+    consoleErrors,
+  }) => {
     await button(page, 'Listening & Typing').click();
     await button(page, 'Listen to the Phrase').click();
-    await expect.poll(() => button(page, 'Check').isEnabled()).toBe(true);
-    expect((await page.evaluate(() => (window as unknown as Watched).__spoken)).map((s) => s.text)).toEqual([PHRASE]);
+    await expect(button(page, 'Check')).toBeEnabled();
+    expect((await page.evaluate(() => (window as unknown as Watched).__spoken)).map((s) => s.text)).toEqual([
+      PHRASE,
+    ]);
 
     await page.getByRole('textbox', { name: 'Type what you heard.' }).fill(PHRASE);
     await button(page, 'Check').click();
-    await page.getByText('You got it right!', { exact: true }).waitFor();
+    await expect(page.getByText('You got it right!', { exact: true })).toBeVisible();
     expect(await page.locator('.typed-text').textContent()).toBe(PHRASE);
     await expectShown(page, 'The original phrase was:');
-    expect(await page.locator('.phrase').isVisible()).toBe(true);
+    await expect(page.locator('.phrase')).toBeVisible();
     const lines = await page.locator('.phrase-line').allTextContents();
     expect(lines.filter((l) => l !== '').join(' ')).toBe(PHRASE);
-    await page.screenshot({ path: 'test-results/hostile-listening.png', fullPage: true });
     await expectInert(page, consoleErrors);
-    await context.close();
   });
 });

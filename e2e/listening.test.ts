@@ -1,87 +1,85 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openApp, startStack, type Stack } from './harness';
+import type { Page } from '@playwright/test';
+import { ENDPOINT_PATHS } from '@quillory/contract';
 import { RECORDING_SPEECH, type Spoken } from './speech_stand_in';
+import { expect, settle, test } from './stack';
 
 // Every phrase reply comes late, so the spinner can be seen and left.
 const PHRASE_DELAY_MS = 800;
+test.use({
+  stackOptions: { fault: `phrase:delay=${PHRASE_DELAY_MS}` },
+  introSeen: true,
+  initScript: RECORDING_SPEECH,
+});
 
 const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: Spoken[] }).__spoken);
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const screenIs = (page: Page) => page.locator('.stack-entry[data-screen="listening"]:not([hidden])');
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack({ fault: `phrase:delay=${PHRASE_DELAY_MS}` });
-});
-afterAll(async () => {
-  await stack?.close();
-});
-
-async function openListening() {
-  const opened = await openApp(stack, { introSeen: true, initScript: RECORDING_SPEECH });
-  await button(opened.page, 'Listening & Typing').click();
-  await screenIs(opened.page).waitFor();
-  return opened;
+async function openListening(page: Page) {
+  await button(page, 'Listening & Typing').click();
+  await expect(page.locator('.stack-entry[data-screen="listening"]:not([hidden])')).toBeVisible();
 }
 
-describe('Listening & Typing', () => {
-  it('speaks the phrase with its settings, judges the typed text and shows the result', async () => {
-    const { page, context, consoleErrors } = await openListening();
-    await expect.poll(() => page.getByRole('progressbar').count()).toBe(1);
-    await button(page, 'Listen to the Phrase').waitFor();
-    expect(await button(page, 'Check').isDisabled()).toBe(true);
+test.describe('Listening & Typing', () => {
+  test('speaks the phrase with its settings, judges the typed text and shows the result', async ({
+    app: page,
+    consoleErrors,
+  }) => {
+    await openListening(page);
+    await expect(page.getByRole('progressbar')).toHaveCount(1);
+    await expect(button(page, 'Listen to the Phrase')).toBeVisible();
+    await expect(button(page, 'Check')).toBeDisabled();
 
     await button(page, 'Listen to the Phrase').click();
-    await expect.poll(() => button(page, 'Check').isEnabled()).toBe(true);
+    await expect(button(page, 'Check')).toBeEnabled();
     const [utterance] = await spoken(page);
     expect(utterance).toMatchObject({ lang: 'en-US', rate: 0.5, pitch: 1, voice: 'Samantha' });
     const phrase = utterance!.text;
     expect(phrase.length).toBeGreaterThan(0);
-    await page.screenshot({ path: 'test-results/listening-game.png', fullPage: true });
 
     const typed = `  ${phrase.toUpperCase()} `;
     await page.getByRole('textbox', { name: 'Type what you heard.' }).fill(typed);
     await button(page, 'Check').click();
-    await page.getByText('You got it right!').waitFor();
+    await expect(page.getByText('You got it right!')).toBeVisible();
     expect(await page.locator('.typed-text').textContent()).toBe(typed);
-    await page.getByText('The original phrase was:').waitFor();
+    await expect(page.getByText('The original phrase was:')).toBeVisible();
     const lines = await page.locator('.phrase-line').allTextContents();
     expect(lines.filter((l) => l !== '').join(' ')).toBe(phrase);
-    await page.screenshot({ path: 'test-results/listening-result.png', fullPage: true });
-
     expect(consoleErrors).toEqual([]);
-    await context.close();
   });
 
-  it('"New Phrase" shows the spinner, then a fresh round with an empty field', async () => {
-    const { page, context, consoleErrors } = await openListening();
+  test('"New Phrase" shows the spinner, then a fresh round with an empty field', async ({
+    app: page,
+    consoleErrors,
+  }) => {
+    await openListening(page);
     await button(page, 'Listen to the Phrase').click();
-    await expect.poll(() => button(page, 'Check').isEnabled()).toBe(true);
+    await expect(button(page, 'Check')).toBeEnabled();
     await page.getByRole('textbox').fill('not the phrase');
     await button(page, 'Check').click();
-    await page.getByText('You got it wrong!').waitFor();
+    await expect(page.getByText('You got it wrong!')).toBeVisible();
 
     await button(page, 'New Phrase').click();
-    await page.getByRole('progressbar').waitFor();
-    await button(page, 'Listen to the Phrase').waitFor();
-    expect(await page.getByRole('textbox').inputValue()).toBe('');
-    expect(await button(page, 'Check').isDisabled()).toBe(true);
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(button(page, 'Listen to the Phrase')).toBeVisible();
+    await expect(page.getByRole('textbox')).toHaveValue('');
+    await expect(button(page, 'Check')).toBeDisabled();
     expect(consoleErrors).toEqual([]);
-    await context.close();
   });
 
-  it('"Menu" while the phrase is loading goes back to the menu without a console error', async () => {
-    const { page, context, consoleErrors } = await openListening();
-    await page.getByRole('progressbar').waitFor();
-    const lateReply = page.waitForResponse((r) => r.url().includes('api_get_random_phrase'));
+  test('"Menu" while the phrase is loading goes back to the menu without a console error', async ({
+    app: page,
+    consoleErrors,
+  }) => {
+    // Waited for from before the tap that sends the request, so it cannot be missed.
+    const lateReply = page.waitForResponse((r) => new URL(r.url()).pathname === ENDPOINT_PATHS.phrase);
+    await openListening(page);
+    await expect(page.getByRole('progressbar')).toBeVisible();
     await button(page, 'Menu').click();
-    await button(page, 'Start Quiz').waitFor();
+    await expect(button(page, 'Start Quiz')).toBeVisible();
     // The reply still arrives, for a screen that is gone.
     await (await lateReply).finished();
-    await page.evaluate(() => new Promise((done) => setTimeout(done, 50)));
-    expect(await page.locator('.stack-entry').count()).toBe(1);
+    await settle(page);
+    await expect(page.locator('.stack-entry')).toHaveCount(1);
     expect(consoleErrors).toEqual([]);
-    await context.close();
   });
 });

@@ -32,9 +32,9 @@ describe('parseFaults', () => {
     ['word:unsuccessful', /for the questions endpoint only/],
     ['word:500+drop', /more than one way to answer/],
     ['import:500', /the import knows only pause=N/],
-  ])('refuses %s with a clear message', (spec, message) => {
-    expect(() => parseFaults(spec)).toThrow(StartupError);
-    expect(() => parseFaults(spec)).toThrow(message);
+  ])('refuses %s with a clear message', (faultText, message) => {
+    expect(() => parseFaults(faultText)).toThrow(StartupError);
+    expect(() => parseFaults(faultText)).toThrow(message);
   });
 });
 

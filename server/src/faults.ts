@@ -3,7 +3,7 @@
  * late on purpose. Set with QUILLORY_FAULT (or --fault, or the `faults` option
  * of startServer, or setFaults on a running server). Syntax:
  *
- *   spec    = entry *( "," entry )
+ *   faults  = entry *( "," entry )
  *   entry   = target ":" action *( "+" action )
  *   target  = "phrase" | "word" | "questions" | "*" (the three endpoints) | "import"
  *   action  = CODE          answer with this status, 400 to 599 (500 goes through the real error path)
@@ -18,8 +18,9 @@
  */
 import { StartupError } from './errors.js';
 
-export type Endpoint = 'phrase' | 'word' | 'questions';
-export const ENDPOINTS: readonly Endpoint[] = ['phrase', 'word', 'questions'];
+import { ENDPOINTS, type Endpoint } from '@quillory/contract';
+
+export type { Endpoint };
 
 export interface EndpointFault {
   /** Answer with this status instead of the content. */
@@ -43,10 +44,10 @@ function wholeNumber(text: string, what: string, entry: string): number {
   return Number(text);
 }
 
-export function parseFaults(spec: string | undefined): FaultPlan {
+export function parseFaults(faultText: string | undefined): FaultPlan {
   const plan: FaultPlan = { endpoints: {} };
-  if (spec === undefined || spec.trim() === '') return plan;
-  for (const rawEntry of spec.split(',')) {
+  if (faultText === undefined || faultText.trim() === '') return plan;
+  for (const rawEntry of faultText.split(',')) {
     const entry = rawEntry.trim();
     if (entry === '') continue;
     const colon = entry.indexOf(':');

@@ -1,10 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ContentRefusedError, parseContent, readCsvRecords } from './content_records.js';
-import { ContentStore } from './content_store.js';
+import { readCsvRecords } from './records/csv.js';
+import { ContentRefusedError } from './records/problems.js';
+import { parseContent } from './records/read.js';
+import { ContentStore } from './store/content_store.js';
 import { importContentFile } from './import.js';
-import { SMALL_SEED, spawnScript, tempDir, writeSeed } from './test_support.js';
+import { SMALL_SEED, tempDir, writeSeed } from './testing/fixtures.js';
+import { spawnScript } from './testing/processes.js';
 
 const GOOD_PHRASE = { phrase_text: 'We read every night.' };
 const GOOD_WORD = { word: 'TIGER', hint: 'A big striped cat.' };

@@ -3,13 +3,14 @@
  * a header row, of phrases, words or questions). Every record is checked
  * first; then all of them are stored in one transaction, or none.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ContentRefusedError, batchSize, parseContent, type ContentBatch } from './content_records.js';
-import { ContentStore } from './content_store.js';
-import { StartupError, errorText } from './errors.js';
+import { errorText } from './errors.js';
 import { parseFaults } from './faults.js';
+import { ContentRefusedError } from './records/problems.js';
+import { readContentFile } from './records/read.js';
+import { FIELDS, batchSize, type ContentBatch } from './records/records.js';
+import { ContentStore } from './store/content_store.js';
 import { DEFAULTS } from './server.js';
 import { parseSettings } from './settings.js';
 
@@ -20,15 +21,8 @@ export interface ImportOptions {
   onPause?: (stored: number) => void;
 }
 
-/** Reads, checks and stores one file. Throws ContentRefusedError (nothing stored) or StartupError. */
-export function importContentFile(store: ContentStore, file: string, options: ImportOptions = {}): ContentBatch {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    throw new StartupError(`Cannot read ${file} (${errorText(error)}).`);
-  }
-  const batch = parseContent(file, text);
+/** Stores a checked batch in one transaction. */
+export function storeBatch(store: ContentStore, batch: ContentBatch, options: ImportOptions = {}): void {
   const { pauseAfter, onPause } = options;
   store.importBatch(
     batch,
@@ -43,6 +37,12 @@ export function importContentFile(store: ContentStore, file: string, options: Im
           },
         },
   );
+}
+
+/** Reads, checks and stores one file. Throws ContentRefusedError (nothing stored) or StartupError. */
+export function importContentFile(store: ContentStore, file: string, options: ImportOptions = {}): ContentBatch {
+  const batch = readContentFile(file);
+  storeBatch(store, batch, options);
   return batch;
 }
 
@@ -50,18 +50,18 @@ function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
 }
 
+const USAGE =
+  'Usage: npm run content:import -- FILE [--db PATH]\n' +
+  `  FILE: a JSON array or a CSV file (header row of column names) of phrases (${FIELDS.phrase.join(', ')}),\n` +
+  `  words (${FIELDS.word.join(', ')}) or questions (${FIELDS.question.join(', ')}).\n` +
+  '  The database is DB_PATH or --db (default server/data/content.db).\n';
+
 export function main(argv: readonly string[], env: NodeJS.ProcessEnv): number {
   let store: ContentStore | undefined;
   try {
     const parsed = parseSettings(argv, env, ['--db', '--content-dir', '--fault']);
     if (parsed.help || parsed.rest.length !== 1) {
-      const out = parsed.help ? process.stdout : process.stderr;
-      out.write(
-        'Usage: npm run content:import -- FILE [--db PATH]\n' +
-          '  FILE: a JSON array or a CSV file (header row of column names) of phrases (phrase_text),\n' +
-          '  words (word, hint) or questions (question, option_a..option_d, correct_option, item_name).\n' +
-          '  The database is DB_PATH or --db (default server/data/content.db).\n',
-      );
+      (parsed.help ? process.stdout : process.stderr).write(USAGE);
       return parsed.help ? 0 : 2;
     }
     const file = parsed.rest[0]!;
@@ -71,18 +71,12 @@ export function main(argv: readonly string[], env: NodeJS.ProcessEnv): number {
     const baseDir = env.INIT_CWD && path.isAbsolute(env.INIT_CWD) ? env.INIT_CWD : process.cwd();
     const filePath = path.resolve(baseDir, file);
 
-    // Check the file before touching the database, so a refused file leaves no trace.
-    let text: string;
-    try {
-      text = fs.readFileSync(filePath, 'utf8');
-    } catch (error) {
-      throw new StartupError(`Cannot read ${filePath} (${errorText(error)}).`);
-    }
-    parseContent(filePath, text);
+    // Checked before the database is touched, so a refused file leaves no trace.
+    const batch = readContentFile(filePath);
 
     store = ContentStore.open({ dbPath, contentDir });
     if (store.created) process.stdout.write(`Made the content database ${dbPath} from the seed content.\n`);
-    const batch = importContentFile(store, filePath, {
+    storeBatch(store, batch, {
       pauseAfter: faults.importPauseAfter,
       onPause: (n) => process.stdout.write(`Import paused after ${plural(n, 'record')}, inside its transaction (QUILLORY_FAULT import:pause).\n`),
     });

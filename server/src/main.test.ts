@@ -3,10 +3,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { Agent, request } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PATHS } from './app.js';
-import { DEV_CERT_FILE, DEV_KEY_FILE } from './certificate.js';
+import { ENDPOINT_PATHS as PATHS } from '@quillory/contract';
+import { DEV_CERT_FILE, DEV_KEY_FILE } from './tls/certificate.js';
 import { parseSettings } from './settings.js';
-import { spawnScript, tempDir, writeApp, writeSeed, type SpawnHandle } from './test_support.js';
+import { tempDir, writeApp, writeSeed } from './testing/fixtures.js';
+import { spawnScript, type SpawnHandle } from './testing/processes.js';
 
 const RUNNING_LINE = /^Quillory is running at https:\/\/127\.0\.0\.1:(\d+)\/$/m;
 

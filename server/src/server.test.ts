@@ -3,11 +3,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { Agent, request } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PATHS } from './app.js';
-import { DEV_CERT_FILE, DEV_KEY_FILE, loadCertificate } from './certificate.js';
+import { ENDPOINT_PATHS as PATHS } from '@quillory/contract';
+import { DEV_CERT_FILE, DEV_KEY_FILE, loadCertificate } from './tls/certificate.js';
 import { StartupError } from './errors.js';
 import { startServer, type RunningServer, type ServerOptions } from './server.js';
-import { SMALL_SEED, tempDir, writeApp, writeSeed } from './test_support.js';
+import { SMALL_SEED, tempDir, writeApp, writeSeed } from './testing/fixtures.js';
 
 let work: ReturnType<typeof tempDir>;
 let base: ServerOptions;

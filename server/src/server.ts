@@ -8,12 +8,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as httpolyglot from '@httptoolkit/httpolyglot';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.js';
-import { loadCertificate, type Certificate } from './certificate.js';
-import { ContentStore } from './content_store.js';
+import { buildApp } from './http/app.js';
+import { loadCertificate, type Certificate } from './tls/certificate.js';
+import { ContentStore } from './store/content_store.js';
 import { StartupError, errorCode, errorText } from './errors.js';
 import { parseFaults, type FaultPlan } from './faults.js';
-import { RequestLog, type LineSink } from './request_log.js';
+import { RequestLog, type LineSink } from './http/request_log.js';
 
 /** The repository root (this file is server/src/server.ts). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -71,7 +71,7 @@ export interface RunningServer {
   store: ContentStore;
   app: FastifyInstance;
   /** Replaces the test-only faults (same syntax as QUILLORY_FAULT; "" for none). */
-  setFaults(spec: string): void;
+  setFaults(faultText: string): void;
   /** Stops listening, ends open connections and closes the database. */
   close(): Promise<void>;
 }
@@ -186,8 +186,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     dbPath,
     store,
     app,
-    setFaults(spec: string) {
-      faults = parseFaults(spec);
+    setFaults(faultText: string) {
+      faults = parseFaults(faultText);
     },
     close() {
       closing ??= (async () => {

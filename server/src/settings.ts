@@ -4,6 +4,7 @@
  * typed (npm's INIT_CWD), since `npm run -w server` runs inside server/.
  */
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { StartupError } from './errors.js';
 import type { ServerOptions } from './server.js';
 
@@ -45,56 +46,55 @@ export function parseSettings(
   allowed: readonly string[] = SETTINGS.map((s) => s.flag),
 ): ParsedCommandLine {
   const baseDir = env.INIT_CWD && path.isAbsolute(env.INIT_CWD) ? env.INIT_CWD : process.cwd();
+  const settings = SETTINGS.filter((s) => allowed.includes(s.flag));
   const values = new Map<Setting, { value: string; source: string }>();
+  for (const setting of settings) {
+    const name = setting.env.find((n) => env[n] !== undefined && env[n] !== '');
+    if (name !== undefined) values.set(setting, { value: env[name]!, source: name });
+  }
+
+  // Not strict: unknown flags and missing values get our own messages below.
+  // A "--" is skipped, not taken as the end of the flags, as npm passes it on.
+  const options = Object.fromEntries(settings.map((s) => [s.flag.slice(2), { type: 'string' as const }]));
+  const { tokens } = parseArgs({
+    args: argv.filter((arg) => arg !== '--'),
+    options: { ...options, help: { type: 'boolean', short: 'h' } },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const rest: string[] = [];
   let help = false;
-  for (const setting of SETTINGS) {
-    if (!allowed.includes(setting.flag)) continue;
-    for (const name of setting.env) {
-      const value = env[name];
-      if (value !== undefined && value !== '') {
-        values.set(setting, { value, source: name });
-        break;
-      }
-    }
-  }
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i]!;
-    if (arg === '--help' || arg === '-h') {
+  for (const token of tokens) {
+    if (token.kind === 'positional') rest.push(token.value);
+    if (token.kind !== 'option') continue;
+    if (token.name === 'help') {
       help = true;
       continue;
     }
-    if (arg === '--') continue;
-    if (!arg.startsWith('--')) {
-      rest.push(arg);
+    // A single dash is not one of our flags: a word like any other, as before.
+    if (!token.rawName.startsWith('--')) {
+      rest.push(token.rawName);
       continue;
     }
-    const eq = arg.indexOf('=');
-    const flag = eq < 0 ? arg : arg.slice(0, eq);
-    const setting = SETTINGS.find((s) => s.flag === flag && allowed.includes(s.flag));
-    if (setting === undefined) throw new StartupError(`Unknown option ${flag}; see --help.`);
-    let value: string | undefined;
-    if (eq >= 0) value = arg.slice(eq + 1);
-    else {
-      value = argv[i + 1];
-      i += 1;
-    }
-    if (value === undefined) throw new StartupError(`The option ${flag} needs a value.`);
-    values.set(setting, { value, source: flag });
+    const setting = settings.find((s) => s.flag === token.rawName);
+    if (setting === undefined) throw new StartupError(`Unknown option ${token.rawName}; see --help.`);
+    if (token.value === undefined) throw new StartupError(`The option ${token.rawName} needs a value.`);
+    values.set(setting, { value: token.value, source: token.rawName });
   }
 
-  const options: ServerOptions = {};
+  const result: ServerOptions = {};
   for (const [setting, { value, source }] of values) {
     if (setting.kind === 'port') {
       if (!/^\d+$/.test(value) || Number(value) > 65535) {
         throw new StartupError(`${source} must be a port number from 0 to 65535, not "${value}".`);
       }
-      options.port = Number(value);
+      result.port = Number(value);
     } else if (setting.kind === 'path') {
-      (options as Record<string, unknown>)[setting.key] = path.resolve(baseDir, value);
+      (result as Record<string, unknown>)[setting.key] = path.resolve(baseDir, value);
     } else {
-      (options as Record<string, unknown>)[setting.key] = value;
+      (result as Record<string, unknown>)[setting.key] = value;
     }
   }
-  return { options, help, rest };
+  return { options: result, help, rest };
 }

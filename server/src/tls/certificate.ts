@@ -10,7 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import selfsigned from 'selfsigned';
-import { StartupError, errorCode, errorText } from './errors.js';
+import { StartupError, errorCode, errorText } from '../errors.js';
 
 export const DEV_CERT_FILE = 'dev-cert.pem';
 export const DEV_KEY_FILE = 'dev-key.pem';

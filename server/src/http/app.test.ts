@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PATHS, buildApp, contentSecurityPolicy } from './app.js';
-import { ContentStore, type ContentSource } from './content_store.js';
-import { parseFaults, type FaultPlan } from './faults.js';
+import { ENDPOINT_PATHS as PATHS } from '@quillory/contract';
+import { buildApp, contentSecurityPolicy } from './app.js';
+import { ContentStore, type ContentSource } from '../store/content_store.js';
+import { parseFaults, type FaultPlan } from '../faults.js';
 import { RequestLog } from './request_log.js';
-import { SMALL_SEED, tempDir, writeApp, writeSeed } from './test_support.js';
+import { SMALL_SEED, tempDir, writeApp, writeSeed } from '../testing/fixtures.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -37,7 +38,6 @@ beforeAll(async () => {
     contentHost: '127.0.0.1:9999',
     faults: () => faults,
     log,
-    // inject() has no TLS socket: a test header stands in for it here only.
   });
   await app.ready();
 });
@@ -375,7 +375,7 @@ describe('the seed content in server/content', () => {
     try {
       const seeded = ContentStore.open({
         dbPath: path.join(dir.dir, 'seed.db'),
-        contentDir: path.resolve(import.meta.dirname, '..', 'content'),
+        contentDir: path.resolve(import.meta.dirname, '..', '..', 'content'),
       });
       const counts = seeded.counts();
       seeded.close();

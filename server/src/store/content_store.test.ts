@@ -3,8 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ContentStore, PICK_PHRASE_SQL, PICK_WORD_SQL, createDatabase } from './content_store.js';
-import { StartupError } from './errors.js';
-import { SMALL_SEED, tempDir, writeSeed } from './test_support.js';
+import { StartupError } from '../errors.js';
+import { SMALL_SEED, tempDir, writeSeed } from '../testing/fixtures.js';
 
 let work: ReturnType<typeof tempDir>;
 let contentDir: string;

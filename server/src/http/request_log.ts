@@ -5,6 +5,8 @@
  * waiting), in order: one write per batch, not one per request. flush() writes
  * what is waiting at once (on close and at exit).
  */
+import fp from 'fastify-plugin';
+
 export interface LineSink {
   write(text: string): unknown;
 }
@@ -66,3 +68,22 @@ export class RequestLog {
     process.off('exit', this.onExit);
   }
 }
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** What the log line adds after the time: a failure's cause, a fault. Never sent. */
+    logNote: string;
+  }
+}
+
+/** One onResponse hook writes every request's line, whoever answered it. */
+export const requestLog = fp<{ log: RequestLog }>(
+  async (app, { log }) => {
+    app.decorateRequest('logNote', '');
+    app.addHook('onResponse', (request, reply, done) => {
+      log.request(request.method, request.url, reply.statusCode, reply.elapsedTime, request.logNote);
+      done();
+    });
+  },
+  { name: 'quillory-request-log' },
+);

@@ -1,0 +1,65 @@
+/**
+ * The Fastify instance: the content endpoints, the built app at "/", and the
+ * answers for everything else, each a plugin of its own. Building it listens
+ * on nothing, so tests drive it with `fastify.inject()`.
+ */
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerFactory } from 'fastify';
+import type { FaultPlan } from '../faults.js';
+import type { ContentSource } from '../store/content_store.js';
+import { contentRoutes } from './content_routes.js';
+import { appBuilt, fileInApp, pages } from './pages.js';
+import { replies } from './replies.js';
+import { RequestLog, requestLog } from './request_log.js';
+import { securityHeaders } from './security_headers.js';
+
+export { contentSecurityPolicy } from './security_headers.js';
+export { CONTENT_HEADERS } from './replies.js';
+
+export interface AppOptions {
+  store: ContentSource;
+  /** The built app's folder; absent or without index.html: "/" says how to build it. */
+  appDir?: string;
+  /**
+   * The content host the app was built for ("name:port" or "name"), for the
+   * Content-Security-Policy; read on every page so it can be set after listening.
+   */
+  contentHost?: string | (() => string);
+  /** Test-only faults; a function so a running server can change them. */
+  faults?: FaultPlan | (() => FaultPlan);
+  log?: RequestLog;
+  /** The server to listen with (startServer passes the http+https one). */
+  serverFactory?: FastifyServerFactory;
+}
+
+function asGetter<T>(value: T | (() => T) | undefined, fallback: T): () => T {
+  if (typeof value === 'function') return value as () => T;
+  return () => (value as T | undefined) ?? fallback;
+}
+
+export function buildApp(options: AppOptions): FastifyInstance {
+  const log = options.log ?? new RequestLog(null);
+  const faults = asGetter<FaultPlan>(options.faults, { endpoints: {} });
+  const contentHost = asGetter(options.contentHost, 'localhost:8787');
+  const appDir = options.appDir !== undefined ? path.resolve(options.appDir) : undefined;
+  const built = appBuilt(appDir);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024,
+    return503OnClosing: true,
+    ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
+  });
+
+  // Bodies are never read: no route takes one, and a request with one is
+  // answered 404 or 405 without parsing it first (no 415 or 413).
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+
+  app.register(requestLog, { log });
+  app.register(securityHeaders, { contentHost });
+  app.register(replies, { isPage: (p) => p === '/' || (built && fileInApp(appDir, p)) });
+  app.register(contentRoutes, { store: options.store, faults, log });
+  app.register(pages, { appDir });
+  return app;
+}

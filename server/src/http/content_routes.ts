@@ -1,0 +1,79 @@
+/**
+ * The three content endpoints, and the test-only faults that make them fail
+ * on purpose. A body is made before anything is written, so a failing store
+ * goes through the error path as a 500.
+ */
+import { ENDPOINT_PATHS, type Endpoint } from '@quillory/contract';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { takeFault, type EndpointFault, type FaultPlan } from '../faults.js';
+import type { ContentSource } from '../store/content_store.js';
+import { CONTENT_HEADERS, errorBody, unsuccessful } from './replies.js';
+import type { RequestLog } from './request_log.js';
+
+export interface ContentRoutesOptions {
+  store: ContentSource;
+  faults: () => FaultPlan;
+  /** For a dropped connection, which has no response for the onResponse hook. */
+  log: RequestLog;
+}
+
+/** Thrown when an endpoint has nothing to give (an empty table). */
+class NoContentError extends Error {}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (app, { store, faults, log }) => {
+  const bodies: Record<Endpoint, () => string> = {
+    phrase() {
+      const phrase = store.randomPhrase();
+      if (phrase === undefined) throw new NoContentError('There are no phrases in the content database.');
+      return JSON.stringify(phrase);
+    },
+    word() {
+      const word = store.randomWord();
+      if (word === undefined) throw new NoContentError('There are no words in the content database.');
+      return JSON.stringify(word);
+    },
+    questions: () => store.questionsReply(),
+  };
+
+  /** Answers with a fault, or with the real answer after a delay alone. */
+  const faulted = async (endpoint: Endpoint, fault: EndpointFault, request: FastifyRequest, reply: FastifyReply) => {
+    if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.drop) {
+      request.logNote = 'fault=drop';
+      reply.hijack();
+      request.raw.socket.destroy();
+      log.request(request.method, request.url, 'dropped', reply.elapsedTime, request.logNote);
+      return reply;
+    }
+    if (fault.status === 500) throw new Error(`QUILLORY_FAULT asked ${endpoint} to fail with 500`);
+    if (fault.status !== undefined) {
+      request.logNote = `fault=${fault.status}`;
+      return reply.code(fault.status).headers(CONTENT_HEADERS).send(errorBody(endpoint, fault.status));
+    }
+    if (fault.badJson) {
+      request.logNote = 'fault=bad-json';
+      return reply.headers(CONTENT_HEADERS).send('This is not JSON (QUILLORY_FAULT bad-json).');
+    }
+    if (fault.unsuccessful) {
+      request.logNote = 'fault=unsuccessful';
+      return reply.headers(CONTENT_HEADERS).send(unsuccessful('The questions are not available (QUILLORY_FAULT unsuccessful).'));
+    }
+    return reply.headers(CONTENT_HEADERS).send(bodies[endpoint]());
+  };
+
+  for (const endpoint of Object.keys(bodies) as Endpoint[]) {
+    const body = bodies[endpoint];
+    app.get(ENDPOINT_PATHS[endpoint], (request, reply) => {
+      const plan = faults();
+      if (plan.endpoints[endpoint] !== undefined) {
+        const fault = takeFault(plan, endpoint);
+        if (fault !== undefined) return faulted(endpoint, fault, request, reply);
+      }
+      return reply.headers(CONTENT_HEADERS).send(body());
+    });
+  }
+};

@@ -1,0 +1,86 @@
+/**
+ * The answers the server makes when a route does not: 404, 405 (with Allow)
+ * and 500 without internals. Content endpoints answer in their own shape (the
+ * questions endpoint keeps its envelope); everything else in the error shape
+ * with the pages' headers. The cause of a failure goes to the log only.
+ */
+import { CONTENT_PREFIX, ENDPOINT_PATHS, ENVELOPE_FIELDS, ERROR_FIELD, type Endpoint } from '@quillory/contract';
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { errorText } from '../errors.js';
+
+/** Headers of every content endpoint reply, errors included. */
+export const CONTENT_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+  'access-control-allow-origin': '*',
+  'x-content-type-options': 'nosniff',
+} as const;
+
+export const ALLOW = 'GET, HEAD';
+
+const ENDPOINT_OF_PATH = new Map<string, Endpoint>(
+  (Object.entries(ENDPOINT_PATHS) as Array<[Endpoint, string]>).map(([endpoint, p]) => [p, endpoint]),
+);
+
+export function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+export function endpointOf(url: string): Endpoint | undefined {
+  const p = pathOf(url);
+  return p.startsWith(CONTENT_PREFIX) ? ENDPOINT_OF_PATH.get(p) : undefined;
+}
+
+/** The questions endpoint's failure body: the envelope, unsuccessful. */
+export function unsuccessful(message: string): string {
+  return JSON.stringify({ [ENVELOPE_FIELDS.success]: false, [ENVELOPE_FIELDS.message]: message });
+}
+
+export function errorBody(endpoint: Endpoint | undefined, status: number): string {
+  const message =
+    status === 404
+      ? 'Not found.'
+      : status === 405
+        ? 'Method not allowed: use GET.'
+        : status >= 500
+          ? endpoint === 'questions'
+            ? 'The questions could not be loaded.'
+            : 'The server could not answer.'
+          : 'The request could not be answered.';
+  return endpoint === 'questions' ? unsuccessful(message) : JSON.stringify({ [ERROR_FIELD]: message });
+}
+
+export interface RepliesOptions {
+  /** Whether a path other than an endpoint is a page (then other methods get 405, not 404). */
+  isPage: (path: string) => boolean;
+}
+
+export const replies = fp<RepliesOptions>(
+  async (app, { isPage }) => {
+    const headersFor = (endpoint: Endpoint | undefined) =>
+      endpoint !== undefined
+        ? CONTENT_HEADERS
+        : { ...app.pageHeaders(), 'content-type': CONTENT_HEADERS['content-type'], 'cache-control': 'no-store' };
+
+    app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+      const code = error.statusCode;
+      const status = typeof code === 'number' && code >= 400 && code < 500 ? code : 500;
+      request.logNote = `error=${JSON.stringify(`${error.name}: ${errorText(error)}`)}`;
+      const endpoint = endpointOf(request.url);
+      reply.code(status).headers(headersFor(endpoint)).send(errorBody(endpoint, status));
+    });
+
+    // Only GET and HEAD are routed: any other method on a path that exists is 405.
+    app.setNotFoundHandler((request: FastifyRequest, reply) => {
+      const p = pathOf(request.url);
+      const endpoint = endpointOf(p);
+      const known = request.method !== 'GET' && request.method !== 'HEAD' && (endpoint !== undefined || isPage(p));
+      const status = known ? 405 : 404;
+      if (known) reply.header('allow', ALLOW);
+      reply.code(status).headers(headersFor(endpoint)).send(errorBody(endpoint, status));
+    });
+  },
+  { name: 'quillory-replies', dependencies: ['quillory-security-headers', 'quillory-request-log'] },
+);

@@ -1,0 +1,78 @@
+/**
+ * The headers of the app's pages: a Content-Security-Policy that allows only
+ * our own scripts and connections to ourselves and the content host, and the
+ * usual anti-framing and anti-sniffing headers. The content host may be set
+ * after listening (a free port), so the policy is made when it changes.
+ */
+import fp from 'fastify-plugin';
+
+export type HeaderMap = Readonly<Record<string, string>>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The security headers of a page, for the content host of the moment. */
+    pageHeaders(): HeaderMap;
+  }
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1', '0.0.0.0', '[::]', '::']);
+
+export function splitHost(host: string): { name: string; port: string } {
+  const match = /^(\[[^\]]*\]|[^:]*)(?::(\d+))?$/.exec(host.trim());
+  if (!match) return { name: host, port: '' };
+  return { name: match[1]!, port: match[2] ?? '' };
+}
+
+/**
+ * The Content-Security-Policy of the app's pages: only our own scripts, and
+ * connections only to ourselves and the content host over http and https
+ * (with its localhost and 127.0.0.1 forms when it is this machine).
+ */
+export function contentSecurityPolicy(contentHost: string): string {
+  const { name, port } = splitHost(contentHost);
+  // CSP source lists cannot name IPv6 literals ([::1]); browsers drop them.
+  const names = LOOPBACK.has(name) ? ['localhost', '127.0.0.1'] : name.startsWith('[') ? [] : [name];
+  const origins: string[] = [];
+  for (const n of names) {
+    const hostPort = port ? `${n}:${port}` : n;
+    origins.push(`http://${hostPort}`, `https://${hostPort}`);
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `connect-src 'self' ${origins.join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    "media-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const securityHeaders = fp<{ contentHost: () => string }>(
+  async (app, { contentHost }) => {
+    let cached = { host: '', headers: {} as HeaderMap };
+    app.decorate('pageHeaders', () => {
+      const host = contentHost();
+      if (cached.host !== host) {
+        cached = {
+          host,
+          headers: {
+            'content-security-policy': contentSecurityPolicy(host),
+            'x-content-type-options': 'nosniff',
+            'referrer-policy': 'no-referrer',
+            'x-frame-options': 'DENY',
+            'cross-origin-opener-policy': 'same-origin',
+          },
+        };
+      }
+      return cached.headers;
+    });
+  },
+  { name: 'quillory-security-headers' },
+);

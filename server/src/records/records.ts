@@ -1,0 +1,55 @@
+/**
+ * The three kinds of content record. Their field names are the wire's, from
+ * the contract, so a stored record is sent exactly as it was imported.
+ */
+import {
+  OPTION_FIELDS,
+  PHRASE_FIELD,
+  QUESTION_FIELDS,
+  WORD_FIELDS,
+  type PhraseReply,
+  type QuestionRecord,
+  type WordReply,
+} from '@quillory/contract';
+
+export type PhraseRecord = PhraseReply;
+export type WordRecord = WordReply;
+export type { QuestionRecord };
+
+export type ContentKind = 'phrase' | 'word' | 'question';
+
+/** Records sorted by kind, each list in file order. */
+export interface ContentBatch {
+  phrases: PhraseRecord[];
+  words: WordRecord[];
+  questions: QuestionRecord[];
+}
+
+export const FIELDS: Readonly<Record<ContentKind, readonly string[]>> = {
+  phrase: [PHRASE_FIELD],
+  word: WORD_FIELDS,
+  question: QUESTION_FIELDS,
+};
+
+export const KIND_NAMES: Readonly<Record<ContentKind, string>> = {
+  phrase: 'a phrase',
+  word: 'a word',
+  question: 'a question',
+};
+
+export { OPTION_FIELDS, QUESTION_FIELDS };
+
+export function emptyBatch(): ContentBatch {
+  return { phrases: [], words: [], questions: [] };
+}
+
+export function batchSize(batch: ContentBatch): number {
+  return batch.phrases.length + batch.words.length + batch.questions.length;
+}
+
+/** The fields the rules name one by one. */
+export const [WORD_FIELD, HINT_FIELD] = WORD_FIELDS;
+export const [QUESTION_TEXT_FIELD, , , , , CORRECT_FIELD, TOPIC_FIELD] = QUESTION_FIELDS;
+/** "option_" */
+export const OPTION_PREFIX = OPTION_FIELDS[0].slice(0, -1);
+export { PHRASE_FIELD, WORD_FIELDS };

@@ -1,0 +1,188 @@
+/**
+ * The rules every record must meet before it is stored (seed content and
+ * imports alike). Nothing here changes a record: a record is stored exactly
+ * as given, or refused with the reason.
+ */
+import {
+  CORRECT_FIELD,
+  FIELDS,
+  HINT_FIELD,
+  KIND_NAMES,
+  OPTION_FIELDS,
+  OPTION_PREFIX,
+  PHRASE_FIELD,
+  QUESTION_TEXT_FIELD,
+  TOPIC_FIELD,
+  WORD_FIELD,
+  emptyBatch,
+  type ContentBatch,
+  type ContentKind,
+  type PhraseRecord,
+  type QuestionRecord,
+  type WordRecord,
+} from './records.js';
+import { ContentRefusedError, quote, typeName, where, type RawRecord, type RecordProblem } from './problems.js';
+
+function isBlank(text: string): boolean {
+  return text.trim() === '';
+}
+
+const OPTION_KEY = new RegExp(`^${OPTION_PREFIX}[a-z]$`);
+const LETTERS = OPTION_FIELDS.map((f) => f.slice(OPTION_PREFIX.length));
+const FIRST_OPTION = OPTION_FIELDS[0];
+const LAST_OPTION = OPTION_FIELDS[OPTION_FIELDS.length - 1]!;
+
+/** The kind a record's keys belong to, or undefined when they fit none. */
+export function kindOf(keys: readonly string[]): ContentKind | undefined {
+  if (keys.includes(PHRASE_FIELD)) return 'phrase';
+  if (keys.includes(QUESTION_TEXT_FIELD) || keys.includes(CORRECT_FIELD) || keys.some((k) => OPTION_KEY.test(k))) {
+    return 'question';
+  }
+  if (keys.includes(WORD_FIELD) || keys.includes(HINT_FIELD)) return 'word';
+  return undefined;
+}
+
+/** The problems of one record's fields, for its kind; empty when it may be stored. */
+export function checkRecord(kind: ContentKind, record: Record<string, unknown>): string[] {
+  const reasons: string[] = [];
+  const keys = Object.keys(record);
+  const fields = FIELDS[kind];
+
+  if (kind === 'question') {
+    const options = keys.filter((k) => OPTION_KEY.test(k)).sort();
+    if (options.length !== OPTION_FIELDS.length || options.some((k, i) => k !== OPTION_FIELDS[i])) {
+      const count = options.length;
+      const listed = count === 0 ? 'none' : options.join(', ');
+      const amount = count < 4 ? `fewer than four options` : count > 4 ? `more than four options` : `options other than a to d`;
+      reasons.push(`has ${amount} (${listed}); a question has exactly four, ${FIRST_OPTION} to ${LAST_OPTION}`);
+    }
+  }
+  for (const key of keys) {
+    if (!fields.includes(key) && !(kind === 'question' && OPTION_KEY.test(key))) {
+      const note = key === 'id' ? '; ids are given by the database' : '';
+      reasons.push(`unknown field "${key}" (${KIND_NAMES[kind]} has only ${fields.join(', ')}${note})`);
+    }
+  }
+
+  const text: Record<string, string | undefined> = {};
+  for (const field of fields) {
+    const value = record[field];
+    if (!(field in record)) {
+      if (!(kind === 'question' && OPTION_KEY.test(field))) reasons.push(`field "${field}" is missing`);
+      continue;
+    }
+    if (typeof value !== 'string') {
+      reasons.push(`field "${field}" must be text, not ${typeName(value)}`);
+      continue;
+    }
+    if (isBlank(value)) {
+      reasons.push(field === TOPIC_FIELD ? `field "${field}" (the topic) is empty` : `field "${field}" is empty`);
+      continue;
+    }
+    text[field] = value;
+  }
+
+  const phrase = kind === 'phrase' ? text[PHRASE_FIELD] : undefined;
+  if (phrase !== undefined) {
+    if (/^\s/u.test(phrase) || /\s$/u.test(phrase)) {
+      const ends = /^\s/u.test(phrase) && /\s$/u.test(phrase) ? 'both ends' : /^\s/u.test(phrase) ? 'its start' : 'its end';
+      reasons.push(`phrase ${quote(phrase)} has white space at ${ends}, so it could never be typed right`);
+    } else {
+      if (!/^\p{Lu}/u.test(phrase)) {
+        reasons.push(`phrase ${quote(phrase)} does not begin with a capital letter`);
+      }
+      if (!phrase.endsWith('.')) {
+        reasons.push(`phrase ${quote(phrase)} does not end with a period`);
+      }
+    }
+  }
+
+  const word = kind === 'word' ? text[WORD_FIELD] : undefined;
+  if (word !== undefined) {
+    const hint = text[HINT_FIELD];
+    const others = [...new Set([...word].filter((c) => !/[A-Z]/.test(c)))];
+    if (others.length > 0) {
+      const shown = others.map((c) => JSON.stringify(c)).join(', ');
+      reasons.push(`word ${quote(word)} has characters other than A to Z (${shown}), so it could never be won`);
+    } else if (hint !== undefined && hint.toUpperCase().includes(word)) {
+      reasons.push(`hint ${quote(hint)} contains its word ${quote(word)}`);
+    }
+  }
+
+  if (kind === 'question') {
+    const seen = new Map<string, string>();
+    for (const field of OPTION_FIELDS) {
+      const option = text[field];
+      if (option === undefined) continue;
+      const key = option.trim().toLowerCase();
+      const earlier = seen.get(key);
+      if (earlier !== undefined) {
+        reasons.push(`${field} is the same as ${earlier} (${quote(option)})`);
+      } else {
+        seen.set(key, field);
+      }
+    }
+    const correct = text[CORRECT_FIELD];
+    if (correct !== undefined && !LETTERS.includes(correct)) {
+      reasons.push(`${CORRECT_FIELD} ${quote(correct)} is not one of ${LETTERS.join(', ')}`);
+    }
+  }
+  return reasons;
+}
+
+/**
+ * Checks every record and sorts the good ones by kind. When any record is bad,
+ * throws ContentRefusedError listing every bad record; nothing is returned then.
+ * `onlyKind` refuses records of any other kind (the seed files hold one kind each).
+ */
+export function validateRecords(file: string, records: RawRecord[], onlyKind?: ContentKind): ContentBatch {
+  const batch = emptyBatch();
+  const problems: RecordProblem[] = [];
+  if (records.length === 0) {
+    problems.push({ index: 0, where: where(0), reason: 'holds no records' });
+  }
+  for (const raw of records) {
+    const at = { index: raw.index, line: raw.line, where: where(raw.index, raw.line) };
+    const value = raw.value;
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      problems.push({ ...at, reason: `is ${typeName(value)}, not a record (an object with named fields)` });
+      continue;
+    }
+    const record = value as Record<string, unknown>;
+    const kind = kindOf(Object.keys(record));
+    if (kind === undefined) {
+      problems.push({
+        ...at,
+        reason: NO_KIND,
+      });
+      continue;
+    }
+    if (onlyKind !== undefined && kind !== onlyKind) {
+      problems.push({ ...at, reason: `is ${KIND_NAMES[kind]}, but this file holds only ${KIND_NAMES[onlyKind]}s` });
+      continue;
+    }
+    const reasons = checkRecord(kind, record);
+    if (reasons.length > 0) {
+      problems.push({ ...at, reason: reasons.join('; ') });
+      continue;
+    }
+    const stored = pick(record, FIELDS[kind]);
+    if (kind === 'phrase') batch.phrases.push(stored as unknown as PhraseRecord);
+    else if (kind === 'word') batch.words.push(stored as unknown as WordRecord);
+    else batch.questions.push(stored as unknown as QuestionRecord);
+  }
+  if (problems.length > 0) throw new ContentRefusedError(file, problems);
+  return batch;
+}
+
+
+/** The record's fields in the contract's order (its keys were checked to be exactly these). */
+function pick(record: Record<string, unknown>, fields: readonly string[]): Record<string, string> {
+  const picked: Record<string, string> = {};
+  for (const field of fields) picked[field] = record[field] as string;
+  return picked;
+}
+
+const NO_KIND =
+  `fits no kind of content: a phrase has ${PHRASE_FIELD}; a word has ${WORD_FIELD} and ${HINT_FIELD}; ` +
+  `a question has ${QUESTION_TEXT_FIELD}, ${FIRST_OPTION} to ${LAST_OPTION}, ${CORRECT_FIELD} and ${TOPIC_FIELD}`;

@@ -1,0 +1,200 @@
+/**
+ * The content the endpoints read: a random phrase or word in O(log n) (one
+ * seek on the integer primary key, never a scan) and the questions reply,
+ * serialised once per content version.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { ENVELOPE_FIELDS } from '@quillory/contract';
+import { describeProblems, ContentRefusedError } from '../records/problems.js';
+import { FIELDS, HINT_FIELD, PHRASE_FIELD, WORD_FIELD, type ContentBatch, type ContentKind, type PhraseRecord, type QuestionRecord, type WordRecord } from '../records/records.js';
+import { StartupError } from '../errors.js';
+import {
+  TABLES,
+  createDatabase,
+  insertBatch,
+  isBrokenLink,
+  openExisting,
+  readSeedContent,
+  type ImportHooks,
+} from './database.js';
+
+export { createDatabase, readSeedContent, type ImportHooks };
+
+export interface QuestionRow extends QuestionRecord {
+  id: number;
+}
+
+/** What the routes read. A test may hand the routes any object of this shape. */
+export interface ContentSource {
+  randomPhrase(): PhraseRecord | undefined;
+  randomWord(): WordRecord | undefined;
+  /** The whole questions reply (the envelope with every question) as JSON text. */
+  questionsReply(): string;
+}
+
+export interface ContentCounts {
+  phrases: number;
+  words: number;
+  questions: number;
+}
+
+/**
+ * Reads share one read transaction, one snapshot of the file, for at most this
+ * many milliseconds: starting a read transaction costs more than a pick itself
+ * (WAL locks), so under load one snapshot serves many requests. An import by
+ * another process is seen by the server at most this long after it commits.
+ */
+export const DEFAULT_SNAPSHOT_MS = 100;
+
+export interface OpenStoreOptions {
+  dbPath: string;
+  /** See DEFAULT_SNAPSHOT_MS; 0 gives every read its own transaction. */
+  snapshotMs?: number;
+  /** The seed content, used only when the database file does not exist. */
+  contentDir: string;
+  /** Source of randomness in [0, 1); Math.random by default. */
+  random?: () => number;
+}
+
+/**
+ * The random picks: with u in [0, 1) bound to "?", id > floor(u * max(id))
+ * gives an id in 1..max(id). The subquery is constant (one seek to the last
+ * row) and the outer query one seek on the primary key: O(log n) in all. Ids
+ * are dense because content is only ever added, so every row is equally likely.
+ */
+const pickSql = (kind: ContentKind) =>
+  `SELECT ${FIELDS[kind].join(', ')} FROM ${TABLES[kind]} WHERE id > CAST(? * (SELECT max(id) FROM ${TABLES[kind]}) AS INTEGER) ORDER BY id LIMIT 1`;
+export const PICK_PHRASE_SQL = pickSql('phrase');
+export const PICK_WORD_SQL = pickSql('word');
+const QUESTIONS_SQL = `SELECT id, ${FIELDS.question.join(', ')} FROM ${TABLES.question} ORDER BY id`;
+
+export class ContentStore implements ContentSource {
+  private readonly pickPhrase: Database.Statement<[number], string>;
+  private readonly pickWord: Database.Statement<[number], [string, string]>;
+  private readonly readVersion: Database.Statement<[], number>;
+  private readonly readQuestions: Database.Statement<[], QuestionRow>;
+  private readonly random: () => number;
+  private readonly beginRead: Database.Statement<[]>;
+  private readonly endRead: Database.Statement<[]>;
+  private readonly snapshotMs: number;
+  private snapshotTimer: NodeJS.Timeout | undefined;
+  private cachedVersion = -1;
+  private cachedQuestions = '';
+  /** How many times the questions reply was serialised (for tests). */
+  questionSerialisations = 0;
+
+  /** True when this open made the database file from the seed content. */
+  readonly created: boolean;
+
+  constructor(
+    readonly db: Database.Database,
+    readonly dbPath: string,
+    options: { random?: () => number; created?: boolean; snapshotMs?: number } = {},
+  ) {
+    this.random = options.random ?? Math.random;
+    this.snapshotMs = options.snapshotMs ?? DEFAULT_SNAPSHOT_MS;
+    this.beginRead = db.prepare('BEGIN DEFERRED');
+    this.endRead = db.prepare('COMMIT');
+    this.created = options.created ?? false;
+    // Plucked and raw rows: cheaper than one object per row from the driver.
+    this.pickPhrase = db.prepare<[number], string>(PICK_PHRASE_SQL).pluck();
+    this.pickWord = db.prepare<[number], [string, string]>(PICK_WORD_SQL).raw();
+    this.readVersion = db.prepare<[], number>("SELECT value FROM meta WHERE key = 'content_version'").pluck();
+    this.readQuestions = db.prepare<[], QuestionRow>(QUESTIONS_SQL);
+  }
+
+  /**
+   * Opens the database at dbPath, or makes it from the seed content when the
+   * file does not exist. Every problem is a StartupError with a clear message;
+   * an existing file is never overwritten.
+   */
+  static open(options: OpenStoreOptions): ContentStore {
+    const { dbPath, contentDir } = options;
+    let created = false;
+    if (!fs.existsSync(dbPath) && !isBrokenLink(dbPath)) {
+      let batch: ContentBatch;
+      try {
+        batch = readSeedContent(contentDir);
+      } catch (error) {
+        if (error instanceof ContentRefusedError) {
+          throw new StartupError(`The seed content in ${contentDir} was refused, so no database was made: ${describeProblems(error.problems.map((p) => ({ ...p, where: `${path.basename(error.file)} ${p.where}` })), 3)}.`);
+        }
+        throw error;
+      }
+      createDatabase(dbPath, batch);
+      created = true;
+    }
+    const db = openExisting(dbPath, contentDir);
+    return new ContentStore(db, dbPath, { random: options.random, created, snapshotMs: options.snapshotMs });
+  }
+
+  /** Opens the shared read snapshot when none is open; it ends itself after snapshotMs. */
+  private snapshot(): void {
+    if (this.snapshotMs <= 0 || this.snapshotTimer !== undefined || this.db.inTransaction) return;
+    this.beginRead.run();
+    this.snapshotTimer = setTimeout(() => this.endSnapshot(), this.snapshotMs);
+    this.snapshotTimer.unref();
+  }
+
+  /** Ends the shared read snapshot, so the next read sees every commit made so far. */
+  endSnapshot(): void {
+    if (this.snapshotTimer === undefined) return;
+    clearTimeout(this.snapshotTimer);
+    this.snapshotTimer = undefined;
+    if (this.db.open && this.db.inTransaction) {
+      try {
+        this.endRead.run();
+      } catch {
+        // A read-only transaction has nothing to lose; the next read starts afresh.
+      }
+    }
+  }
+
+  randomPhrase(): PhraseRecord | undefined {
+    this.snapshot();
+    const text = this.pickPhrase.get(this.random());
+    return text === undefined ? undefined : { [PHRASE_FIELD]: text };
+  }
+
+  randomWord(): WordRecord | undefined {
+    this.snapshot();
+    const row = this.pickWord.get(this.random());
+    return row === undefined ? undefined : { [WORD_FIELD]: row[0], [HINT_FIELD]: row[1] };
+  }
+
+  contentVersion(): number {
+    this.snapshot();
+    return this.readVersion.get() ?? 0;
+  }
+
+  questionsReply(): string {
+    const version = this.contentVersion();
+    if (version !== this.cachedVersion) {
+      const data = this.readQuestions.all();
+      this.cachedQuestions = JSON.stringify({ [ENVELOPE_FIELDS.success]: true, [ENVELOPE_FIELDS.data]: data });
+      this.cachedVersion = version;
+      this.questionSerialisations += 1;
+    }
+    return this.cachedQuestions;
+  }
+
+  counts(): ContentCounts {
+    this.endSnapshot();
+    const count = (kind: ContentKind) => this.db.prepare(`SELECT count(*) FROM ${TABLES[kind]}`).pluck().get() as number;
+    return { phrases: count('phrase'), words: count('word'), questions: count('question') };
+  }
+
+  /** Stores a whole checked batch in one transaction: all of it or, on any failure, none. */
+  importBatch(batch: ContentBatch, hooks: ImportHooks = {}): void {
+    this.endSnapshot();
+    this.db.transaction(() => insertBatch(this.db, batch, hooks)).immediate();
+  }
+
+  close(): void {
+    this.endSnapshot();
+    if (this.db.open) this.db.close();
+  }
+}
+

@@ -1,0 +1,203 @@
+/**
+ * The content database file: its tables, made once from the seed content
+ * under a temporary name and linked into place, and the checks that an
+ * existing file is ours and sound before it is used.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { StartupError, errorCode, errorText } from '../errors.js';
+import { readContentFile } from '../records/read.js';
+import { FIELDS, emptyBatch, type ContentBatch, type ContentKind } from '../records/records.js';
+
+/** PRAGMA application_id of a Quillory content database ("QLRY"). */
+export const APPLICATION_ID = 0x514c5259;
+/** PRAGMA user_version: the layout of the tables below. */
+export const SCHEMA_VERSION = 1;
+
+/** Each kind's table; its columns are the record's fields, so a row is the reply as stored. */
+export const TABLES: Readonly<Record<ContentKind, string>> = { phrase: 'phrases', word: 'words', question: 'questions' };
+
+const table = (kind: ContentKind) =>
+  `CREATE TABLE ${TABLES[kind]} (id INTEGER PRIMARY KEY, ${FIELDS[kind].map((f) => `${f} TEXT NOT NULL`).join(', ')}) STRICT;`;
+
+const SCHEMA = `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) STRICT;
+${table('phrase')}
+${table('word')}
+${table('question')}
+INSERT INTO meta (key, value) VALUES ('content_version', 0);
+`;
+
+export const BUMP_VERSION_SQL = "UPDATE meta SET value = value + 1 WHERE key = 'content_version'";
+
+export interface ImportHooks {
+  /** Called inside the transaction after each stored record (1-based count). */
+  afterRecord?: (stored: number) => void;
+}
+
+/** The seed files in the content folder, one kind each. */
+export const SEED_FILES: ReadonlyArray<{ file: string; kind: ContentKind }> = [
+  { file: 'phrases.json', kind: 'phrase' },
+  { file: 'words.json', kind: 'word' },
+  { file: 'questions.json', kind: 'question' },
+];
+
+/** Reads and checks the three seed files. Throws ContentRefusedError or StartupError. */
+export function readSeedContent(contentDir: string): ContentBatch {
+  const batch = emptyBatch();
+  for (const { file, kind } of SEED_FILES) {
+    const part = readContentFile(path.join(contentDir, file), kind, 'the seed content file ');
+    batch.phrases.push(...part.phrases);
+    batch.words.push(...part.words);
+    batch.questions.push(...part.questions);
+  }
+  return batch;
+}
+
+function insertInto(db: Database.Database, kind: ContentKind): Database.Statement<[Record<string, string>]> {
+  const fields = FIELDS[kind];
+  return db.prepare(`INSERT INTO ${TABLES[kind]} (${fields.join(', ')}) VALUES (${fields.map((f) => `@${f}`).join(', ')})`);
+}
+
+export function insertBatch(db: Database.Database, batch: ContentBatch, hooks: ImportHooks = {}): void {
+  let stored = 0;
+  const after = hooks.afterRecord;
+  const lists: Array<[ContentKind, readonly object[]]> = [
+    ['phrase', batch.phrases],
+    ['word', batch.words],
+    ['question', batch.questions],
+  ];
+  for (const [kind, records] of lists) {
+    if (records.length === 0) continue;
+    const insert = insertInto(db, kind);
+    for (const record of records) {
+      insert.run(record as Record<string, string>);
+      if (after) after(++stored);
+    }
+  }
+  db.prepare(BUMP_VERSION_SQL).run();
+}
+
+function removeIfPresent(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}
+
+/**
+ * Makes a new database file at dbPath from a batch of records. The file is
+ * built under a temporary name and linked into place only when complete, so
+ * dbPath never holds a half-filled database, and an existing file is never
+ * replaced.
+ */
+export function createDatabase(dbPath: string, batch: ContentBatch): void {
+  const dir = path.dirname(dbPath);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    throw new StartupError(`Cannot make the folder ${dir} for the content database (${errorText(error)}).`);
+  }
+  const temporary = `${dbPath}.new-${process.pid}`;
+  for (const suffix of ['', '-journal', '-wal', '-shm']) removeIfPresent(temporary + suffix);
+  try {
+    const db = new Database(temporary);
+    try {
+      db.pragma(`application_id = ${APPLICATION_ID}`);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      db.exec(SCHEMA);
+      db.transaction(() => insertBatch(db, batch))();
+    } finally {
+      db.close();
+    }
+    // Journal files left by a database that was deleted belong to that old
+    // database; SQLite would apply them to the new one.
+    for (const suffix of ['-journal', '-wal', '-shm']) removeIfPresent(dbPath + suffix);
+    fs.linkSync(temporary, dbPath);
+  } catch (error) {
+    if (error instanceof StartupError) throw error;
+    if (errorCode(error) === 'EEXIST') {
+      throw new StartupError(`The content database ${dbPath} appeared while it was being made; start again.`);
+    }
+    throw new StartupError(`Cannot make the content database ${dbPath} (${errorText(error)}).`);
+  } finally {
+    for (const suffix of ['', '-journal']) {
+      try {
+        removeIfPresent(temporary + suffix);
+      } catch {
+        // best effort: a leftover temporary file is harmless
+      }
+    }
+  }
+}
+
+function damaged(dbPath: string, contentDir: string, reason: string): StartupError {
+  return new StartupError(
+    `The content database ${dbPath} is damaged or is not a Quillory content database (${reason}). ` +
+      `It was left untouched: move it away or delete it, and the next start makes a new one from ${contentDir}.`,
+  );
+}
+
+/** Opens an existing database file after checking that it is ours and sound. */
+export function openExisting(dbPath: string, contentDir: string): Database.Database {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(dbPath);
+  } catch (error) {
+    throw new StartupError(`Cannot read the content database ${dbPath} (${errorText(error)}).`);
+  }
+  if (stat.isDirectory()) {
+    throw new StartupError(`The content database path ${dbPath} is a folder, not a file; give a file path (DB_PATH or --db).`);
+  }
+  try {
+    fs.accessSync(dbPath, fs.constants.R_OK | fs.constants.W_OK);
+  } catch (error) {
+    throw new StartupError(
+      `Cannot read and write the content database ${dbPath} (${errorCode(error) ?? errorText(error)}); check its permissions.`,
+    );
+  }
+  if (stat.size === 0) throw damaged(dbPath, contentDir, 'the file is empty');
+
+  let db: Database.Database;
+  try {
+    db = new Database(dbPath, { fileMustExist: true });
+  } catch (error) {
+    throw new StartupError(`Cannot open the content database ${dbPath} (${errorText(error)}).`);
+  }
+  try {
+    db.pragma('busy_timeout = 5000');
+    const applicationId = db.pragma('application_id', { simple: true });
+    if (applicationId !== APPLICATION_ID) {
+      throw damaged(dbPath, contentDir, 'it is an SQLite file of some other program');
+    }
+    const version = db.pragma('user_version', { simple: true });
+    if (version !== SCHEMA_VERSION) {
+      throw new StartupError(
+        `The content database ${dbPath} has table layout ${String(version)}, but this server reads layout ${SCHEMA_VERSION}. ` +
+          `It was left untouched: move it away or delete it, and the next start makes a new one from ${contentDir}.`,
+      );
+    }
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw damaged(dbPath, contentDir, `SQLite's check says: ${String(check)}`);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('mmap_size = 268435456');
+    // Reading the tables proves they are all there.
+    db.prepare('SELECT (SELECT count(*) FROM meta) + (SELECT max(id) FROM phrases) + (SELECT max(id) FROM words) + (SELECT max(id) FROM questions)').get();
+    return db;
+  } catch (error) {
+    db.close();
+    if (error instanceof StartupError) throw error;
+    throw damaged(dbPath, contentDir, errorText(error));
+  }
+}
+
+export function isBrokenLink(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}

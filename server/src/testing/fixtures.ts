@@ -1,0 +1,66 @@
+/** Fixtures shared by the server's tests: temporary folders, small seed content, a tiny built app. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ContentBatch } from '../records/records.js';
+
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const SMALL_SEED: ContentBatch = {
+  phrases: [{ phrase_text: 'I like tea.' }, { phrase_text: 'The sun is hot.' }, { phrase_text: 'Open the door, please.' }],
+  words: [
+    { word: 'APPLE', hint: 'A round fruit.' },
+    { word: 'HOUSE', hint: 'You live in it.' },
+  ],
+  questions: [
+    {
+      question: 'She ___ to school.',
+      option_a: 'goes',
+      option_b: 'go',
+      option_c: 'going',
+      option_d: 'gone',
+      correct_option: 'a',
+      item_name: 'Present Simple',
+    },
+    {
+      question: 'They ___ happy.',
+      option_a: 'is',
+      option_b: 'am',
+      option_c: 'are',
+      option_d: 'be',
+      correct_option: 'c',
+      item_name: 'Verb "to be"',
+    },
+  ],
+};
+
+/** A fresh temporary folder; removed by the returned function. */
+export function tempDir(prefix = 'quillory-server-'): { dir: string; remove: () => void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Writes the three seed files into dir/content and returns that folder. */
+export function writeSeed(dir: string, seed: ContentBatch = SMALL_SEED): string {
+  const contentDir = path.join(dir, 'content');
+  fs.mkdirSync(contentDir, { recursive: true });
+  fs.writeFileSync(path.join(contentDir, 'phrases.json'), JSON.stringify(seed.phrases, null, 2));
+  fs.writeFileSync(path.join(contentDir, 'words.json'), JSON.stringify(seed.words, null, 2));
+  fs.writeFileSync(path.join(contentDir, 'questions.json'), JSON.stringify(seed.questions, null, 2));
+  return contentDir;
+}
+
+/** A tiny built app: index.html, sw.js and one hashed asset. */
+export function writeApp(dir: string): string {
+  const appDir = path.join(dir, 'dist');
+  fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+  fs.writeFileSync(
+    path.join(appDir, 'index.html'),
+    '<!doctype html><html><head><script type="module" src="/assets/index-AbC123.js"></script></head><body></body></html>\n',
+  );
+  fs.writeFileSync(path.join(appDir, 'assets', 'index-AbC123.js'), 'console.log("quillory");\n');
+  fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});\n');
+  fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Quillory"}\n');
+  return appDir;
+}

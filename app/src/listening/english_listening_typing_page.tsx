@@ -54,7 +54,11 @@ export function EnglishListeningTypingPage({ onBackToMenu, services }: PageProps
 
   let middle;
   if (state.isLoading) {
-    middle = <Spinner label="Loading phrase" />;
+    middle = (
+      <div className="listening-loading">
+        <Spinner label="Loading phrase" />
+      </div>
+    );
   } else if (state.showResult) {
     sawResult.current = true;
     middle = buildResultView(state, services.measurer);

@@ -39,8 +39,6 @@ export default tseslint.config(
       'android/**',
       'server/data/**',
       'test-results/**',
-      // Formatted and linted once the server's restructuring lands.
-      'server/src/**',
       '**/*.d.ts',
     ],
   },

@@ -1,19 +1,31 @@
 /**
- * A bounded load test on loopback: the three content endpoints at once, 200
- * connections split between them, the questions over https as the app loads
- * them. Reports rates, latencies, errors, non-2xx replies and the server's
- * resident memory before and after.
+ * A bounded load test on loopback: 1,000 connections over the three content
+ * endpoints at once (phrase 350, word 350, questions 300 over https as the
+ * app loads them), against the server as one process and as one process per
+ * core, in the same run. Meanwhile a fresh client opens a new connection
+ * every 50 ms and times its request. Reports rates, latencies, errors,
+ * timeouts, the fresh client's p99 and the all-cores / one-process ratio.
  */
-import { ENDPOINTS as NAMES, ENDPOINT_PATHS, ENDPOINT_SCHEMES } from '@quillory/contract';
+import https from 'node:https';
+import http from 'node:http';
+import os from 'node:os';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ENDPOINTS as NAMES, ENDPOINT_PATHS, ENDPOINT_SCHEMES, type Endpoint } from '@quillory/contract';
 import autocannon from 'autocannon';
-import { residentKb, startBenchServer, verdict } from './bench_support';
+import { freePort, startServerProcess } from '../e2e/harness';
+import { residentKb, verdict } from './bench_support';
 
-const CONNECTIONS = 200;
 const WARMUP_S = 3;
-const DURATION_S = Number(process.env.LOAD_BENCH_SECONDS ?? 25);
-const MAX_GROWTH = 0.2;
-// Hard stop well inside the one-minute bound, whatever autocannon does.
-const LIMIT_MS = 60_000;
+// Each phase stays within 30 s: warm-up and measurement together.
+const DURATION_S = Math.min(27, Number(process.env.LOAD_BENCH_SECONDS ?? 20));
+const SHARES: Record<Endpoint, number> = { phrase: 350, word: 350, questions: 300 };
+const CONNECTIONS = Object.values(SHARES).reduce((a, b) => a + b, 0);
+const THREADS_PER_ENDPOINT = Number(process.env.LOAD_BENCH_THREADS ?? 2);
+const FRESH_EVERY_MS = 50;
+const FRESH_P99_TARGET_MS = 200;
+const LIMIT_MS = 30_000 + 5_000;
 
 const ENDPOINTS = NAMES.map((name) => ({ name, scheme: ENDPOINT_SCHEMES[name], path: ENDPOINT_PATHS[name] }));
 
@@ -24,25 +36,17 @@ interface Result {
   timeouts: number;
   non2xx: number;
   '2xx': number;
-  duration: number;
 }
 
-// One client thread saturates before the server does, so each endpoint gets
-// its own worker threads; autocannon rounds connections down per worker, hence
-// shares that divide evenly.
-const THREADS_PER_ENDPOINT = Number(process.env.LOAD_BENCH_THREADS ?? 2);
-const SHARES = [68, 66, 66];
-const share = (index: number) => SHARES[index]!;
-
 async function loadAll(port: number, seconds: number): Promise<Result[]> {
-  const instances = ENDPOINTS.map((endpoint, i) =>
+  const instances = ENDPOINTS.map((endpoint) =>
     autocannon({
       url: `${endpoint.scheme}://127.0.0.1:${port}${endpoint.path}`,
-      connections: share(i),
+      connections: SHARES[endpoint.name],
       pipelining: 1,
       duration: seconds,
+      timeout: 10,
       ...(THREADS_PER_ENDPOINT > 1 ? { workers: THREADS_PER_ENDPOINT } : {}),
-      // autocannon sets rejectUnauthorized false itself; the certificate is self-signed.
     }),
   );
   let timer: NodeJS.Timeout | undefined;
@@ -59,67 +63,116 @@ async function loadAll(port: number, seconds: number): Promise<Result[]> {
   }
 }
 
-export async function run(): Promise<Record<string, string | number>> {
-  if (SHARES.reduce((a, b) => a + b, 0) !== CONNECTIONS) throw new Error('connection shares must add up');
-  const server = await startBenchServer({ withApp: false });
-  try {
-    // Warm-up: JIT, SQLite page cache, TLS sessions.
-    const warm = await loadAll(server.port, WARMUP_S);
-    for (const [i, r] of warm.entries()) {
-      if (r['2xx'] === 0) throw new Error(`warm-up: no 2xx reply from ${ENDPOINTS[i]!.name}`);
+/** One request on a new connection (no keep-alive), alternating http and https; its time in ms, or Infinity. */
+function freshRequest(port: number, overTls: boolean): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const options = {
+      host: '127.0.0.1',
+      port,
+      path: overTls ? ENDPOINT_PATHS.questions : ENDPOINT_PATHS.phrase,
+      agent: false,
+      timeout: 10_000,
+    };
+    const req = overTls
+      ? https.get({ ...options, rejectUnauthorized: false }, onResponse)
+      : http.get(options, onResponse);
+    function onResponse(res: http.IncomingMessage) {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode === 200 ? performance.now() - started : Infinity));
     }
-    const before = await residentKb(server.pid);
-    let peak = before;
-    const poll = setInterval(() => {
-      residentKb(server.pid).then(
-        (kb) => (peak = Math.max(peak, kb)),
-        () => {},
-      );
-    }, 250);
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(Infinity));
+  });
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Infinity;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function phase(
+  label: string,
+  workers: number,
+): Promise<{ figures: Record<string, string | number>; rps: number }> {
+  const port = await freePort();
+  const work = await mkdtemp(join(tmpdir(), 'quillory-load-'));
+  const server = await startServerProcess({
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DB_PATH: join(work, 'content.db'),
+    APP_DIR: join(work, 'no-app'),
+    CONTENT_HOST: `127.0.0.1:${port}`,
+    QUILLORY_FAULT: '',
+    WORKERS: String(workers),
+    MAX_CONNECTIONS: '4000',
+  });
+  // The harness keeps every line it reads; under load that costs this process more than the client does.
+  server.child.stdout!.removeAllListeners('data');
+  server.child.stdout!.resume();
+  try {
+    await loadAll(port, WARMUP_S);
+    const before = await residentKb(server.child.pid!);
+    const fresh: number[] = [];
+    let freshRunning = true;
+    let tls = false;
+    const freshLoop = (async () => {
+      while (freshRunning) {
+        const next = new Promise((r) => setTimeout(r, FRESH_EVERY_MS));
+        void freshRequest(port, (tls = !tls)).then((ms) => fresh.push(ms));
+        await next;
+      }
+    })();
     let results: Result[];
     try {
-      results = await loadAll(server.port, DURATION_S);
+      results = await loadAll(port, DURATION_S);
     } finally {
-      clearInterval(poll);
+      freshRunning = false;
+      await freshLoop;
     }
-    const after = await residentKb(server.pid);
-    peak = Math.max(peak, after);
-
-    const figures: Record<string, string | number> = {
-      setup:
-        `${CONNECTIONS} connections (${ENDPOINTS.map((e, i) => `${e.name} ${share(i)}`).join(', ')}), ` +
-        `client ${THREADS_PER_ENDPOINT} thread(s) per endpoint, ${WARMUP_S} s warm-up, ${DURATION_S} s measured; phrase and word over http, questions over https`,
-    };
+    const after = await residentKb(server.child.pid!);
+    const figures: Record<string, string | number> = {};
     let rps = 0;
     let errors = 0;
+    let timeouts = 0;
     let non2xx = 0;
-    let p50 = 0;
-    let p99 = 0;
     for (const [i, r] of results.entries()) {
       const name = ENDPOINTS[i]!.name;
-      const errs = r.errors + r.timeouts;
       rps += r.requests.average;
-      errors += errs;
+      errors += r.errors;
+      timeouts += r.timeouts;
       non2xx += r.non2xx;
-      p50 = Math.max(p50, r.latency.p50);
-      p99 = Math.max(p99, r.latency.p99);
-      figures[`${name}: req/s`] = Math.round(r.requests.average);
-      figures[`${name}: latency p50 / p99 (ms)`] = `${r.latency.p50} / ${r.latency.p99}`;
-      figures[`${name}: 2xx replies`] = r['2xx'];
-      figures[`${name}: errors (target 0)`] = `${errs} (${verdict(errs === 0)})`;
-      figures[`${name}: non-2xx (target 0)`] = `${r.non2xx} (${verdict(r.non2xx === 0)})`;
+      figures[`${label}, ${name}: req/s, p50 / p99 (ms)`] =
+        `${Math.round(r.requests.average)}, ${r.latency.p50} / ${r.latency.p99}`;
     }
-    const growth = (after - before) / before;
-    figures['all: req/s'] = Math.round(rps);
-    figures['all: worst endpoint latency p50 / p99 (ms)'] = `${p50} / ${p99}`;
-    figures['all: errors (target 0)'] = `${errors} (${verdict(errors === 0)})`;
-    figures['all: non-2xx (target 0)'] = `${non2xx} (${verdict(non2xx === 0)})`;
-    figures['server RSS before / after / peak (MB)'] =
-      `${(before / 1024).toFixed(1)} / ${(after / 1024).toFixed(1)} / ${(peak / 1024).toFixed(1)}`;
-    figures['server RSS growth (target < 20 %)'] =
-      `${(growth * 100).toFixed(1)} % (${verdict(growth < MAX_GROWTH)})`;
-    return figures;
+    const failedFresh = fresh.filter((ms) => ms === Infinity).length;
+    const freshP99 = percentile(fresh, 99);
+    figures[`${label}, all: req/s`] = Math.round(rps);
+    figures[`${label}, all: errors / timeouts / non-2xx (target 0)`] =
+      `${errors} / ${timeouts} / ${non2xx} (${verdict(errors + timeouts + non2xx === 0)})`;
+    figures[`${label}, fresh client: requests, failed, p99 ms (target < ${FRESH_P99_TARGET_MS})`] =
+      `${fresh.length}, ${failedFresh}, ${freshP99 === Infinity ? 'none answered' : freshP99.toFixed(1)} (${verdict(failedFresh === 0 && freshP99 < FRESH_P99_TARGET_MS)})`;
+    figures[`${label}, primary RSS before / after (MB)`] =
+      `${(before / 1024).toFixed(1)} / ${(after / 1024).toFixed(1)}`;
+    return { figures, rps };
   } finally {
-    await server.close();
+    await server.stop();
+    await rm(work, { recursive: true, force: true });
   }
+}
+
+export async function run(): Promise<Record<string, string | number>> {
+  const cores = os.availableParallelism();
+  const single = await phase('one process', 1);
+  const all = await phase(`${cores} processes`, cores);
+  return {
+    setup:
+      `${CONNECTIONS} connections (${ENDPOINTS.map((e) => `${e.name} ${SHARES[e.name]}`).join(', ')}), questions over https, ` +
+      `client ${THREADS_PER_ENDPOINT} thread(s) per endpoint, ${WARMUP_S} s warm-up, ${DURATION_S} s measured per phase, ` +
+      `a fresh connection every ${FRESH_EVERY_MS} ms; client and server share this machine's ${cores} cores`,
+    ...single.figures,
+    ...all.figures,
+    'req/s, all cores / one process': Number((all.rps / single.rps).toFixed(2)),
+  };
 }

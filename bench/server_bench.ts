@@ -55,12 +55,14 @@ async function startQuillory(work: string): Promise<Target> {
   const fd = fs.openSync(out, 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: path.join(ROOT, 'server'),
+    // One process against one bare process: the ratio is the cost per request of the server's code.
     env: {
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
       DB_PATH: path.join(work, 'bench.db'),
       QUILLORY_FAULT: '',
+      WORKERS: '1',
     },
     stdio: ['ignore', fd, 'inherit'],
   });

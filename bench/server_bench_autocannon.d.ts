@@ -1,10 +1,13 @@
-// The few parts of autocannon (which ships no types) that server_bench.ts uses.
+// The few parts of autocannon (which ships no types) that the server benches use.
 declare module 'autocannon' {
   interface Options {
     url: string;
     connections?: number;
     pipelining?: number;
     duration?: number;
+    /** Seconds before a request counts as timed out. */
+    timeout?: number;
+    workers?: number;
   }
   interface Result {
     requests: { average: number; total: number };

@@ -66,6 +66,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     DB_PATH: join(work, 'content.db'),
     APP_DIR: appDir,
     CONTENT_HOST: `127.0.0.1:${port}`,
+    // Several stacks run side by side; one process each is enough for a browser's few requests.
+    WORKERS: '1',
     ...(options.fault ? { QUILLORY_FAULT: options.fault } : {}),
     ...options.env,
   });

@@ -9,7 +9,9 @@ describe('parseFaults', () => {
   });
 
   it('reads entries with combined actions', () => {
-    expect(parseFaults('questions:500, phrase:delay=3000, word:503+times=1+delay=20, import:pause=7')).toEqual({
+    expect(
+      parseFaults('questions:500, phrase:delay=3000, word:503+times=1+delay=20, import:pause=7'),
+    ).toEqual({
       endpoints: {
         questions: { status: 500 },
         phrase: { delayMs: 3000 },

@@ -40,7 +40,8 @@ export interface FaultPlan {
 }
 
 function wholeNumber(text: string, what: string, entry: string): number {
-  if (!/^\d+$/.test(text)) throw new StartupError(`QUILLORY_FAULT: ${what} must be a whole number in "${entry}".`);
+  if (!/^\d+$/.test(text))
+    throw new StartupError(`QUILLORY_FAULT: ${what} must be a whole number in "${entry}".`);
   return Number(text);
 }
 
@@ -52,7 +53,9 @@ export function parseFaults(faultText: string | undefined): FaultPlan {
     if (entry === '') continue;
     const colon = entry.indexOf(':');
     if (colon < 0) {
-      throw new StartupError(`QUILLORY_FAULT: "${entry}" has no ":"; write TARGET:ACTION, e.g. questions:500.`);
+      throw new StartupError(
+        `QUILLORY_FAULT: "${entry}" has no ":"; write TARGET:ACTION, e.g. questions:500.`,
+      );
     }
     const target = entry.slice(0, colon).trim();
     const actions = entry
@@ -62,22 +65,33 @@ export function parseFaults(faultText: string | undefined): FaultPlan {
     if (target === 'import') {
       for (const action of actions) {
         const match = /^pause=(.*)$/.exec(action);
-        if (!match) throw new StartupError(`QUILLORY_FAULT: the import knows only pause=N, not "${action}" in "${entry}".`);
+        if (!match)
+          throw new StartupError(
+            `QUILLORY_FAULT: the import knows only pause=N, not "${action}" in "${entry}".`,
+          );
         plan.importPauseAfter = wholeNumber(match[1]!, 'pause', entry);
       }
       continue;
     }
     const targets: Endpoint[] =
-      target === '*' ? [...ENDPOINTS] : (ENDPOINTS as readonly string[]).includes(target) ? [target as Endpoint] : [];
+      target === '*'
+        ? [...ENDPOINTS]
+        : (ENDPOINTS as readonly string[]).includes(target)
+          ? [target as Endpoint]
+          : [];
     if (targets.length === 0) {
-      throw new StartupError(`QUILLORY_FAULT: unknown target "${target}" in "${entry}"; use phrase, word, questions, * or import.`);
+      throw new StartupError(
+        `QUILLORY_FAULT: unknown target "${target}" in "${entry}"; use phrase, word, questions, * or import.`,
+      );
     }
     const fault: EndpointFault = {};
     for (const action of actions) {
       if (/^\d{3}$/.test(action)) {
         const status = Number(action);
         if (status < 400 || status > 599) {
-          throw new StartupError(`QUILLORY_FAULT: status ${action} in "${entry}" must be between 400 and 599.`);
+          throw new StartupError(
+            `QUILLORY_FAULT: status ${action} in "${entry}" must be between 400 and 599.`,
+          );
         }
         fault.status = status;
       } else if (action.startsWith('delay=')) {
@@ -90,7 +104,9 @@ export function parseFaults(faultText: string | undefined): FaultPlan {
         fault.badJson = true;
       } else if (action === 'unsuccessful') {
         if (!targets.every((t) => t === 'questions')) {
-          throw new StartupError(`QUILLORY_FAULT: "unsuccessful" is for the questions endpoint only ("${entry}").`);
+          throw new StartupError(
+            `QUILLORY_FAULT: "unsuccessful" is for the questions endpoint only ("${entry}").`,
+          );
         }
         fault.unsuccessful = true;
       } else {
@@ -99,9 +115,13 @@ export function parseFaults(faultText: string | undefined): FaultPlan {
         );
       }
     }
-    const answers = [fault.status !== undefined, fault.drop, fault.badJson, fault.unsuccessful].filter(Boolean).length;
+    const answers = [fault.status !== undefined, fault.drop, fault.badJson, fault.unsuccessful].filter(
+      Boolean,
+    ).length;
     if (answers > 1) {
-      throw new StartupError(`QUILLORY_FAULT: "${entry}" names more than one way to answer; give one of a status, drop, bad-json, unsuccessful.`);
+      throw new StartupError(
+        `QUILLORY_FAULT: "${entry}" names more than one way to answer; give one of a status, drop, bad-json, unsuccessful.`,
+      );
     }
     for (const t of targets) plan.endpoints[t] = { ...fault };
   }

@@ -23,13 +23,25 @@ const GOOD_QUESTION = {
 
 /** Each bad record, put second in a file between good ones, and the reason it must be refused with. */
 const BAD_RECORDS: Array<[string, unknown, RegExp]> = [
-  ['a word with a symbol', { word: 'CAT!', hint: 'A pet.' }, /word "CAT!" has characters other than A to Z \("!"\), so it could never be won/],
+  [
+    'a word with a symbol',
+    { word: 'CAT!', hint: 'A pet.' },
+    /word "CAT!" has characters other than A to Z \("!"\), so it could never be won/,
+  ],
   ['a word in small letters', { word: 'cat', hint: 'A pet.' }, /other than A to Z \("c", "a", "t"\)/],
   ['a word with an accent', { word: 'CAFÉ', hint: 'Drink coffee here.' }, /other than A to Z \("É"\)/],
   ['a word with a space', { word: 'ICE CREAM', hint: 'Cold and sweet.' }, /other than A to Z \(" "\)/],
   ['a word with a hyphen', { word: 'T-SHIRT', hint: 'You wear it.' }, /other than A to Z \("-"\)/],
-  ['a hint that contains its word', { word: 'CAT', hint: 'A cat says meow.' }, /hint "A cat says meow\." contains its word "CAT"/],
-  ['a hint that contains its word in capitals', { word: 'SUN', hint: 'The SUNshine star.' }, /contains its word "SUN"/],
+  [
+    'a hint that contains its word',
+    { word: 'CAT', hint: 'A cat says meow.' },
+    /hint "A cat says meow\." contains its word "CAT"/,
+  ],
+  [
+    'a hint that contains its word in capitals',
+    { word: 'SUN', hint: 'The SUNshine star.' },
+    /contains its word "SUN"/,
+  ],
   ['an empty hint', { word: 'DOG', hint: '' }, /field "hint" is empty/],
   ['an empty word', { word: '', hint: 'Nothing.' }, /field "word" is empty/],
   ['a hint of white space only', { word: 'DOG', hint: '   ' }, /field "hint" is empty/],
@@ -37,21 +49,65 @@ const BAD_RECORDS: Array<[string, unknown, RegExp]> = [
   ['a word that is a number', { word: 42, hint: 'A number.' }, /field "word" must be text, not a number/],
   ['a hint that is null', { word: 'DOG', hint: null }, /field "hint" must be text, not null/],
   ['an empty phrase', { phrase_text: '' }, /field "phrase_text" is empty/],
-  ['a phrase with white space at its start', { phrase_text: ' I like tea.' }, /white space at its start, so it could never be typed right/],
+  [
+    'a phrase with white space at its start',
+    { phrase_text: ' I like tea.' },
+    /white space at its start, so it could never be typed right/,
+  ],
   ['a phrase with white space at its end', { phrase_text: 'I like tea. ' }, /white space at its end/],
   ['a phrase with a newline at its end', { phrase_text: 'I like tea.\n' }, /white space at its end/],
-  ['a phrase with a no-break space at its end', { phrase_text: 'I like tea.\u00a0' }, /white space at its end/],
-  ['a phrase without a capital letter', { phrase_text: 'i like tea.' }, /does not begin with a capital letter/],
-  ['a phrase beginning with a digit', { phrase_text: '3 cats sleep.' }, /does not begin with a capital letter/],
+  [
+    'a phrase with a no-break space at its end',
+    { phrase_text: 'I like tea.\u00a0' },
+    /white space at its end/,
+  ],
+  [
+    'a phrase without a capital letter',
+    { phrase_text: 'i like tea.' },
+    /does not begin with a capital letter/,
+  ],
+  [
+    'a phrase beginning with a digit',
+    { phrase_text: '3 cats sleep.' },
+    /does not begin with a capital letter/,
+  ],
   ['a phrase without a period', { phrase_text: 'I like tea' }, /does not end with a period/],
   ['a phrase ending in a question mark', { phrase_text: 'Do you like tea?' }, /does not end with a period/],
-  ['a question with three options', { ...GOOD_QUESTION, option_d: undefined }, /has fewer than four options \(option_a, option_b, option_c\); a question has exactly four/],
-  ['a question with five options', { ...GOOD_QUESTION, option_e: 'been' }, /has more than four options \(option_a, option_b, option_c, option_d, option_e\)/],
-  ['a question with two equal options', { ...GOOD_QUESTION, option_c: 'is' }, /option_c is the same as option_a \("is"\)/],
-  ['a question with options equal but for case', { ...GOOD_QUESTION, option_d: 'IS' }, /option_d is the same as option_a/],
-  ['a correct letter e', { ...GOOD_QUESTION, correct_option: 'e' }, /correct_option "e" is not one of a, b, c, d/],
-  ['a correct letter in capitals', { ...GOOD_QUESTION, correct_option: 'A' }, /correct_option "A" is not one of a, b, c, d/],
-  ['a correct option naming the answer', { ...GOOD_QUESTION, correct_option: 'is' }, /correct_option "is" is not one of a, b, c, d/],
+  [
+    'a question with three options',
+    { ...GOOD_QUESTION, option_d: undefined },
+    /has fewer than four options \(option_a, option_b, option_c\); a question has exactly four/,
+  ],
+  [
+    'a question with five options',
+    { ...GOOD_QUESTION, option_e: 'been' },
+    /has more than four options \(option_a, option_b, option_c, option_d, option_e\)/,
+  ],
+  [
+    'a question with two equal options',
+    { ...GOOD_QUESTION, option_c: 'is' },
+    /option_c is the same as option_a \("is"\)/,
+  ],
+  [
+    'a question with options equal but for case',
+    { ...GOOD_QUESTION, option_d: 'IS' },
+    /option_d is the same as option_a/,
+  ],
+  [
+    'a correct letter e',
+    { ...GOOD_QUESTION, correct_option: 'e' },
+    /correct_option "e" is not one of a, b, c, d/,
+  ],
+  [
+    'a correct letter in capitals',
+    { ...GOOD_QUESTION, correct_option: 'A' },
+    /correct_option "A" is not one of a, b, c, d/,
+  ],
+  [
+    'a correct option naming the answer',
+    { ...GOOD_QUESTION, correct_option: 'is' },
+    /correct_option "is" is not one of a, b, c, d/,
+  ],
   ['an empty topic', { ...GOOD_QUESTION, item_name: '' }, /field "item_name" \(the topic\) is empty/],
   ['a topic of spaces', { ...GOOD_QUESTION, item_name: '  ' }, /\(the topic\) is empty/],
   ['an empty option', { ...GOOD_QUESTION, option_b: '' }, /field "option_b" is empty/],
@@ -62,6 +118,63 @@ const BAD_RECORDS: Array<[string, unknown, RegExp]> = [
   ['a record of no kind', { text: 'Hello.' }, /fits no kind of content/],
   ['a text instead of a record', 'Hello.', /is string, not a record/],
   ['a list instead of a record', ['Hello.'], /is a list, not a record/],
+  [
+    'a phrase of 201 characters',
+    { phrase_text: `I${'a'.repeat(199)}.` },
+    /field "phrase_text" has 201 characters; at most 200/,
+  ],
+  [
+    'a word of 31 letters',
+    { word: 'A'.repeat(31), hint: 'Long.' },
+    /field "word" has 31 characters; at most 30/,
+  ],
+  [
+    'a hint of 201 characters',
+    { word: 'CAT', hint: 'h'.repeat(201) },
+    /field "hint" has 201 characters; at most 200/,
+  ],
+  [
+    'a question of 501 characters',
+    { ...GOOD_QUESTION, question: 'q'.repeat(501) },
+    /field "question" has 501 characters; at most 500/,
+  ],
+  [
+    'an option of 501 characters',
+    { ...GOOD_QUESTION, option_c: 'o'.repeat(501) },
+    /field "option_c" has 501 characters; at most 500/,
+  ],
+  [
+    'a topic of 61 characters',
+    { ...GOOD_QUESTION, item_name: 't'.repeat(61) },
+    /field "item_name" has 61 characters; at most 60/,
+  ],
+  [
+    'a phrase with a NUL',
+    { phrase_text: 'I like\u0000 tea.' },
+    /field "phrase_text" holds a control character \(U\+0000\)/,
+  ],
+  ['a phrase with an ESC', { phrase_text: 'I like \u001b[31mtea.' }, /control character \(U\+001B\)/],
+  [
+    'a phrase with a tab',
+    { phrase_text: 'I like\ttea.' },
+    /control character \(U\+0009\), which could never be typed/,
+  ],
+  [
+    'a hint with a line break',
+    { word: 'CAT', hint: 'A pet\nthat purrs.' },
+    /field "hint" holds a control character \(U\+000A\)/,
+  ],
+  [
+    'a phrase with a right-to-left override',
+    { phrase_text: 'I like \u202etea.' },
+    /invisible or direction-changing character \(U\+202E\)/,
+  ],
+  [
+    'a topic with a zero-width space',
+    { ...GOOD_QUESTION, item_name: 'Verbs\u200b' },
+    /field "item_name" holds an invisible or direction-changing character \(U\+200B\)/,
+  ],
+  ['an option with a byte order mark inside', { ...GOOD_QUESTION, option_b: 'a\ufeffre' }, /\(U\+FEFF\)/],
 ];
 
 function withoutUndefined(value: unknown): unknown {
@@ -104,7 +217,10 @@ function writeFile(name: string, content: string): string {
 describe('the import refuses bad records, naming the record and the reason, and stores nothing', () => {
   it.each(BAD_RECORDS)('%s', (_name, bad, reason) => {
     const before = snapshot(store);
-    const file = writeFile('bad.json', JSON.stringify([GOOD_PHRASE, withoutUndefined(bad), GOOD_WORD, GOOD_QUESTION]));
+    const file = writeFile(
+      'bad.json',
+      JSON.stringify([GOOD_PHRASE, withoutUndefined(bad), GOOD_WORD, GOOD_QUESTION]),
+    );
     let refused: unknown;
     try {
       importContentFile(store, file);
@@ -124,7 +240,12 @@ describe('the import refuses bad records, naming the record and the reason, and 
   it('lists every bad record of a file, not only the first', () => {
     const file = writeFile(
       'many.json',
-      JSON.stringify([{ word: 'cat', hint: 'x' }, GOOD_WORD, { phrase_text: 'no capital.' }, { ...GOOD_QUESTION, correct_option: 'z' }]),
+      JSON.stringify([
+        { word: 'cat', hint: 'x' },
+        GOOD_WORD,
+        { phrase_text: 'no capital.' },
+        { ...GOOD_QUESTION, correct_option: 'z' },
+      ]),
     );
     try {
       importContentFile(store, file);
@@ -135,31 +256,103 @@ describe('the import refuses bad records, naming the record and the reason, and 
   });
 
   it('names the CSV line of a bad record', () => {
-    const file = writeFile('bad.csv', 'word,hint\nAPPLE,A fruit.\n"PEAR","A fruit,\nshaped like a bell."\nPLUM!,Purple fruit.\n');
+    const file = writeFile(
+      'bad.csv',
+      'word,hint\nAPPLE,A fruit.\n"PEAR","A fruit,\nshaped like a bell."\nPLUM!,Purple fruit.\n',
+    );
     try {
       importContentFile(store, file);
       expect.unreachable();
     } catch (error) {
-      const [problem] = (error as ContentRefusedError).problems;
-      expect(problem!.where).toBe('record 3 (line 5)');
-      expect(problem!.reason).toMatch(/"PLUM!" has characters other than A to Z/);
+      // The quoted line break is read as one field (and refused), so the next record starts on line 5.
+      const [pear, plum] = (error as ContentRefusedError).problems;
+      expect(pear!.where).toBe('record 2 (line 3)');
+      expect(pear!.reason).toMatch(/field "hint" holds a control character \(U\+000A\)/);
+      expect(plum!.where).toBe('record 3 (line 5)');
+      expect(plum!.reason).toMatch(/"PLUM!" has characters other than A to Z/);
     }
   });
 
   it.each([
     ['not JSON', 'x.json', '[{"phrase_text": "Hi."', /is not valid JSON/],
-    ['JSON that is not an array', 'x.json', '{"phrase_text": "Hi."}', /must be a JSON array of records, not an object/],
+    [
+      'JSON that is not an array',
+      'x.json',
+      '{"phrase_text": "Hi."}',
+      /must be a JSON array of records, not an object/,
+    ],
     ['an empty array', 'x.json', '[]', /holds no records/],
-    ['CSV with a short row', 'x.csv', 'word,hint\nAPPLE\n', /record 1 \(line 2\): has 1 fields, but the header row names 2 columns/],
-    ['CSV with an unclosed quote', 'x.csv', 'word,hint\n"APPLE,A fruit.\n', /quoted field that is never closed/],
+    [
+      'CSV with a short row',
+      'x.csv',
+      'word,hint\nAPPLE\n',
+      /record 1 \(line 2\): has 1 fields, but the header row names 2 columns/,
+    ],
+    [
+      'CSV with an unclosed quote',
+      'x.csv',
+      'word,hint\n"APPLE,A fruit.\n',
+      /quoted field that is never closed/,
+    ],
     ['CSV with a doubled column', 'x.csv', 'word,word\nA,B\n', /names the column "word" twice/],
     ['CSV of an unknown kind', 'x.csv', 'name,age\nAnna,3\n', /fits no kind of content/],
-    ['CSV with too many options', 'x.csv', 'question,option_a,option_b,option_c,option_d,option_e,correct_option,item_name\nQ?,a,b,c,d,e,a,T\n', /more than four options/],
+    [
+      'CSV with too many options',
+      'x.csv',
+      'question,option_a,option_b,option_c,option_d,option_e,correct_option,item_name\nQ?,a,b,c,d,e,a,T\n',
+      /more than four options/,
+    ],
   ])('refuses %s', (_name, fileName, content, reason) => {
     const before = snapshot(store);
     const file = writeFile(fileName, content);
     expect(() => importContentFile(store, file)).toThrow(reason);
     expect(snapshot(store)).toEqual(before);
+  });
+});
+
+describe('limits, encoding and duplicates', () => {
+  it('takes fields at their limits, counted in characters, not bytes', () => {
+    const records = [
+      { phrase_text: `É${'é'.repeat(198)}.` },
+      { word: 'A'.repeat(30), hint: 'h'.repeat(200) },
+      { ...GOOD_QUESTION, question: 'q'.repeat(500), option_a: 'o'.repeat(500), item_name: 't'.repeat(60) },
+    ];
+    const batch = importContentFile(store, writeFile('limits.json', JSON.stringify(records)));
+    expect(batch.phrases[0]!.phrase_text).toHaveLength(200);
+  });
+
+  it('refuses a byte that is not UTF-8, naming its line, and stores nothing', () => {
+    const before = snapshot(store);
+    const bytes = Buffer.concat([
+      Buffer.from('word,hint\nAPPLE,A fruit.\nPEAR,A '),
+      Buffer.from([0xff]),
+      Buffer.from('fruit.\n'),
+    ]);
+    const file = path.join(work.dir, 'latin1.csv');
+    fs.writeFileSync(file, bytes);
+    expect(() => importContentFile(store, file)).toThrow(/line 3: has a byte \(0xFF\) that is not UTF-8/);
+    // Nothing is replaced on the way in: an overlong form is refused the same way.
+    fs.writeFileSync(
+      file,
+      Buffer.concat([Buffer.from('[{"phrase_text": "I '), Buffer.from([0xc0, 0xae]), Buffer.from('."}]')]),
+    );
+    expect(() => importContentFile(store, file)).toThrow(/line 1: has a byte \(0xC0\)/);
+    expect(snapshot(store)).toEqual(before);
+  });
+
+  it('refuses what the database holds already, and a file that repeats itself; --allow-duplicates keeps them', () => {
+    const file = writeFile('again.csv', 'word,hint\nZEBRA,A striped horse.\n');
+    importContentFile(store, file);
+    const before = snapshot(store);
+    expect(() => importContentFile(store, file)).toThrow(/record 1 \(line 2\): is already in the database/);
+    const seedPhrase = writeFile('seed-phrase.json', JSON.stringify([GOOD_PHRASE, SMALL_SEED.phrases[0]]));
+    expect(() => importContentFile(store, seedPhrase)).toThrow(/record 2: is already in the database/);
+    const twice = writeFile('twice.json', JSON.stringify([GOOD_WORD, GOOD_PHRASE, GOOD_WORD]));
+    expect(() => importContentFile(store, twice)).toThrow(/record 3: repeats an earlier record of this file/);
+    expect(snapshot(store)).toEqual(before);
+
+    importContentFile(store, file, { allowDuplicates: true });
+    expect(store.counts().words).toBe(before.counts.words + 1);
   });
 });
 
@@ -187,34 +380,38 @@ describe('a good file is stored whole, exactly as given', () => {
       { id: before.counts.phrases + 1, ...GOOD_PHRASE },
       { id: before.counts.phrases + 2, phrase_text: 'Élodie said: "It’s fine, thanks".' },
     ]);
-    expect(after.questions.at(-1)).toMatchObject({ question: 'Which is right?  ', option_a: ' leading space', correct_option: 'd' });
+    expect(after.questions.at(-1)).toMatchObject({
+      question: 'Which is right?  ',
+      option_a: ' leading space',
+      correct_option: 'd',
+    });
   });
 
-  it('CSV with quoted commas, quotes and line breaks, CRLF and a BOM', () => {
+  it('CSV with quoted commas and quotes, CRLF and a BOM', () => {
     const before = snapshot(store);
     const csv =
       '\ufeffquestion,option_a,option_b,option_c,option_d,correct_option,item_name\r\n' +
       '"Pick the ""right"" one, please:",a,b,c,d,b,Articles\r\n' +
-      '"Two\nlines?",yes,no,maybe,never,a,"Topic, with comma"\r\n';
+      '"Two, ""quoted"" and plain?",yes,no,maybe,never,a,"Topic, with comma"\r\n';
     const file = writeFile('good.csv', csv);
     importContentFile(store, file);
     const after = snapshot(store);
     expect(after.counts.questions).toBe(before.counts.questions + 2);
     expect(after.questions.slice(-2)).toMatchObject([
       { question: 'Pick the "right" one, please:', correct_option: 'b', item_name: 'Articles' },
-      { question: 'Two\nlines?', item_name: 'Topic, with comma' },
+      { question: 'Two, "quoted" and plain?', item_name: 'Topic, with comma' },
     ]);
   });
 
-  it('the questions reply shows the import at once, serialised once for the new version', () => {
-    const first = store.questionsReply();
+  it('the questions reply shows the import at once, serialised once for the new version', async () => {
+    const first = await store.questionsReply();
     expect(store.questionsReply()).toBe(first);
     const serialised = store.questionSerialisations;
     importContentFile(store, writeFile('q.json', JSON.stringify([GOOD_QUESTION])));
-    const second = store.questionsReply();
-    store.questionsReply();
+    const second = await store.questionsReply();
+    await store.questionsReply();
     expect(store.questionSerialisations).toBe(serialised + 1);
-    expect(JSON.parse(second).data).toHaveLength(SMALL_SEED.questions.length + 1);
+    expect(JSON.parse(second.toString()).data).toHaveLength(SMALL_SEED.questions.length + 1);
   });
 });
 
@@ -249,14 +446,30 @@ describe('the import command', () => {
     writeFile('bad.json', JSON.stringify([GOOD_WORD, { word: 'ZOO', hint: 'Animals live in a zoo.' }]));
     const result = await spawnScript('import.ts', ['bad.json', '--db', dbPath], { INIT_CWD: work.dir }).done;
     expect(result.code).toBe(1);
-    expect(result.stderr).toMatch(/^Nothing was imported: .*bad\.json was refused \(1 problem\)\.\n {2}record 2: hint "Animals live in a zoo\." contains its word "ZOO"\n$/);
+    expect(result.stderr).toMatch(
+      /^Nothing was imported: .*bad\.json was refused \(1 problem\)\.\n {2}record 2: hint "Animals live in a zoo\." contains its word "ZOO"\n$/,
+    );
     store = ContentStore.open({ dbPath, contentDir });
     expect(snapshot(store)).toEqual(before);
   }, 30_000);
 
+  it('refuses a second import of the same file, and stores it with --allow-duplicates', async () => {
+    store.close();
+    writeFile('words.csv', 'word,hint\nZEBRA,A striped horse.\n');
+    const env = { DB_PATH: dbPath, INIT_CWD: work.dir };
+    expect((await spawnScript('import.ts', ['words.csv'], env).done).code).toBe(0);
+    const again = await spawnScript('import.ts', ['words.csv'], env).done;
+    expect(again.code).toBe(1);
+    expect(again.stderr).toMatch(/record 1 \(line 2\): is already in the database/);
+    expect((await spawnScript('import.ts', ['words.csv', '--allow-duplicates'], env).done).code).toBe(0);
+    store = ContentStore.open({ dbPath, contentDir });
+    expect(store.counts().words).toBe(SMALL_SEED.words.length + 2);
+  }, 30_000);
+
   it('a missing file is a clear message and exit code 1', async () => {
     store.close();
-    const result = await spawnScript('import.ts', ['nope.json'], { DB_PATH: dbPath, INIT_CWD: work.dir }).done;
+    const result = await spawnScript('import.ts', ['nope.json'], { DB_PATH: dbPath, INIT_CWD: work.dir })
+      .done;
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(/^Nothing was imported: Cannot read .*nope\.json \(ENOENT/);
   }, 30_000);
@@ -266,7 +479,11 @@ describe('the import command', () => {
     store.close();
     const many = Array.from({ length: 5000 }, (_, i) => ({ phrase_text: `Phrase number ${i + 1}.` }));
     writeFile('many.json', JSON.stringify(many));
-    const run = spawnScript('import.ts', ['many.json'], { DB_PATH: dbPath, INIT_CWD: work.dir, QUILLORY_FAULT: 'import:pause=2500' });
+    const run = spawnScript('import.ts', ['many.json'], {
+      DB_PATH: dbPath,
+      INIT_CWD: work.dir,
+      QUILLORY_FAULT: 'import:pause=2500',
+    });
     await run.waitFor(/Import paused after 2500 records/);
     // Half the records are written into the open transaction: kill it there.
     run.child.kill('SIGKILL');

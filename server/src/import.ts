@@ -9,12 +9,15 @@ import { errorText } from './errors.js';
 import { parseFaults } from './faults.js';
 import { ContentRefusedError } from './records/problems.js';
 import { readContentFile } from './records/read.js';
+import { originOf } from './records/rules.js';
 import { FIELDS, batchSize, type ContentBatch } from './records/records.js';
 import { ContentStore } from './store/content_store.js';
 import { DEFAULTS } from './server.js';
 import { parseSettings } from './settings.js';
 
 export interface ImportOptions {
+  /** Store records the database already holds, or that a file repeats (refused by default). */
+  allowDuplicates?: boolean;
   /** Test-only: stop inside the transaction after this many records, until killed. */
   pauseAfter?: number;
   /** Told when the pause begins. */
@@ -22,8 +25,17 @@ export interface ImportOptions {
 }
 
 /** Stores a checked batch in one transaction. */
-export function storeBatch(store: ContentStore, batch: ContentBatch, options: ImportOptions = {}): void {
+export function storeBatch(
+  store: ContentStore,
+  file: string,
+  batch: ContentBatch,
+  options: ImportOptions = {},
+): void {
   const { pauseAfter, onPause } = options;
+  if (!options.allowDuplicates) {
+    const problems = store.duplicates(batch).map(({ record, reason }) => ({ ...originOf(record), reason }));
+    if (problems.length > 0) throw new ContentRefusedError(file, problems);
+  }
   store.importBatch(
     batch,
     pauseAfter === undefined
@@ -40,9 +52,13 @@ export function storeBatch(store: ContentStore, batch: ContentBatch, options: Im
 }
 
 /** Reads, checks and stores one file. Throws ContentRefusedError (nothing stored) or StartupError. */
-export function importContentFile(store: ContentStore, file: string, options: ImportOptions = {}): ContentBatch {
+export function importContentFile(
+  store: ContentStore,
+  file: string,
+  options: ImportOptions = {},
+): ContentBatch {
   const batch = readContentFile(file);
-  storeBatch(store, batch, options);
+  storeBatch(store, file, batch, options);
   return batch;
 }
 
@@ -51,15 +67,16 @@ function plural(n: number, word: string): string {
 }
 
 const USAGE =
-  'Usage: npm run content:import -- FILE [--db PATH]\n' +
+  'Usage: npm run content:import -- FILE [--db PATH] [--allow-duplicates]\n' +
   `  FILE: a JSON array or a CSV file (header row of column names) of phrases (${FIELDS.phrase.join(', ')}),\n` +
   `  words (${FIELDS.word.join(', ')}) or questions (${FIELDS.question.join(', ')}).\n` +
-  '  The database is DB_PATH or --db (default server/data/content.db).\n';
+  '  The database is DB_PATH or --db (default server/data/content.db).\n' +
+  '  Records the database holds already, or that the file repeats, refuse the file unless --allow-duplicates.\n';
 
 export function main(argv: readonly string[], env: NodeJS.ProcessEnv): number {
   let store: ContentStore | undefined;
   try {
-    const parsed = parseSettings(argv, env, ['--db', '--content-dir', '--fault']);
+    const parsed = parseSettings(argv, env, ['--db', '--content-dir', '--fault', '--allow-duplicates']);
     if (parsed.help || parsed.rest.length !== 1) {
       (parsed.help ? process.stdout : process.stderr).write(USAGE);
       return parsed.help ? 0 : 2;
@@ -76,9 +93,13 @@ export function main(argv: readonly string[], env: NodeJS.ProcessEnv): number {
 
     store = ContentStore.open({ dbPath, contentDir });
     if (store.created) process.stdout.write(`Made the content database ${dbPath} from the seed content.\n`);
-    storeBatch(store, batch, {
+    storeBatch(store, filePath, batch, {
+      allowDuplicates: parsed.options.allowDuplicates,
       pauseAfter: faults.importPauseAfter,
-      onPause: (n) => process.stdout.write(`Import paused after ${plural(n, 'record')}, inside its transaction (QUILLORY_FAULT import:pause).\n`),
+      onPause: (n) =>
+        process.stdout.write(
+          `Import paused after ${plural(n, 'record')}, inside its transaction (QUILLORY_FAULT import:pause).\n`,
+        ),
     });
     process.stdout.write(
       `Imported ${plural(batchSize(batch), 'record')} from ${filePath} into ${dbPath}: ` +

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Agent, request } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS as PATHS } from '@quillory/contract';
-import { DEV_CERT_FILE, DEV_KEY_FILE } from './tls/certificate.js';
+import { DEV_CERT_FILE, DEV_KEY_FILE } from './transport/certificate.js';
 import { parseSettings } from './settings.js';
 import { tempDir, writeApp, writeSeed } from './testing/fixtures.js';
 import { spawnScript, type SpawnHandle } from './testing/processes.js';
@@ -112,13 +112,122 @@ describe('the command line', () => {
   }, 30_000);
 });
 
+/** Opens a raw connection, sends bytes (or nothing), and resolves with what came back and when it closed. */
+function rawConnection(
+  port: number,
+  bytes: Buffer | string | null,
+): Promise<{ reply: string; closedAfterMs: number }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const socket = net.connect(port, '127.0.0.1', () => {
+      if (bytes !== null) socket.write(bytes);
+    });
+    let reply = '';
+    socket.on('data', (chunk) => (reply += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.once('close', () => resolve({ reply, closedAfterMs: performance.now() - started }));
+    setTimeout(() => reject(new Error('the server kept the connection open')), 5000).unref();
+  });
+}
+
+describe('limits on the shared port (short settings, a real process)', () => {
+  const TIMEOUT_MS = 400;
+
+  it.each([
+    ['nothing at all', null],
+    ['one byte of http', 'P'],
+    ['one byte of a TLS handshake', Buffer.from([0x16])],
+    ['a TLS hello cut short', Buffer.from([0x16, 0x03, 0x01, 0x00, 0xa0, 0x01])],
+    ['half a request', 'GET /android-app/api_hangman.php HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+  ])(
+    'a connection that sends %s is closed after the headers timeout',
+    async (_name, bytes) => {
+      const server = run({ HEADERS_TIMEOUT_MS: String(TIMEOUT_MS) });
+      const [, port] = await server.waitFor(RUNNING_LINE);
+      const { closedAfterMs } = await rawConnection(Number(port), bytes);
+      expect(closedAfterMs).toBeGreaterThanOrEqual(TIMEOUT_MS - 50);
+      expect(closedAfterMs).toBeLessThan(TIMEOUT_MS + 2500);
+    },
+    30_000,
+  );
+
+  it('past the connection cap, a new connection is closed at once and the log says why', async () => {
+    const server = run({ MAX_CONNECTIONS: '2', HEADERS_TIMEOUT_MS: '3000' });
+    const [, port] = await server.waitFor(RUNNING_LINE);
+    const held = [net.connect(Number(port), '127.0.0.1'), net.connect(Number(port), '127.0.0.1')];
+    try {
+      await Promise.all(held.map((s) => new Promise((r) => s.once('connect', r))));
+      await new Promise((r) => setTimeout(r, 100));
+      const refused = await rawConnection(Number(port), null);
+      expect(refused.closedAfterMs).toBeLessThan(1000);
+      await server.waitFor(/connection limit of 2 reached/);
+    } finally {
+      for (const s of held) s.destroy();
+    }
+    // Once they end, new clients are answered again.
+    await new Promise((r) => setTimeout(r, 200));
+    const res = await request(`http://127.0.0.1:${port}${PATHS.word}`);
+    expect(res.statusCode).toBe(200);
+    await res.body.text();
+  }, 30_000);
+
+  it('HTTP/2 in clear text is refused: an HTTP/1.1 400 in our shape, then the connection closes', async () => {
+    const server = run();
+    const [, port] = await server.waitFor(RUNNING_LINE);
+    const { reply } = await rawConnection(Number(port), 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n');
+    expect(reply).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(reply).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/);
+    expect(reply).toMatch(/\r\nx-content-type-options: nosniff\r\n/);
+    expect(reply).toMatch(/\r\n\r\n\{"error":"The request could not be answered\."\}$/);
+    await server.waitFor(/ - - 400 0\.0ms client-error=/);
+  }, 30_000);
+});
+
+describe('one process per core', () => {
+  it('workers share the port for http and https, see an import, and stop together', async () => {
+    const server = run({ WORKERS: '2' });
+    const [, port] = await server.waitFor(RUNNING_LINE);
+    const ca = fs.readFileSync(path.join(work.dir, 'data', DEV_CERT_FILE), 'utf8');
+    const agent = new Agent({ connect: { ca } });
+    try {
+      for (let i = 0; i < 4; i += 1) {
+        const https = await request(`https://127.0.0.1:${port}${PATHS.questions}`, {
+          dispatcher: agent,
+          reset: true,
+        });
+        expect(await https.body.json()).toMatchObject({ success: true, data: expect.any(Array) });
+      }
+      const file = path.join(work.dir, 'more.json');
+      fs.writeFileSync(file, JSON.stringify([{ word: 'ZEBRA', hint: 'A striped horse.' }]));
+      const imported = await spawnScript('import.ts', [file], { DB_PATH: env.DB_PATH! }).done;
+      expect(imported.code).toBe(0);
+      await new Promise((r) => setTimeout(r, 300));
+      const seen = new Set<string>();
+      for (let i = 0; i < 60 && !seen.has('ZEBRA'); i += 1) {
+        const res = await request(`http://127.0.0.1:${port}${PATHS.word}`, { reset: true });
+        seen.add(((await res.body.json()) as { word: string }).word);
+      }
+      expect(seen.has('ZEBRA')).toBe(true);
+    } finally {
+      await agent.close();
+    }
+    server.child.kill('SIGTERM');
+    const result = await server.done;
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/Quillory has stopped\.\n$/);
+  }, 60_000);
+});
+
 describe('the start refused with one clear line and an exit code other than 0', () => {
   it('the port taken', async () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const port = (blocker.address() as net.AddressInfo).port;
     try {
-      await expectRefusedStart({ PORT: String(port) }, new RegExp(`Port ${port} on 127\\.0\\.0\\.1 is already in use`));
+      await expectRefusedStart(
+        { PORT: String(port) },
+        new RegExp(`Port ${port} on 127\\.0\\.0\\.1 is already in use`),
+      );
     } finally {
       blocker.close();
     }
@@ -128,7 +237,10 @@ describe('the start refused with one clear line and an exit code other than 0', 
     fs.mkdirSync(path.join(work.dir, 'data'));
     const garbage = Buffer.from('SQLite format 3\0'.padEnd(8192, 'x'));
     fs.writeFileSync(env.DB_PATH!, garbage);
-    await expectRefusedStart({}, /The content database .*content\.db is damaged or is not a Quillory content database .* It was left untouched/);
+    await expectRefusedStart(
+      {},
+      /The content database .*content\.db is damaged or is not a Quillory content database .* It was left untouched/,
+    );
     expect(fs.readFileSync(env.DB_PATH!).equals(garbage)).toBe(true);
   }, 30_000);
 
@@ -201,7 +313,11 @@ describe('parseSettings', () => {
   });
 
   it('CONTENT_HOST falls back to the app build setting VITE_CONTENT_HOST', () => {
-    expect(parseSettings([], { VITE_CONTENT_HOST: 'localhost:8787' }).options.contentHost).toBe('localhost:8787');
-    expect(parseSettings([], { VITE_CONTENT_HOST: 'a:1', CONTENT_HOST: 'b:2' }).options.contentHost).toBe('b:2');
+    expect(parseSettings([], { VITE_CONTENT_HOST: 'localhost:8787' }).options.contentHost).toBe(
+      'localhost:8787',
+    );
+    expect(parseSettings([], { VITE_CONTENT_HOST: 'a:1', CONTENT_HOST: 'b:2' }).options.contentHost).toBe(
+      'b:2',
+    );
   });
 });

@@ -4,9 +4,11 @@
  * "Quillory is running at ADDRESS" once it is listening, then what the browser
  * says about the development certificate and what to click.
  */
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StartupError, errorText } from './errors.js';
+import { isClusterWorker, runWorker, startCluster, type ClusterStart } from './cluster.js';
 import { startServer, type RunningServer } from './server.js';
 import { parseSettings, usage } from './settings.js';
 
@@ -14,7 +16,9 @@ export { startServer } from './server.js';
 export type { RunningServer, ServerOptions } from './server.js';
 
 /** The lines printed after the server is listening. */
-export function startLines(server: RunningServer): string[] {
+export function startLines(
+  server: Pick<RunningServer, 'appUrl' | 'certificate' | 'databaseCreated' | 'dbPath'>,
+): string[] {
   const lines = [`Quillory is running at ${server.appUrl}`];
   const cert = server.certificate;
   if (cert.development && server.appUrl.startsWith('https:')) {
@@ -33,19 +37,33 @@ export function startLines(server: RunningServer): string[] {
   return lines;
 }
 
+/** Processes to run: one per core unless set; one with a fault setting, so `times=N` counts the whole server's requests. */
+export function workerCount(options: { workers?: number; faults?: string }): number {
+  if (options.faults) return 1;
+  return options.workers ?? os.availableParallelism();
+}
+
 export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
-  let server: RunningServer;
+  if (isClusterWorker()) {
+    await runWorker();
+    // The worker ends itself when told to stop.
+    return new Promise<number>(() => undefined);
+  }
+  let server: RunningServer | ClusterStart;
   try {
     const parsed = parseSettings(argv, env);
     if (parsed.help) {
       process.stdout.write(`${usage('npm run start -w server --')}\n`);
       return 0;
     }
-    if (parsed.rest.length > 0) throw new StartupError(`Unexpected argument "${parsed.rest[0]}"; see --help.`);
-    server = await startServer(parsed.options);
+    if (parsed.rest.length > 0)
+      throw new StartupError(`Unexpected argument "${parsed.rest[0]}"; see --help.`);
+    const workers = workerCount(parsed.options);
+    server = workers > 1 ? await startCluster(parsed.options, workers) : await startServer(parsed.options);
   } catch (error) {
     process.stderr.write(`Quillory could not start: ${errorText(error)}\n`);
-    if (!(error instanceof StartupError) && env.QUILLORY_DEBUG) process.stderr.write(`${String((error as Error).stack)}\n`);
+    if (!(error instanceof StartupError) && env.QUILLORY_DEBUG)
+      process.stderr.write(`${String((error as Error).stack)}\n`);
     return 1;
   }
   process.stdout.write(`${startLines(server).join('\n')}\n`);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Agent, request } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS as PATHS } from '@quillory/contract';
-import { DEV_CERT_FILE, DEV_KEY_FILE, loadCertificate } from './tls/certificate.js';
+import { DEV_CERT_FILE, DEV_KEY_FILE, loadCertificate } from './transport/certificate.js';
 import { StartupError } from './errors.js';
 import { startServer, type RunningServer, type ServerOptions } from './server.js';
 import { SMALL_SEED, tempDir, writeApp, writeSeed } from './testing/fixtures.js';
@@ -93,7 +93,9 @@ describe('a real start on a free port', () => {
 
   it('the https side really is TLS with the generated certificate', async () => {
     const server = await start();
-    await expect(request(`https://127.0.0.1:${server.port}${PATHS.phrase}`)).rejects.toThrow(/self-signed|self signed/i);
+    await expect(request(`https://127.0.0.1:${server.port}${PATHS.phrase}`)).rejects.toThrow(
+      /self-signed|self signed/i,
+    );
     expect(server.certificate).toMatchObject({ development: true, created: true });
     expect(server.certificate.certPath).toBe(path.join(work.dir, 'data', DEV_CERT_FILE));
   });
@@ -106,7 +108,9 @@ describe('a real start on a free port', () => {
     const started = performance.now();
     await server.close();
     expect(performance.now() - started).toBeLessThan(1000);
-    await expect(request(`http://127.0.0.1:${server.port}${PATHS.word}`, { dispatcher: new Agent() })).rejects.toThrow();
+    await expect(
+      request(`http://127.0.0.1:${server.port}${PATHS.word}`, { dispatcher: new Agent() }),
+    ).rejects.toThrow();
   });
 
   it('a second start reuses the database and the certificate', async () => {
@@ -122,7 +126,10 @@ describe('a real start on a free port', () => {
     expect(second.certificate.cert).toBe(cert);
     expect(second.store.counts().phrases).toBe(SMALL_SEED.phrases.length + 1);
     // A client that trusted the first certificate still trusts the second start.
-    const res = await get(`https://127.0.0.1:${second.port}${PATHS.questions}`, new Agent({ connect: { ca: cert } }));
+    const res = await get(
+      `https://127.0.0.1:${second.port}${PATHS.questions}`,
+      new Agent({ connect: { ca: cert } }),
+    );
     expect(res.status).toBe(200);
   });
 
@@ -142,10 +149,15 @@ describe('a real start on a free port', () => {
     const origin = `https://127.0.0.1:${server.port}`;
     const failed = await get(origin + PATHS.questions, agent);
     expect(failed.status).toBe(500);
-    expect(JSON.parse(failed.text)).toEqual({ success: false, message: 'The questions could not be loaded.' });
+    expect(JSON.parse(failed.text)).toEqual({
+      success: false,
+      message: 'The questions could not be loaded.',
+    });
     server.setFaults('phrase:drop');
     expect((await get(origin + PATHS.questions, agent)).status).toBe(200);
-    await expect(get(`http://127.0.0.1:${server.port}${PATHS.phrase}`, agent)).rejects.toThrow(/other side closed|socket/i);
+    await expect(get(`http://127.0.0.1:${server.port}${PATHS.phrase}`, agent)).rejects.toThrow(
+      /other side closed|socket/i,
+    );
     server.setFaults('');
     expect((await get(`http://127.0.0.1:${server.port}${PATHS.phrase}`, agent)).status).toBe(200);
   });
@@ -157,21 +169,30 @@ describe('clear messages when the start cannot go on', () => {
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const port = (blocker.address() as net.AddressInfo).port;
     try {
-      await expectStartupError({ port }, new RegExp(`^Port ${port} on 127\\.0\\.0\\.1 is already in use by another program`));
+      await expectStartupError(
+        { port },
+        new RegExp(`^Port ${port} on 127\\.0\\.0\\.1 is already in use by another program`),
+      );
     } finally {
       blocker.close();
     }
   });
 
   it('a bind address this machine does not have', async () => {
-    await expectStartupError({ host: '203.0.113.7' }, /^Cannot listen on 203\.0\.113\.7:0: this machine has no such address/);
+    await expectStartupError(
+      { host: '203.0.113.7' },
+      /^Cannot listen on 203\.0\.113\.7:0: this machine has no such address/,
+    );
   });
 
   it('a certificate that is a folder', async () => {
     const certPath = path.join(work.dir, 'cert-folder');
     fs.mkdirSync(certPath);
     fs.writeFileSync(path.join(work.dir, 'key.pem'), 'x');
-    await expectStartupError({ certPath, keyPath: path.join(work.dir, 'key.pem') }, /^Cannot read the certificate .*cert-folder: it is a folder, not a file\.$/);
+    await expectStartupError(
+      { certPath, keyPath: path.join(work.dir, 'key.pem') },
+      /^Cannot read the certificate .*cert-folder: it is a folder, not a file\.$/,
+    );
   });
 
   it('a missing key', async () => {
@@ -188,7 +209,10 @@ describe('clear messages when the start cannot go on', () => {
     await made.close();
     const certPath = path.join(work.dir, 'garbage.pem');
     fs.writeFileSync(certPath, 'not a certificate');
-    await expectStartupError({ certPath, keyPath: made.certificate.keyPath }, /^The certificate .*garbage\.pem cannot be used: it is not a PEM certificate/);
+    await expectStartupError(
+      { certPath, keyPath: made.certificate.keyPath },
+      /^The certificate .*garbage\.pem cannot be used: it is not a PEM certificate/,
+    );
   });
 
   it('a key that does not belong to the certificate', async () => {
@@ -202,7 +226,10 @@ describe('clear messages when the start cannot go on', () => {
   });
 
   it('only one of certificate and key', async () => {
-    await expectStartupError({ certPath: path.join(work.dir, 'c.pem') }, /^Give both a certificate and its key/);
+    await expectStartupError(
+      { certPath: path.join(work.dir, 'c.pem') },
+      /^Give both a certificate and its key/,
+    );
   });
 
   it('the development certificate made unreadable is not replaced', async () => {

@@ -3,13 +3,14 @@
  * certificate, and listens for http and https on one port. Used by main.ts,
  * by tests, by the end-to-end harness and by the benchmarks.
  */
+import type http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as httpolyglot from '@httptoolkit/httpolyglot';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './http/app.js';
-import { loadCertificate, type Certificate } from './tls/certificate.js';
+import { loadCertificate, type Certificate } from './transport/certificate.js';
+import { createSharedPortServer } from './transport/shared_port.js';
 import { ContentStore } from './store/content_store.js';
 import { StartupError, errorCode, errorText } from './errors.js';
 import { parseFaults, type FaultPlan } from './faults.js';
@@ -24,7 +25,12 @@ export const DEFAULTS = {
   dbPath: path.join(REPO_ROOT, 'server', 'data', 'content.db'),
   contentDir: path.join(REPO_ROOT, 'server', 'content'),
   appDir: path.join(REPO_ROOT, 'app', 'dist'),
+  headersTimeoutMs: 10_000,
+  maxConnections: 2_000,
 } as const;
+
+/** How often the connection limit may be logged: once per this many milliseconds. */
+const LIMIT_LOG_MS = 10_000;
 
 export interface ServerOptions {
   /** 0 picks a free port; the real one is in the result. Default 8787. */
@@ -48,6 +54,16 @@ export interface ServerOptions {
   log?: LineSink | null;
   /** Random source for the picks (tests). */
   random?: () => number;
+  /** Milliseconds a connection may take for each of: its first byte, its TLS handshake, a request's headers. Default 10,000. */
+  headersTimeoutMs?: number;
+  /** Open connections at most (this process); more are closed at once, with a log line. Default 2,000. */
+  maxConnections?: number;
+  /** Open the database read-only (a worker beside others); it must exist already. */
+  readOnly?: boolean;
+  /** For the import command: store records the database holds already. */
+  allowDuplicates?: boolean;
+  /** Processes sharing the port; for main.ts (startServer itself is always one process). */
+  workers?: number;
 }
 
 export interface RunningServer {
@@ -96,7 +112,8 @@ function listenError(error: unknown, host: string, port: number): StartupError {
       `Port ${port} on ${host} is already in use by another program; stop it, or start with another port (PORT=... or --port ...).`,
     );
   }
-  if (code === 'EACCES') return new StartupError(`Not allowed to listen on ${where}; choose a port above 1023 (PORT=...).`);
+  if (code === 'EACCES')
+    return new StartupError(`Not allowed to listen on ${where}; choose a port above 1023 (PORT=...).`);
   if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
     return new StartupError(`Cannot listen on ${where}: this machine has no such address (HOST=...).`);
   }
@@ -115,7 +132,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let faults: FaultPlan = parseFaults(options.faults);
   const log = new RequestLog(options.log === undefined ? process.stdout : options.log);
 
-  const store = ContentStore.open({ dbPath, contentDir, random: options.random });
+  const store = ContentStore.open({ dbPath, contentDir, random: options.random, readOnly: options.readOnly });
+  // The questions reply is made whenever the content changes, before a request needs it.
+  store.watch();
+  const headersTimeoutMs = options.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs;
+  const maxConnections = options.maxConnections ?? DEFAULTS.maxConnections;
   const contentHostName = options.contentHost ? options.contentHost.replace(/:\d+$/, '') : undefined;
   let certificate: Certificate;
   try {
@@ -139,22 +160,34 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     faults: () => faults,
     log,
     serverFactory: (handler) => {
-      const server = httpolyglot.createServer(
+      const server = createSharedPortServer(
         {
-          tls: { cert: certificate.cert, key: certificate.key, ALPNProtocols: ['http/1.1'] },
-          http: { keepAliveTimeout: 5000, requestTimeout: 30_000, headersTimeout: 20_000 },
+          cert: certificate.cert,
+          key: certificate.key,
+          firstByteTimeoutMs: headersTimeoutMs,
+          handshakeTimeoutMs: headersTimeoutMs,
+          headersTimeoutMs,
+          requestTimeoutMs: Math.max(30_000, headersTimeoutMs),
+          keepAliveTimeoutMs: 5000,
+          maxConnections,
         },
         handler,
       );
       // Every raw connection, so close() can end keep-alive ones at once.
-      // (httpolyglot also passes 'connection' listeners to its inner servers;
-      // the set only ever holds each socket once.)
       server.on('connection', (socket: net.Socket) => {
-        if (sockets.has(socket)) return;
         sockets.add(socket);
         socket.once('close', () => sockets.delete(socket));
       });
-      return server as unknown as ReturnType<typeof import('node:http').createServer>;
+      let limitLogged = -Infinity;
+      server.on('drop', () => {
+        const now = performance.now();
+        if (now - limitLogged < LIMIT_LOG_MS) return;
+        limitLogged = now;
+        log.line(
+          `${new Date().toISOString()} connection limit of ${maxConnections} reached: new connections are closed until some end (MAX_CONNECTIONS)`,
+        );
+      });
+      return server as unknown as ReturnType<typeof http.createServer>;
     },
   });
 

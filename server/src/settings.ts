@@ -12,25 +12,101 @@ interface Setting {
   flag: string;
   env: string[];
   key: keyof ServerOptions;
-  kind: 'port' | 'text' | 'path';
+  kind: 'port' | 'text' | 'path' | 'count' | 'switch';
   help: string;
 }
 
 export const SETTINGS: readonly Setting[] = [
-  { flag: '--port', env: ['PORT'], key: 'port', kind: 'port', help: 'port for http and https (default 8787; 0 picks a free one)' },
+  {
+    flag: '--port',
+    env: ['PORT'],
+    key: 'port',
+    kind: 'port',
+    help: 'port for http and https (default 8787; 0 picks a free one)',
+  },
   { flag: '--host', env: ['HOST'], key: 'host', kind: 'text', help: 'bind address (default 127.0.0.1)' },
-  { flag: '--db', env: ['DB_PATH'], key: 'dbPath', kind: 'path', help: 'the SQLite file (default server/data/content.db)' },
-  { flag: '--content-dir', env: ['CONTENT_DIR'], key: 'contentDir', kind: 'path', help: 'seed content for a new database (default server/content)' },
-  { flag: '--cert', env: ['CERT_PATH'], key: 'certPath', kind: 'path', help: 'certificate PEM (with --key; default: a development certificate beside the database)' },
+  {
+    flag: '--db',
+    env: ['DB_PATH'],
+    key: 'dbPath',
+    kind: 'path',
+    help: 'the SQLite file (default server/data/content.db)',
+  },
+  {
+    flag: '--content-dir',
+    env: ['CONTENT_DIR'],
+    key: 'contentDir',
+    kind: 'path',
+    help: 'seed content for a new database (default server/content)',
+  },
+  {
+    flag: '--cert',
+    env: ['CERT_PATH'],
+    key: 'certPath',
+    kind: 'path',
+    help: 'certificate PEM (with --key; default: a development certificate beside the database)',
+  },
   { flag: '--key', env: ['KEY_PATH'], key: 'keyPath', kind: 'path', help: 'private key PEM (with --cert)' },
-  { flag: '--app-dir', env: ['APP_DIR'], key: 'appDir', kind: 'path', help: 'the built app served at / (default app/dist)' },
-  { flag: '--content-host', env: ['CONTENT_HOST', 'VITE_CONTENT_HOST'], key: 'contentHost', kind: 'text', help: 'host:port the app was built for (default: the listening host and port)' },
-  { flag: '--fault', env: ['QUILLORY_FAULT'], key: 'faults', kind: 'text', help: 'test-only failure modes, see server/README.md' },
+  {
+    flag: '--app-dir',
+    env: ['APP_DIR'],
+    key: 'appDir',
+    kind: 'path',
+    help: 'the built app served at / (default app/dist)',
+  },
+  {
+    flag: '--content-host',
+    env: ['CONTENT_HOST', 'VITE_CONTENT_HOST'],
+    key: 'contentHost',
+    kind: 'text',
+    help: 'host:port the app was built for (default: the listening host and port)',
+  },
+  {
+    flag: '--fault',
+    env: ['QUILLORY_FAULT'],
+    key: 'faults',
+    kind: 'text',
+    help: 'test-only failure modes, see server/README.md',
+  },
+  {
+    flag: '--allow-duplicates',
+    env: [],
+    key: 'allowDuplicates',
+    kind: 'switch',
+    help: '(import) store records the database holds already',
+  },
+  {
+    flag: '--workers',
+    env: ['WORKERS'],
+    key: 'workers',
+    kind: 'count',
+    help: 'server processes sharing the port (default: one per core)',
+  },
+  {
+    flag: '--max-connections',
+    env: ['MAX_CONNECTIONS'],
+    key: 'maxConnections',
+    kind: 'count',
+    help: 'open connections per process at most (default 2000)',
+  },
+  {
+    flag: '--headers-timeout',
+    env: ['HEADERS_TIMEOUT_MS'],
+    key: 'headersTimeoutMs',
+    kind: 'count',
+    help: "ms for a first byte, a TLS handshake, a request's headers (default 10000)",
+  },
 ];
 
 export function usage(command: string): string {
-  const lines = SETTINGS.map((s) => `  ${`${s.flag} VALUE`.padEnd(22)} ${s.env.join(' or ').padEnd(30)} ${s.help}`);
-  return [`Usage: ${command} [options]`, `  ${'flag'.padEnd(22)} ${'environment variable'.padEnd(30)} meaning`, ...lines].join('\n');
+  const lines = SETTINGS.filter((s) => s.kind !== 'switch').map(
+    (s) => `  ${`${s.flag} VALUE`.padEnd(22)} ${s.env.join(' or ').padEnd(30)} ${s.help}`,
+  );
+  return [
+    `Usage: ${command} [options]`,
+    `  ${'flag'.padEnd(22)} ${'environment variable'.padEnd(30)} meaning`,
+    ...lines,
+  ].join('\n');
 }
 
 export interface ParsedCommandLine {
@@ -43,7 +119,7 @@ export interface ParsedCommandLine {
 export function parseSettings(
   argv: readonly string[],
   env: NodeJS.ProcessEnv,
-  allowed: readonly string[] = SETTINGS.map((s) => s.flag),
+  allowed: readonly string[] = SETTINGS.filter((s) => s.kind !== 'switch').map((s) => s.flag),
 ): ParsedCommandLine {
   const baseDir = env.INIT_CWD && path.isAbsolute(env.INIT_CWD) ? env.INIT_CWD : process.cwd();
   const settings = SETTINGS.filter((s) => allowed.includes(s.flag));
@@ -55,7 +131,12 @@ export function parseSettings(
 
   // Not strict: unknown flags and missing values get our own messages below.
   // A "--" is skipped, not taken as the end of the flags, as npm passes it on.
-  const options = Object.fromEntries(settings.map((s) => [s.flag.slice(2), { type: 'string' as const }]));
+  const options = Object.fromEntries(
+    settings.map((s) => [
+      s.flag.slice(2),
+      { type: s.kind === 'switch' ? ('boolean' as const) : ('string' as const) },
+    ]),
+  );
   const { tokens } = parseArgs({
     args: argv.filter((arg) => arg !== '--'),
     options: { ...options, help: { type: 'boolean', short: 'h' } },
@@ -79,6 +160,11 @@ export function parseSettings(
     }
     const setting = settings.find((s) => s.flag === token.rawName);
     if (setting === undefined) throw new StartupError(`Unknown option ${token.rawName}; see --help.`);
+    if (setting.kind === 'switch') {
+      if (token.value !== undefined) throw new StartupError(`The option ${token.rawName} takes no value.`);
+      values.set(setting, { value: 'yes', source: token.rawName });
+      continue;
+    }
     if (token.value === undefined) throw new StartupError(`The option ${token.rawName} needs a value.`);
     values.set(setting, { value: token.value, source: token.rawName });
   }
@@ -90,6 +176,13 @@ export function parseSettings(
         throw new StartupError(`${source} must be a port number from 0 to 65535, not "${value}".`);
       }
       result.port = Number(value);
+    } else if (setting.kind === 'switch') {
+      (result as Record<string, unknown>)[setting.key] = true;
+    } else if (setting.kind === 'count') {
+      if (!/^\d+$/.test(value) || Number(value) < 1 || !Number.isSafeInteger(Number(value))) {
+        throw new StartupError(`${source} must be a whole number from 1 up, not "${value}".`);
+      }
+      (result as Record<string, unknown>)[setting.key] = Number(value);
     } else if (setting.kind === 'path') {
       (result as Record<string, unknown>)[setting.key] = path.resolve(baseDir, value);
     } else {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ContentReply } from '../content/content_request';
 import type { SpeechEngine } from '../platform/speech';
@@ -128,6 +128,21 @@ describe('the listening screen', () => {
     expect(button('Listen to the Phrase')).toHaveStyle({ backgroundColor: 'rgb(33, 150, 243)' });
   });
 
+  it('"Listen at Normal Speed", right below the first, speaks at rate 1 and enables "Check"', async () => {
+    const { phrase, speeches, engine, user } = renderPage();
+    await phrase('Hello world.');
+    const buttons = screen.getAllByRole('button').map((b) => b.textContent);
+    expect(buttons.slice(0, 2)).toEqual(['Listen to the Phrase', 'Listen at Normal Speed']);
+    expect(button('Listen at Normal Speed')).toHaveStyle({ backgroundColor: 'rgb(33, 150, 243)' });
+    expect(button('Listen at Normal Speed')).toHaveClass('wide-button');
+
+    await user.click(button('Listen at Normal Speed'));
+    expect(engine.speak).toHaveBeenLastCalledWith('Hello world.', 1);
+    expect(button('Check')).toBeDisabled();
+    await act(async () => speeches.at(-1)!.resolve());
+    expect(button('Check')).toBeEnabled();
+  });
+
   it('shows the verdict, the typed text with its spaces and the phrase; "New Phrase" starts over', async () => {
     const { phrase, listen, user, replies } = renderPage();
     await phrase('Hello world.');
@@ -166,7 +181,7 @@ describe('the listening screen', () => {
       });
       await phrase('Hello world.');
       expect(status()).toHaveTextContent(`${noVoice}Install speech-dispatcher.`);
-      expect(button('Listen to the Phrase').nextElementSibling).toBe(status());
+      expect(button('Listen at Normal Speed').nextElementSibling).toBe(status());
       expect(button('Check')).toBeDisabled();
     });
 
@@ -202,6 +217,55 @@ describe('the listening screen', () => {
       expect(status()).toBeNull();
       expect(button('Check')).toBeEnabled();
     });
+  });
+
+  it('lays a wrong answer out word by word between the phrase and "New Phrase"', async () => {
+    const { phrase, listen, user } = renderPage();
+    await phrase('The cat sat on the red mat.');
+    await listen();
+    await user.type(field(), 'the dog sat big on red mat');
+    await user.click(button('Check'));
+
+    const list = screen.getByRole('list', { name: 'Word by word' });
+    const items = within(list).getAllByRole('listitem');
+    expect(items.map((item) => item.getAttribute('aria-label'))).toEqual([
+      'right: The',
+      'wrong: dog, should be cat',
+      'right: sat',
+      'extra: big',
+      'right: on',
+      'missing: the',
+      'right: red',
+      'punctuation: mat, should be mat.',
+    ]);
+    // Seen without colour: struck through, the phrase word beside, a gap holding the missing one.
+    const [right, wrong, , extra, , missing, , punctuation] = items;
+    expect(right!.querySelector('s')).toBeNull();
+    expect(wrong!.querySelector('s')).toHaveTextContent('dog');
+    expect(wrong!.querySelector('.word-should')).toHaveTextContent('cat');
+    expect(extra!.querySelector('s')).toHaveTextContent('big');
+    expect(missing!.querySelector('.word-gap')).toHaveTextContent('the');
+    expect(punctuation!.querySelector('s')).toHaveTextContent('mat');
+    expect(punctuation!.querySelector('.word-should')).toHaveTextContent('mat.');
+
+    const line = screen.getByText('4 of 7 words right.');
+    const order = [document.querySelector('.phrase')!, line, list, button('New Phrase')];
+    for (let i = 1; i < order.length; i++) {
+      expect(
+        order[i - 1]!.compareDocumentPosition(order[i]!) & Node.DOCUMENT_POSITION_FOLLOWING,
+      ).toBeTruthy();
+    }
+  });
+
+  it('marks every word right with a right verdict', async () => {
+    const { phrase, listen, user } = renderPage();
+    await phrase('Hello world.');
+    await listen();
+    await user.type(field(), ' HELLO world. ');
+    await user.click(button('Check'));
+    const items = within(screen.getByRole('list', { name: 'Word by word' })).getAllByRole('listitem');
+    expect(items.map((item) => item.getAttribute('aria-label'))).toEqual(['right: Hello', 'right: world.']);
+    expect(screen.getByText('2 of 2 words right.')).toBeInTheDocument();
   });
 
   it('shows a wrong answer in red', async () => {

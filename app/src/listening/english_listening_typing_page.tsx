@@ -12,6 +12,7 @@ import {
   type AnswerController,
   type ListeningServices,
 } from './english_listening_typing_state';
+import { WordByWord } from './word_by_word';
 import picture from '../../assets/el&t.jpg';
 import '../ui/listening.css';
 
@@ -84,6 +85,9 @@ function buildGameView(state: EnglishListeningTypingPageState, focusFirst: boole
     <div className="listening-view">
       <WideButton colour={Colours.blue} autoFocus={focusFirst} onClick={() => void state.speakPhrase()}>
         Listen to the Phrase
+      </WideButton>
+      <WideButton colour={Colours.blue} onClick={() => void state.speakPhraseAtNormalSpeed()}>
+        Listen at Normal Speed
       </WideButton>
       {state.noVoice && <NoVoice addVoice={state.addVoice} />}
       <AnswerField controller={state.answerController} />
@@ -158,6 +162,7 @@ function buildResultView(state: EnglishListeningTypingPageState, measurer: TextM
       </p>
       <p className="result-label">The original phrase was:</p>
       <PhraseLines phrase={state.currentPhrase} measurer={measurer} />
+      <WordByWord marks={state.wordMarks} />
       {/* It takes the place of "Check": the second tap of a double tap there (detail 2) is not for it. */}
       <WideButton
         colour={Colours.blue}

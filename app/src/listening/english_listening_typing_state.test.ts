@@ -32,8 +32,8 @@ class FakeEngine implements SpeechEngine {
   setPitch(pitch: number) {
     return this.request(`pitch ${pitch}`);
   }
-  speak(text: string) {
-    return this.request(`speak ${text}`);
+  speak(text: string, rate?: number) {
+    return this.request(rate === undefined ? `speak ${text}` : `speak ${text} at rate ${rate}`);
   }
   stop() {
     this.calls.push('stop');
@@ -162,14 +162,21 @@ describe('the phrase reply', () => {
   });
 });
 
-describe('speaking', () => {
+type Listen = (state: EnglishListeningTypingPageState) => Promise<void>;
+// "Listen to the Phrase" leaves the rate to the engine's setting (0.5); "Listen at Normal Speed" gives 1.
+const listenButtons: [string, Listen, string][] = [
+  ['Listen to the Phrase', (state) => state.speakPhrase(), 'speak Hello world.'],
+  ['Listen at Normal Speed', (state) => state.speakPhraseAtNormalSpeed(), 'speak Hello world. at rate 1'],
+];
+
+describe.each(listenButtons)('speaking through "%s"', (_, listen, call) => {
   it('sets hasListened only once a speak request completes, and keeps it over repeats', async () => {
     const { state, engine, reply } = setUp();
     engine.pending.length = 0;
     await reply(200, '{"phrase_text":"Hello world."}');
 
-    const first = state.speakPhrase();
-    expect(engine.calls.at(-1)).toBe('speak Hello world.');
+    const first = listen(state);
+    expect(engine.calls.at(-1)).toBe(call);
     expect(state.hasListened).toBe(false);
     state.checkAnswer(); // "Check" is not enabled yet
     expect(state.showResult).toBe(false);
@@ -178,12 +185,12 @@ describe('speaking', () => {
     await first;
     expect(state.hasListened).toBe(false);
 
-    const second = state.speakPhrase();
+    const second = listen(state);
     engine.answer();
     await second;
     expect(state.hasListened).toBe(true);
 
-    const third = state.speakPhrase();
+    const third = listen(state);
     engine.answer(new Error('interrupted'));
     await third;
     expect(state.hasListened).toBe(true);
@@ -196,14 +203,14 @@ describe('speaking', () => {
     const { state, engine, reply } = setUp();
     await arrange(reply);
     const before = engine.calls.length;
-    await state.speakPhrase();
+    await listen(state);
     expect(engine.calls.length).toBe(before);
     expect(state.hasListened).toBe(false);
   });
 
   it('does not count a completion from before "New Phrase" as having heard the new one', async () => {
     const { state, engine, reply } = await ready('One.');
-    const late = state.speakPhrase();
+    const late = listen(state);
     state.checkAnswer();
     state.startNewPhrase();
     await reply(200, '{"phrase_text":"Two."}');

@@ -9,9 +9,11 @@ import { httpCallErrorLine, type ContentRequest } from '../content/content_reque
 import { DIAGNOSTIC_WORDS, describeJson, isJsonObject } from '../content/json_value';
 import { GENERIC_VOICE_ADVICE, type AddVoice, type SpeechEngine } from '../platform/speech';
 import { Colours } from '../ui/colours';
+import { alignWords, type WordMark } from './word_alignment';
 
 export const LANGUAGE = 'en-US';
 export const SPEECH_RATE = 0.5;
+export const NORMAL_SPEECH_RATE = 1.0;
 export const PITCH = 1.0;
 
 export const STATUS_MESSAGE = 'Error fetching phrase. Status: ';
@@ -123,6 +125,8 @@ export class EnglishListeningTypingPageState extends StateRecord {
   resultColor: number | undefined = undefined;
   /** The engine has no English voice, or its last speak request failed. */
   noVoice = false;
+  /** The answer laid against the phrase word by word, from the last check. */
+  wordMarks: readonly WordMark[] = [];
 
   // Bumped by each new phrase: only the latest reply lands, and a speak request
   // made for an earlier phrase does not count as having heard this one.
@@ -191,6 +195,7 @@ export class EnglishListeningTypingPageState extends StateRecord {
       this.answerController.clear();
       this.resultMessage = undefined;
       this.resultColor = undefined;
+      this.wordMarks = [];
     });
   }
 
@@ -220,12 +225,23 @@ export class EnglishListeningTypingPageState extends StateRecord {
     }
   }
 
-  async speakPhrase(): Promise<void> {
+  /** "Listen to the Phrase", at the engine's rate. */
+  speakPhrase(): Promise<void> {
+    return this.speak(undefined);
+  }
+
+  /** "Listen at Normal Speed": this utterance alone at rate 1.0; it counts as a listen. */
+  speakPhraseAtNormalSpeed(): Promise<void> {
+    return this.speak(NORMAL_SPEECH_RATE);
+  }
+
+  private async speak(rate: number | undefined): Promise<void> {
     if (this.currentPhrase === '' || this.isLoading || this.disposed) return;
     const engine = this.engine();
     const phraseId = this.phraseCount;
     try {
-      await engine.speak(this.currentPhrase);
+      const phrase = this.currentPhrase;
+      await (rate === undefined ? engine.speak(phrase) : engine.speak(phrase, rate));
     } catch {
       // Not heard: "Check" stays as it was, and the learner is told why.
       if (!this.noVoice) {
@@ -253,9 +269,12 @@ export class EnglishListeningTypingPageState extends StateRecord {
   /** What the enabled "Check" button does; refused when it could not be pressed. */
   checkAnswer(): void {
     if (!this.hasListened || this.isLoading || this.showResult) return;
-    const right = isRightAnswer(this.answerController.text, this.currentPhrase);
+    const typed = this.answerController.text;
+    const right = isRightAnswer(typed, this.currentPhrase);
+    const marks = alignWords(this.currentPhrase, typed);
     this.setState(() => {
       this.showResult = true;
+      this.wordMarks = marks;
       this.resultMessage = right ? RIGHT_MESSAGE : WRONG_MESSAGE;
       this.resultColor = right ? Colours.green : Colours.red;
     });

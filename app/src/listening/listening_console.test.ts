@@ -22,10 +22,34 @@ describe('the console game', () => {
     expect(out.slice(-4)).toEqual([
       'Type what you heard. Begin with a capital letter and end with a period.',
       'Your answer: ""',
-      '[Listen to the Phrase: listen] [Check: check, not yet] [Menu: menu]',
+      '[Listen to the Phrase: listen] [Listen at Normal Speed: normal] [Check: check, not yet] [Menu: menu]',
       '(speech stopped)',
     ]);
     expect(out.filter((l) => l.startsWith('(speaking'))).toHaveLength(1);
+  });
+
+  it('speaks at normal speed and prints the answer word by word', async () => {
+    const out: string[] = [];
+    await runConsole({
+      lines: script('normal', 'type the cat sat on mat', 'check'),
+      write: (line) => out.push(line),
+      request: async () => ({
+        status: 200,
+        body: JSON.stringify({ phrase_text: 'The cat sat on the mat.' }),
+      }),
+    });
+    expect(out).toContain('(speaking, en-US, rate 1, pitch 1) "The cat sat on the mat."');
+    const result = out.indexOf('You got it wrong!');
+    expect(out.slice(result + 3, result + 11)).toEqual([
+      '4 of 6 words right.',
+      'Word by word:',
+      '  right: The',
+      '  right: cat',
+      '  right: sat',
+      '  right: on',
+      '  missing: the',
+      '  punctuation: mat, should be mat.',
+    ]);
   });
 
   it('prints the diagnostic line of a failed request and goes on with the failure text', async () => {

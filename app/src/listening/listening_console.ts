@@ -4,7 +4,7 @@
  *
  *   npm run listening:console [-- --host HOST:PORT]
  *
- * Commands: listen, type TEXT, check, new, menu (or the end of the input).
+ * Commands: listen, normal, type TEXT, check, new, menu (or the end of the input).
  */
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -12,6 +12,7 @@ import { contentRequest, type ContentRequest } from '../content/content_request'
 import { contentHost, endpointUrl } from '../content/content_services';
 import type { SpeechEngine } from '../platform/speech';
 import { EnglishListeningTypingPageState } from './english_listening_typing_state';
+import { markLabel, wordsRightLine } from './word_alignment';
 
 /** Says nothing aloud: prints each request with the settings it would be spoken with. */
 export class PrintingSpeechEngine implements SpeechEngine {
@@ -30,15 +31,15 @@ export class PrintingSpeechEngine implements SpeechEngine {
   async setPitch(pitch: number): Promise<void> {
     this.pitch = pitch;
   }
-  async speak(text: string): Promise<void> {
-    this.write(`(speaking, ${this.lang}, rate ${this.rate}, pitch ${this.pitch}) ${JSON.stringify(text)}`);
+  async speak(text: string, rate = this.rate): Promise<void> {
+    this.write(`(speaking, ${this.lang}, rate ${rate}, pitch ${this.pitch}) ${JSON.stringify(text)}`);
   }
   stop(): void {
     this.write('(speech stopped)');
   }
 }
 
-const HELP = 'Commands: listen, type TEXT, check, new, menu';
+const HELP = 'Commands: listen, normal, type TEXT, check, new, menu';
 
 /** The screen, as text. */
 export function drawScreen(state: EnglishListeningTypingPageState): string[] {
@@ -48,13 +49,16 @@ export function drawScreen(state: EnglishListeningTypingPageState): string[] {
       state.resultMessage ?? '',
       `Your phrase: ${JSON.stringify(state.answerController.text)}`,
       `The original phrase was: ${JSON.stringify(state.currentPhrase)}`,
+      wordsRightLine(state.wordMarks),
+      'Word by word:',
+      ...state.wordMarks.map((mark) => `  ${markLabel(mark)}`),
       '[New Phrase: new] [Menu: menu]',
     ];
   }
   return [
     'Type what you heard. Begin with a capital letter and end with a period.',
     `Your answer: ${JSON.stringify(state.answerController.text)}`,
-    `[Listen to the Phrase: listen] [Check: check${state.hasListened ? '' : ', not yet'}] [Menu: menu]`,
+    `[Listen to the Phrase: listen] [Listen at Normal Speed: normal] [Check: check${state.hasListened ? '' : ', not yet'}] [Menu: menu]`,
   ];
 }
 
@@ -98,6 +102,10 @@ export async function runConsole({ lines, write, request }: ConsoleIo): Promise<
       case 'listen':
         if (state.showResult) break;
         await state.speakPhrase();
+        break;
+      case 'normal':
+        if (state.showResult) break;
+        await state.speakPhraseAtNormalSpeed();
         break;
       case 'type':
         if (state.showResult) break;

@@ -90,16 +90,18 @@ describe('the web speech engine', () => {
     vi.useRealTimers();
   });
 
-  it('passes the kept language, rate and pitch on every utterance', async () => {
+  it('passes the kept language, rate and pitch on every utterance, or the rate of that one', async () => {
     const { engine, synthesis } = setUp();
     await engine.setLanguage('en-US');
     await engine.setSpeechRate(0.5);
     await engine.setPitch(1.0);
     void engine.speak('One.');
-    void engine.speak('Two.');
+    void engine.speak('Two.', 1.0);
+    void engine.speak('Three.');
     expect(synthesis.spoken.map(({ text, lang, rate, pitch }) => ({ text, lang, rate, pitch }))).toEqual([
       { text: 'One.', lang: 'en-US', rate: 0.5, pitch: 1 },
-      { text: 'Two.', lang: 'en-US', rate: 0.5, pitch: 1 },
+      { text: 'Two.', lang: 'en-US', rate: 1, pitch: 1 },
+      { text: 'Three.', lang: 'en-US', rate: 0.5, pitch: 1 },
     ]);
   });
 
@@ -245,7 +247,7 @@ describe('choosing a voice', () => {
 });
 
 describe('the device engine', () => {
-  it('sends the kept settings with every speak and stops through the plugin', async () => {
+  it('sends the kept settings, or the rate of that speak, with every speak and stops through the plugin', async () => {
     const speak = vi.fn<(options: TTSOptions) => Promise<void>>().mockResolvedValue(undefined);
     const stop = vi.fn().mockResolvedValue(undefined);
     const plugin = { speak, stop } as unknown as TextToSpeechPlugin;
@@ -254,10 +256,12 @@ describe('the device engine', () => {
     await engine.setSpeechRate(0.5);
     await engine.setPitch(1.0);
     await engine.speak('One.');
-    await engine.speak('Two.');
+    await engine.speak('Two.', 1.0);
+    await engine.speak('Three.');
     expect(speak.mock.calls.map(([options]) => options)).toEqual([
       { text: 'One.', lang: 'en-US', rate: 0.5, pitch: 1 },
-      { text: 'Two.', lang: 'en-US', rate: 0.5, pitch: 1 },
+      { text: 'Two.', lang: 'en-US', rate: 1, pitch: 1 },
+      { text: 'Three.', lang: 'en-US', rate: 0.5, pitch: 1 },
     ]);
     engine.stop();
     await vi.waitFor(() => expect(stop).toHaveBeenCalledOnce());

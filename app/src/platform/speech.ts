@@ -6,8 +6,11 @@ export interface SpeechEngine {
   setLanguage(tag: string): Promise<void>;
   setSpeechRate(rate: number): Promise<void>;
   setPitch(pitch: number): Promise<void>;
-  /** Completes once the engine has taken the text up; fails when it cannot speak it. */
-  speak(text: string): Promise<void>;
+  /**
+   * Completes once the engine has taken the text up; fails when it cannot speak it.
+   * A `rate` given here holds for this text alone, over the one set before.
+   */
+  speak(text: string, rate?: number): Promise<void>;
   stop(): void;
   /**
    * Whether the engine has a voice for `tag`: false only when it knows it has
@@ -83,9 +86,9 @@ export class CapacitorSpeechEngine extends SettingsKeeper implements SpeechEngin
     return supported;
   }
 
-  async speak(text: string): Promise<void> {
+  async speak(text: string, rate?: number): Promise<void> {
     const plugin = await this.plugin();
-    await plugin.speak({ text, ...this.settings });
+    await plugin.speak({ text, ...this.settings, ...(rate === undefined ? {} : { rate }) });
   }
 
   stop(): void {
@@ -167,12 +170,12 @@ export class WebSpeechEngine extends SettingsKeeper implements SpeechEngine {
     this.voices();
   }
 
-  speak(text: string): Promise<void> {
+  speak(text: string, rate?: number): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const utterance = this.makeUtterance(text);
-      const { lang, rate, pitch } = this.settings;
+      const { lang, pitch } = this.settings;
       utterance.lang = lang;
-      utterance.rate = rate;
+      utterance.rate = rate ?? this.settings.rate;
       utterance.pitch = pitch;
       // Read at every speak: voices that arrived after start-up (voiceschanged) count too.
       const voice = chooseVoice(this.voices(), lang);

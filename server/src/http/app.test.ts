@@ -112,18 +112,31 @@ describe('content endpoints', () => {
     expect(res.body).toBe('');
   });
 
-  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const)('%s on an endpoint is 405 with Allow', async (method) => {
-    for (const url of Object.values(PATHS)) {
-      const res = await app.inject({ method, url, payload: method === 'OPTIONS' ? undefined : '{"a":1}', headers: { 'content-type': 'application/x-strange' } });
-      expect(res.statusCode).toBe(405);
-      expect(res.headers.allow).toBe('GET, HEAD');
-      expectContentHeaders(res.headers);
-      if (url === PATHS.questions) expect(res.json()).toMatchObject({ success: false });
-    }
-  });
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const)(
+    '%s on an endpoint is 405 with Allow',
+    async (method) => {
+      for (const url of Object.values(PATHS)) {
+        const res = await app.inject({
+          method,
+          url,
+          payload: method === 'OPTIONS' ? undefined : '{"a":1}',
+          headers: { 'content-type': 'application/x-strange' },
+        });
+        expect(res.statusCode).toBe(405);
+        expect(res.headers.allow).toBe('GET, HEAD');
+        expectContentHeaders(res.headers);
+        if (url === PATHS.questions) expect(res.json()).toMatchObject({ success: false });
+      }
+    },
+  );
 
   it('unknown paths are 404, also beside the endpoints', async () => {
-    for (const url of ['/android-app/api_other.php', '/android-app/', '/nothing/here', '/android-app/api_hangman.php/x']) {
+    for (const url of [
+      '/android-app/api_other.php',
+      '/android-app/',
+      '/nothing/here',
+      '/android-app/api_hangman.php/x',
+    ]) {
       const res = await app.inject({ method: 'GET', url });
       expect(res.statusCode, url).toBe(404);
       expect(res.headers['content-type']).toBe(JSON_TYPE);
@@ -137,7 +150,10 @@ describe('content endpoints', () => {
 describe('a failing database', () => {
   it('gives 500 without internals; the questions endpoint keeps its envelope', async () => {
     const broken = tempDir();
-    const brokenStore = ContentStore.open({ dbPath: path.join(broken.dir, 'c.db'), contentDir: writeSeed(broken.dir) });
+    const brokenStore = ContentStore.open({
+      dbPath: path.join(broken.dir, 'c.db'),
+      contentDir: writeSeed(broken.dir),
+    });
     const lines: string[] = [];
     const brokenLog = new RequestLog({ write: (t: string) => lines.push(t) });
     const brokenApp = buildApp({ store: brokenStore, log: brokenLog });
@@ -255,7 +271,40 @@ describe('the app pages', () => {
   });
 });
 
+describe('a URL the router cannot decode', () => {
+  it.each(['/%c0%ae%c0%ae/etc/passwd', '/android-app/%ff', '/assets/%e0%80.js'])(
+    '%s is 400 in our shape, with our headers and a log line',
+    async (url) => {
+      log.flush();
+      logLines.length = 0;
+      const res = await app.inject({ url });
+      expect(res.statusCode).toBe(400);
+      expect(res.headers['content-type']).toBe(JSON_TYPE);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.json()).toEqual({ error: 'The request could not be answered.' });
+      expect(res.body).not.toContain('%');
+      log.flush();
+      expect(logLines).toHaveLength(1);
+      expect(logLines[0]).toContain(` GET ${url} 400 `);
+      expect(logLines[0]).toMatch(/ error=".*is not a valid url component"$/);
+    },
+  );
+});
+
 describe('the request log', () => {
+  it('times every reply on a monotonic clock: a reply 150 ms late says so', async () => {
+    log.flush();
+    logLines.length = 0;
+    faults = parseFaults('phrase:delay=150');
+    await app.inject({ url: PATHS.phrase });
+    faults = parseFaults('word:503+delay=120');
+    await app.inject({ url: PATHS.word });
+    log.flush();
+    const ms = logLines.map((line) => Number(/ (\d+\.\d)ms/.exec(line)?.[1]));
+    expect(ms[0]).toBeGreaterThanOrEqual(145);
+    expect(ms[1]).toBeGreaterThanOrEqual(115);
+  });
+
   it('writes one line per request: method, url, status, ms', async () => {
     log.flush();
     logLines.length = 0;
@@ -354,7 +403,12 @@ describe('test-only faults', () => {
 describe('contentSecurityPolicy', () => {
   it('allows the content host over both schemes, and its loopback forms', () => {
     const csp = contentSecurityPolicy('localhost:8787');
-    for (const origin of ['http://localhost:8787', 'https://localhost:8787', 'http://127.0.0.1:8787', 'https://127.0.0.1:8787']) {
+    for (const origin of [
+      'http://localhost:8787',
+      'https://localhost:8787',
+      'http://127.0.0.1:8787',
+      'https://127.0.0.1:8787',
+    ]) {
       expect(csp).toContain(origin);
     }
     // Browsers refuse IPv6 literals in source lists (and drop them with an error).
@@ -364,7 +418,9 @@ describe('contentSecurityPolicy', () => {
 
   it('a public content host is allowed by name only', () => {
     const csp = contentSecurityPolicy('content.quillory.example');
-    expect(csp).toContain("connect-src 'self' http://content.quillory.example https://content.quillory.example;");
+    expect(csp).toContain(
+      "connect-src 'self' http://content.quillory.example https://content.quillory.example;",
+    );
     expect(csp).not.toContain('localhost');
   });
 });

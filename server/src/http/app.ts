@@ -4,14 +4,14 @@
  * on nothing, so tests drive it with `fastify.inject()`.
  */
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerFactory } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
 import type { FaultPlan } from '../faults.js';
 import type { ContentSource } from '../store/content_store.js';
 import { contentRoutes } from './content_routes.js';
 import { appBuilt, fileInApp, pages } from './pages.js';
-import { replies } from './replies.js';
+import { badUrlHandler, clientErrorHandler, replies } from './replies.js';
 import { RequestLog, requestLog } from './request_log.js';
-import { securityHeaders } from './security_headers.js';
+import { pageHeadersFor, securityHeaders } from './security_headers.js';
 
 export { contentSecurityPolicy } from './security_headers.js';
 export { CONTENT_HEADERS } from './replies.js';
@@ -44,10 +44,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const appDir = options.appDir !== undefined ? path.resolve(options.appDir) : undefined;
   const built = appBuilt(appDir);
 
+  // The page headers exist before the plugin that decorates the instance with
+  // them: the framework's own error replies are configured here, up front.
+  const headers = pageHeadersFor(contentHost);
   const app = Fastify({
     logger: false,
     bodyLimit: 1024,
     return503OnClosing: true,
+    frameworkErrors: badUrlHandler(log, headers),
+    clientErrorHandler: clientErrorHandler(log, headers),
     ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
   });
 
@@ -57,7 +62,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
   app.register(requestLog, { log });
-  app.register(securityHeaders, { contentHost });
+  app.register(securityHeaders, { headers });
   app.register(replies, { isPage: (p) => p === '/' || (built && fileInApp(appDir, p)) });
   app.register(contentRoutes, { store: options.store, faults, log });
   app.register(pages, { appDir });

@@ -24,8 +24,12 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (app, { store, faults, log }) => {
-  const bodies: Record<Endpoint, () => string> = {
+export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (
+  app,
+  { store, faults, log },
+) => {
+  type Body = string | Buffer | Promise<string | Buffer>;
+  const bodies: Record<Endpoint, () => Body> = {
     phrase() {
       const phrase = store.randomPhrase();
       if (phrase === undefined) throw new NoContentError('There are no phrases in the content database.');
@@ -40,7 +44,12 @@ export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (ap
   };
 
   /** Answers with a fault, or with the real answer after a delay alone. */
-  const faulted = async (endpoint: Endpoint, fault: EndpointFault, request: FastifyRequest, reply: FastifyReply) => {
+  const faulted = async (
+    endpoint: Endpoint,
+    fault: EndpointFault,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
     if (fault.delayMs) await sleep(fault.delayMs);
     if (fault.drop) {
       request.logNote = 'fault=drop';
@@ -60,9 +69,11 @@ export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (ap
     }
     if (fault.unsuccessful) {
       request.logNote = 'fault=unsuccessful';
-      return reply.headers(CONTENT_HEADERS).send(unsuccessful('The questions are not available (QUILLORY_FAULT unsuccessful).'));
+      return reply
+        .headers(CONTENT_HEADERS)
+        .send(unsuccessful('The questions are not available (QUILLORY_FAULT unsuccessful).'));
     }
-    return reply.headers(CONTENT_HEADERS).send(bodies[endpoint]());
+    return reply.headers(CONTENT_HEADERS).send(await bodies[endpoint]());
   };
 
   for (const endpoint of Object.keys(bodies) as Endpoint[]) {
@@ -73,7 +84,10 @@ export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (ap
         const fault = takeFault(plan, endpoint);
         if (fault !== undefined) return faulted(endpoint, fault, request, reply);
       }
-      return reply.headers(CONTENT_HEADERS).send(body());
+      const made = body();
+      // Only the questions reply can be a promise: its first build for a new version.
+      if (made instanceof Promise) return made.then((bytes) => reply.headers(CONTENT_HEADERS).send(bytes));
+      return reply.headers(CONTENT_HEADERS).send(made);
     });
   }
 };

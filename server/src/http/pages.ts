@@ -39,6 +39,12 @@ export function fileInApp(appDir: string, p: string): boolean {
 
 export const pages: FastifyPluginAsync<PagesOptions> = async (app, { appDir }) => {
   if (appBuilt(appDir)) {
+    // Whether a file has .br or .gz variants, so caches keep them apart. Asked
+    // each time: a new build may add them while the server runs.
+    const hasVariants = (filePath: string) => {
+      const original = filePath.replace(/\.(br|gz)$/, '');
+      return filePath !== original || fs.existsSync(`${original}.br`) || fs.existsSync(`${original}.gz`);
+    };
     await app.register(fastifyStatic, {
       root: appDir,
       wildcard: true,
@@ -51,6 +57,7 @@ export const pages: FastifyPluginAsync<PagesOptions> = async (app, { appDir }) =
         const relative = path.relative(appDir, filePath).split(path.sep);
         const cache = relative[0] === 'assets' && relative.length > 1 ? LONG_CACHE : 'no-cache';
         reply.setHeader('cache-control', cache);
+        if (hasVariants(filePath)) reply.setHeader('vary', 'Accept-Encoding');
         for (const [name, value] of Object.entries(app.pageHeaders())) reply.setHeader(name, value);
       },
     });

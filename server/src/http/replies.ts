@@ -4,10 +4,20 @@
  * questions endpoint keeps its envelope); everything else in the error shape
  * with the pages' headers. The cause of a failure goes to the log only.
  */
-import { CONTENT_PREFIX, ENDPOINT_PATHS, ENVELOPE_FIELDS, ERROR_FIELD, type Endpoint } from '@quillory/contract';
-import type { FastifyRequest } from 'fastify';
+import {
+  CONTENT_PREFIX,
+  ENDPOINT_PATHS,
+  ENVELOPE_FIELDS,
+  ERROR_FIELD,
+  type Endpoint,
+} from '@quillory/contract';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { errorText } from '../errors.js';
+import type { RequestLog } from './request_log.js';
+import type { HeaderMap } from './security_headers.js';
 
 /** Headers of every content endpoint reply, errors included. */
 export const CONTENT_HEADERS = {
@@ -60,9 +70,7 @@ export interface RepliesOptions {
 export const replies = fp<RepliesOptions>(
   async (app, { isPage }) => {
     const headersFor = (endpoint: Endpoint | undefined) =>
-      endpoint !== undefined
-        ? CONTENT_HEADERS
-        : { ...app.pageHeaders(), 'content-type': CONTENT_HEADERS['content-type'], 'cache-control': 'no-store' };
+      endpoint !== undefined ? CONTENT_HEADERS : plainErrorHeaders(app.pageHeaders());
 
     app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
       const code = error.statusCode;
@@ -76,7 +84,8 @@ export const replies = fp<RepliesOptions>(
     app.setNotFoundHandler((request: FastifyRequest, reply) => {
       const p = pathOf(request.url);
       const endpoint = endpointOf(p);
-      const known = request.method !== 'GET' && request.method !== 'HEAD' && (endpoint !== undefined || isPage(p));
+      const known =
+        request.method !== 'GET' && request.method !== 'HEAD' && (endpoint !== undefined || isPage(p));
       const status = known ? 405 : 404;
       if (known) reply.header('allow', ALLOW);
       reply.code(status).headers(headersFor(endpoint)).send(errorBody(endpoint, status));
@@ -84,3 +93,56 @@ export const replies = fp<RepliesOptions>(
   },
   { name: 'quillory-replies', dependencies: ['quillory-security-headers', 'quillory-request-log'] },
 );
+
+/** Headers of an error reply that is not a content endpoint's. */
+function plainErrorHeaders(pageHeaders: HeaderMap): Record<string, string> {
+  return { ...pageHeaders, 'content-type': CONTENT_HEADERS['content-type'], 'cache-control': 'no-store' };
+}
+
+/**
+ * A URL the router cannot decode (`/%c0%ae`): answered 400 in our shape, not
+ * Fastify's (which echoes the URL). It runs before routing, so no hook sees
+ * it: its log line is written here.
+ */
+export function badUrlHandler(log: RequestLog, pageHeaders: () => HeaderMap) {
+  return (error: Error, request: FastifyRequest, reply: FastifyReply) => {
+    const started = performance.now();
+    const endpoint = endpointOf(request.url);
+    const note = `error=${JSON.stringify(`${error.name}: ${errorText(error)}`)}`;
+    reply.raw.once('finish', () =>
+      log.request(request.method, request.url, 400, performance.now() - started, note),
+    );
+    reply
+      .code(400)
+      .headers(endpoint !== undefined ? CONTENT_HEADERS : plainErrorHeaders(pageHeaders()))
+      .send(errorBody(endpoint, 400));
+  };
+}
+
+/**
+ * A request Node's parser refuses (malformed, headers too large or too slow,
+ * an HTTP/2 preface): there is no request object, so the answer is written
+ * on the socket, in our shape, and closes it.
+ */
+export function clientErrorHandler(log: RequestLog, pageHeaders: () => HeaderMap) {
+  return (error: Error & { code?: string }, socket: Duplex) => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const status =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    log.request('-', '-', status, 0, `client-error=${error.code ?? error.name}`);
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const body = errorBody(undefined, status);
+    const headers = {
+      ...plainErrorHeaders(pageHeaders()),
+      'content-length': String(Buffer.byteLength(body)),
+      connection: 'close',
+    };
+    const head = Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
+  };
+}

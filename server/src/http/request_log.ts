@@ -8,16 +8,23 @@
 import fp from 'fastify-plugin';
 
 export interface LineSink {
+  /** false: the line was taken but the sink is full (a stream's back-pressure). */
   write(text: string): unknown;
+  once?(event: 'drain', listener: () => void): unknown;
 }
 
 const FLUSH_MS = 20;
-const FLUSH_BYTES = 64 * 1024;
+// Under PIPE_BUF, so the writes of several processes to one pipe never mix within a line.
+const FLUSH_BYTES = 4000;
 
 export class RequestLog {
   private pending = '';
   private timer: NodeJS.Timeout | undefined;
   private readonly onExit = () => this.flush();
+  /** Waiting for the sink to drain: lines are dropped and counted meanwhile. */
+  private blocked = false;
+  /** Lines dropped since the sink last drained. */
+  dropped = 0;
 
   constructor(private readonly sink: LineSink | null) {
     if (sink !== null) process.once('exit', this.onExit);
@@ -26,15 +33,20 @@ export class RequestLog {
   private stampMs = 0;
   private stamp = '';
 
-  request(method: string, url: string, status: number | string, ms: number, note?: string): void {
-    if (this.sink === null) return;
+  private now(): string {
     const now = Date.now();
     if (now !== this.stampMs) {
       this.stampMs = now;
       this.stamp = new Date(now).toISOString();
     }
+    return this.stamp;
+  }
+
+  /** ms is measured on a monotonic clock (performance.now), never from the wall clock. */
+  request(method: string, url: string, status: number | string, ms: number, note?: string): void {
+    if (this.sink === null) return;
     // Method and url cannot hold line breaks (Node's parser refuses them); notes are ours.
-    this.add(`${this.stamp} ${method} ${url} ${status} ${ms.toFixed(1)}ms${note ? ` ${note}` : ''}\n`);
+    this.add(`${this.now()} ${method} ${url} ${status} ${ms.toFixed(1)}ms${note ? ` ${note}` : ''}\n`);
   }
 
   line(text: string): void {
@@ -43,9 +55,13 @@ export class RequestLog {
   }
 
   private add(text: string): void {
+    if (this.blocked) {
+      this.dropped += 1;
+      return;
+    }
+    if (this.pending.length + text.length > FLUSH_BYTES) this.flush();
     this.pending += text;
-    if (this.pending.length >= FLUSH_BYTES) this.flush();
-    else if (this.timer === undefined) {
+    if (this.timer === undefined) {
       this.timer = setTimeout(() => this.flush(), FLUSH_MS);
       this.timer.unref();
     }
@@ -56,10 +72,21 @@ export class RequestLog {
       clearTimeout(this.timer);
       this.timer = undefined;
     }
-    if (this.pending === '' || this.sink === null) return;
+    if (this.pending === '' || this.sink === null || this.blocked) return;
     const text = this.pending;
     this.pending = '';
-    this.sink.write(text);
+    if (this.sink.write(text) === false && this.sink.once) {
+      this.blocked = true;
+      this.sink.once('drain', () => {
+        this.blocked = false;
+        const dropped = this.dropped;
+        this.dropped = 0;
+        if (dropped > 0)
+          this.line(
+            `${this.now()} ${dropped} log line${dropped === 1 ? ' was' : 's were'} dropped while the output was not read`,
+          );
+      });
+    }
   }
 
   /** Writes what is waiting and stops listening for the process exit. */

@@ -54,25 +54,30 @@ export function contentSecurityPolicy(contentHost: string): string {
   ].join('; ');
 }
 
-export const securityHeaders = fp<{ contentHost: () => string }>(
-  async (app, { contentHost }) => {
-    let cached = { host: '', headers: {} as HeaderMap };
-    app.decorate('pageHeaders', () => {
-      const host = contentHost();
-      if (cached.host !== host) {
-        cached = {
-          host,
-          headers: {
-            'content-security-policy': contentSecurityPolicy(host),
-            'x-content-type-options': 'nosniff',
-            'referrer-policy': 'no-referrer',
-            'x-frame-options': 'DENY',
-            'cross-origin-opener-policy': 'same-origin',
-          },
-        };
-      }
-      return cached.headers;
-    });
+/** The page headers for the content host of the moment, made again only when it changes. */
+export function pageHeadersFor(contentHost: () => string): () => HeaderMap {
+  let cached = { host: '', headers: {} as HeaderMap };
+  return () => {
+    const host = contentHost();
+    if (cached.host !== host) {
+      cached = {
+        host,
+        headers: {
+          'content-security-policy': contentSecurityPolicy(host),
+          'x-content-type-options': 'nosniff',
+          'referrer-policy': 'no-referrer',
+          'x-frame-options': 'DENY',
+          'cross-origin-opener-policy': 'same-origin',
+        },
+      };
+    }
+    return cached.headers;
+  };
+}
+
+export const securityHeaders = fp<{ headers: () => HeaderMap }>(
+  async (app, { headers }) => {
+    app.decorate('pageHeaders', headers);
   },
   { name: 'quillory-security-headers' },
 );

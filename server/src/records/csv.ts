@@ -56,7 +56,8 @@ export function readCsvRecords(file: string, text: string): RawRecord[] {
   const seen = new Set<string>();
   for (const name of names) {
     if (name === '') headerProblems.push(fileProblem('has an empty column name', 'the header row'));
-    else if (seen.has(name)) headerProblems.push(fileProblem(`names the column "${name}" twice`, 'the header row'));
+    else if (seen.has(name))
+      headerProblems.push(fileProblem(`names the column "${name}" twice`, 'the header row'));
     seen.add(name);
   }
   if (headerProblems.length > 0) throw new ContentRefusedError(file, headerProblems);

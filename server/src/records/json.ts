@@ -15,7 +15,9 @@ export function readJsonRecords(file: string, text: string): RawRecord[] {
     throw new ContentRefusedError(file, [fileProblem(`is not valid JSON (${message})`)]);
   }
   if (!Array.isArray(value)) {
-    throw new ContentRefusedError(file, [fileProblem(`must be a JSON array of records, not ${typeName(value)}`)]);
+    throw new ContentRefusedError(file, [
+      fileProblem(`must be a JSON array of records, not ${typeName(value)}`),
+    ]);
   }
   return value.map((item, i) => ({ index: i + 1, value: item }));
 }

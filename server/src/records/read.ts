@@ -1,9 +1,11 @@
 /** A content file, JSON or CSV, read and checked in one pass. */
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import { StartupError, errorText } from '../errors.js';
 import { readCsvRecords } from './csv.js';
 import { readJsonRecords, stripBom } from './json.js';
-import type { RawRecord } from './problems.js';
+import { ContentRefusedError, fileProblem, type RawRecord } from './problems.js';
+import { firstInvalidUtf8 } from './text_rules.js';
 import type { ContentBatch, ContentKind } from './records.js';
 import { validateRecords } from './rules.js';
 
@@ -12,7 +14,9 @@ export function readRecords(file: string, text: string): RawRecord[] {
   const lower = file.toLowerCase();
   if (lower.endsWith('.json')) return readJsonRecords(file, text);
   if (lower.endsWith('.csv')) return readCsvRecords(file, text);
-  return stripBom(text).trimStart().startsWith('[') ? readJsonRecords(file, text) : readCsvRecords(file, text);
+  return stripBom(text).trimStart().startsWith('[')
+    ? readJsonRecords(file, text)
+    : readCsvRecords(file, text);
 }
 
 /** Reads and checks a whole file's text: the records to store, or ContentRefusedError. */
@@ -22,11 +26,25 @@ export function parseContent(file: string, text: string, onlyKind?: ContentKind)
 
 /** Reads a file from disk and checks it; `what` names it in the message when it cannot be read. */
 export function readContentFile(file: string, onlyKind?: ContentKind, what = ''): ContentBatch {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    bytes = fs.readFileSync(file);
   } catch (error) {
     throw new StartupError(`Cannot read ${what}${file} (${errorText(error)}).`);
   }
-  return parseContent(file, text, onlyKind);
+  return parseContent(file, decodeStrict(file, bytes), onlyKind);
+}
+
+/** The file's text; a byte that is not UTF-8 refuses the file, naming its line (nothing is replaced). */
+export function decodeStrict(file: string, bytes: Buffer): string {
+  if (!isUtf8(bytes)) {
+    const at = firstInvalidUtf8(bytes);
+    let line = 1;
+    for (let i = bytes.indexOf(0x0a); i !== -1 && i < at; i = bytes.indexOf(0x0a, i + 1)) line += 1;
+    const hex = bytes[at]!.toString(16).toUpperCase().padStart(2, '0');
+    throw new ContentRefusedError(file, [
+      fileProblem(`has a byte (0x${hex}) that is not UTF-8; the file must be UTF-8`, `line ${line}`),
+    ]);
+  }
+  return bytes.toString('utf8');
 }

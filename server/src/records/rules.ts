@@ -21,7 +21,15 @@ import {
   type QuestionRecord,
   type WordRecord,
 } from './records.js';
-import { ContentRefusedError, quote, typeName, where, type RawRecord, type RecordProblem } from './problems.js';
+import { textProblems } from './text_rules.js';
+import {
+  ContentRefusedError,
+  quote,
+  typeName,
+  where,
+  type RawRecord,
+  type RecordProblem,
+} from './problems.js';
 
 function isBlank(text: string): boolean {
   return text.trim() === '';
@@ -35,7 +43,11 @@ const LAST_OPTION = OPTION_FIELDS[OPTION_FIELDS.length - 1]!;
 /** The kind a record's keys belong to, or undefined when they fit none. */
 export function kindOf(keys: readonly string[]): ContentKind | undefined {
   if (keys.includes(PHRASE_FIELD)) return 'phrase';
-  if (keys.includes(QUESTION_TEXT_FIELD) || keys.includes(CORRECT_FIELD) || keys.some((k) => OPTION_KEY.test(k))) {
+  if (
+    keys.includes(QUESTION_TEXT_FIELD) ||
+    keys.includes(CORRECT_FIELD) ||
+    keys.some((k) => OPTION_KEY.test(k))
+  ) {
     return 'question';
   }
   if (keys.includes(WORD_FIELD) || keys.includes(HINT_FIELD)) return 'word';
@@ -53,8 +65,15 @@ export function checkRecord(kind: ContentKind, record: Record<string, unknown>):
     if (options.length !== OPTION_FIELDS.length || options.some((k, i) => k !== OPTION_FIELDS[i])) {
       const count = options.length;
       const listed = count === 0 ? 'none' : options.join(', ');
-      const amount = count < 4 ? `fewer than four options` : count > 4 ? `more than four options` : `options other than a to d`;
-      reasons.push(`has ${amount} (${listed}); a question has exactly four, ${FIRST_OPTION} to ${LAST_OPTION}`);
+      const amount =
+        count < 4
+          ? `fewer than four options`
+          : count > 4
+            ? `more than four options`
+            : `options other than a to d`;
+      reasons.push(
+        `has ${amount} (${listed}); a question has exactly four, ${FIRST_OPTION} to ${LAST_OPTION}`,
+      );
     }
   }
   for (const key of keys) {
@@ -76,16 +95,24 @@ export function checkRecord(kind: ContentKind, record: Record<string, unknown>):
       continue;
     }
     if (isBlank(value)) {
-      reasons.push(field === TOPIC_FIELD ? `field "${field}" (the topic) is empty` : `field "${field}" is empty`);
+      reasons.push(
+        field === TOPIC_FIELD ? `field "${field}" (the topic) is empty` : `field "${field}" is empty`,
+      );
       continue;
     }
+    reasons.push(...textProblems(field, value));
     text[field] = value;
   }
 
   const phrase = kind === 'phrase' ? text[PHRASE_FIELD] : undefined;
   if (phrase !== undefined) {
     if (/^\s/u.test(phrase) || /\s$/u.test(phrase)) {
-      const ends = /^\s/u.test(phrase) && /\s$/u.test(phrase) ? 'both ends' : /^\s/u.test(phrase) ? 'its start' : 'its end';
+      const ends =
+        /^\s/u.test(phrase) && /\s$/u.test(phrase)
+          ? 'both ends'
+          : /^\s/u.test(phrase)
+            ? 'its start'
+            : 'its end';
       reasons.push(`phrase ${quote(phrase)} has white space at ${ends}, so it could never be typed right`);
     } else {
       if (!/^\p{Lu}/u.test(phrase)) {
@@ -103,7 +130,9 @@ export function checkRecord(kind: ContentKind, record: Record<string, unknown>):
     const others = [...new Set([...word].filter((c) => !/[A-Z]/.test(c)))];
     if (others.length > 0) {
       const shown = others.map((c) => JSON.stringify(c)).join(', ');
-      reasons.push(`word ${quote(word)} has characters other than A to Z (${shown}), so it could never be won`);
+      reasons.push(
+        `word ${quote(word)} has characters other than A to Z (${shown}), so it could never be won`,
+      );
     } else if (hint !== undefined && hint.toUpperCase().includes(word)) {
       reasons.push(`hint ${quote(hint)} contains its word ${quote(word)}`);
     }
@@ -158,7 +187,10 @@ export function validateRecords(file: string, records: RawRecord[], onlyKind?: C
       continue;
     }
     if (onlyKind !== undefined && kind !== onlyKind) {
-      problems.push({ ...at, reason: `is ${KIND_NAMES[kind]}, but this file holds only ${KIND_NAMES[onlyKind]}s` });
+      problems.push({
+        ...at,
+        reason: `is ${KIND_NAMES[kind]}, but this file holds only ${KIND_NAMES[onlyKind]}s`,
+      });
       continue;
     }
     const reasons = checkRecord(kind, record);
@@ -167,6 +199,7 @@ export function validateRecords(file: string, records: RawRecord[], onlyKind?: C
       continue;
     }
     const stored = pick(record, FIELDS[kind]);
+    origins.set(stored, at);
     if (kind === 'phrase') batch.phrases.push(stored as unknown as PhraseRecord);
     else if (kind === 'word') batch.words.push(stored as unknown as WordRecord);
     else batch.questions.push(stored as unknown as QuestionRecord);
@@ -175,6 +208,12 @@ export function validateRecords(file: string, records: RawRecord[], onlyKind?: C
   return batch;
 }
 
+const origins = new WeakMap<object, Omit<RecordProblem, 'reason'>>();
+
+/** Where a checked record came from in its file. */
+export function originOf(record: object): Omit<RecordProblem, 'reason'> {
+  return origins.get(record) ?? { index: 0, where: 'a record' };
+}
 
 /** The record's fields in the contract's order (its keys were checked to be exactly these). */
 function pick(record: Record<string, unknown>, fields: readonly string[]): Record<string, string> {

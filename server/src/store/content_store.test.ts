@@ -73,9 +73,17 @@ describe('making and reusing the database', () => {
   });
 
   it('the file is never half made: a refused seed leaves no database', () => {
-    fs.writeFileSync(path.join(contentDir, 'words.json'), JSON.stringify([{ word: 'OK', hint: 'Fine.' }, { word: 'NO!', hint: 'x' }]));
+    fs.writeFileSync(
+      path.join(contentDir, 'words.json'),
+      JSON.stringify([
+        { word: 'OK', hint: 'Fine.' },
+        { word: 'NO!', hint: 'x' },
+      ]),
+    );
     const error = startupError(() => ContentStore.open({ dbPath, contentDir }));
-    expect(error.message).toMatch(/^The seed content in .* was refused, so no database was made: words\.json record 2: word "NO!" has characters other than A to Z/);
+    expect(error.message).toMatch(
+      /^The seed content in .* was refused, so no database was made: words\.json record 2: word "NO!" has characters other than A to Z/,
+    );
     expect(fs.existsSync(dbPath)).toBe(false);
     const left = fs.existsSync(path.dirname(dbPath)) ? fs.readdirSync(path.dirname(dbPath)) : [];
     expect(left.filter((f) => f.startsWith('content.db'))).toEqual([]);
@@ -127,7 +135,11 @@ describe('a database file that cannot be used stops the start and is left untouc
 
   it('a database cut short', () => {
     const store = ContentStore.open({ dbPath, contentDir });
-    store.importBatch({ phrases: Array.from({ length: 3000 }, (_, i) => ({ phrase_text: `Cut ${i}.` })), words: [], questions: [] });
+    store.importBatch({
+      phrases: Array.from({ length: 3000 }, (_, i) => ({ phrase_text: `Cut ${i}.` })),
+      words: [],
+      questions: [],
+    });
     store.close();
     expectUntouched(() => {
       const bytes = fs.readFileSync(dbPath);
@@ -179,7 +191,12 @@ describe('the random pick', () => {
         next = u;
         return store.randomPhrase()?.phrase_text;
       });
-      expect(picked).toEqual(['I like tea.', 'The sun is hot.', 'Open the door, please.', 'Open the door, please.']);
+      expect(picked).toEqual([
+        'I like tea.',
+        'The sun is hot.',
+        'Open the door, please.',
+        'Open the door, please.',
+      ]);
       next = 0.4999999;
       expect(store.randomWord()).toEqual(SMALL_SEED.words[0]);
       next = 0.5;
@@ -234,11 +251,11 @@ describe('the random pick', () => {
 });
 
 describe('the questions reply', () => {
-  it('is the envelope with every question in id order, serialised once per content version', () => {
+  it('is the envelope with every question in id order, serialised once per content version', async () => {
     const store = ContentStore.open({ dbPath, contentDir });
     try {
-      const reply = store.questionsReply();
-      const parsed = JSON.parse(reply);
+      const reply = await store.questionsReply();
+      const parsed = JSON.parse(reply.toString());
       expect(parsed.success).toBe(true);
       expect(parsed.data.map((q: { id: number }) => q.id)).toEqual([1, 2]);
       for (let i = 0; i < 5; i += 1) expect(store.questionsReply()).toBe(reply);
@@ -252,13 +269,17 @@ describe('the questions reply', () => {
     const store = ContentStore.open({ dbPath, contentDir, snapshotMs: 100 });
     const other = ContentStore.open({ dbPath, contentDir });
     try {
-      store.questionsReply();
-      other.importBatch({ phrases: [], words: [], questions: [{ ...SMALL_SEED.questions[0]!, question: 'New one ___?' }] });
+      await store.questionsReply();
+      other.importBatch({
+        phrases: [],
+        words: [],
+        questions: [{ ...SMALL_SEED.questions[0]!, question: 'New one ___?' }],
+      });
       // Picks and replies in the same burst share one snapshot ...
-      expect(JSON.parse(store.questionsReply()).data).toHaveLength(2);
+      expect(JSON.parse((await store.questionsReply()).toString()).data).toHaveLength(2);
       await new Promise((r) => setTimeout(r, 150));
       // ... which ends by itself, so the import shows.
-      expect(JSON.parse(store.questionsReply()).data).toHaveLength(3);
+      expect(JSON.parse((await store.questionsReply()).toString()).data).toHaveLength(3);
       expect(store.questionSerialisations).toBe(2);
     } finally {
       other.close();
@@ -266,13 +287,17 @@ describe('the questions reply', () => {
     }
   });
 
-  it('with snapshotMs 0, every read sees the latest commit', () => {
+  it('with snapshotMs 0, every read sees the latest commit', async () => {
     const store = ContentStore.open({ dbPath, contentDir, snapshotMs: 0 });
     const other = ContentStore.open({ dbPath, contentDir });
     try {
-      store.questionsReply();
-      other.importBatch({ phrases: [{ phrase_text: 'Seen at once.' }], words: [], questions: [{ ...SMALL_SEED.questions[0]!, question: 'New one ___?' }] });
-      expect(JSON.parse(store.questionsReply()).data).toHaveLength(3);
+      await store.questionsReply();
+      other.importBatch({
+        phrases: [{ phrase_text: 'Seen at once.' }],
+        words: [],
+        questions: [{ ...SMALL_SEED.questions[0]!, question: 'New one ___?' }],
+      });
+      expect(JSON.parse((await store.questionsReply()).toString()).data).toHaveLength(3);
       expect(store.db.inTransaction).toBe(false);
     } finally {
       other.close();

@@ -6,9 +6,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { ENVELOPE_FIELDS } from '@quillory/contract';
 import { describeProblems, ContentRefusedError } from '../records/problems.js';
-import { FIELDS, HINT_FIELD, PHRASE_FIELD, WORD_FIELD, type ContentBatch, type ContentKind, type PhraseRecord, type QuestionRecord, type WordRecord } from '../records/records.js';
+import {
+  FIELDS,
+  HINT_FIELD,
+  KIND_NAMES,
+  PHRASE_FIELD,
+  WORD_FIELD,
+  type ContentBatch,
+  type ContentKind,
+  type PhraseRecord,
+  type QuestionRecord,
+  type WordRecord,
+} from '../records/records.js';
 import { StartupError } from '../errors.js';
 import {
   TABLES,
@@ -19,6 +29,7 @@ import {
   readSeedContent,
   type ImportHooks,
 } from './database.js';
+import { buildQuestionsReply, type BuiltReply } from './questions_reply.js';
 
 export { createDatabase, readSeedContent, type ImportHooks };
 
@@ -30,8 +41,8 @@ export interface QuestionRow extends QuestionRecord {
 export interface ContentSource {
   randomPhrase(): PhraseRecord | undefined;
   randomWord(): WordRecord | undefined;
-  /** The whole questions reply (the envelope with every question) as JSON text. */
-  questionsReply(): string;
+  /** The whole questions reply (the envelope with every question) as JSON, or its making. */
+  questionsReply(): string | Buffer | Promise<string | Buffer>;
 }
 
 export interface ContentCounts {
@@ -56,6 +67,8 @@ export interface OpenStoreOptions {
   contentDir: string;
   /** Source of randomness in [0, 1); Math.random by default. */
   random?: () => number;
+  /** Read only: the file must exist (a worker beside the process that made it). */
+  readOnly?: boolean;
 }
 
 /**
@@ -68,20 +81,21 @@ const pickSql = (kind: ContentKind) =>
   `SELECT ${FIELDS[kind].join(', ')} FROM ${TABLES[kind]} WHERE id > CAST(? * (SELECT max(id) FROM ${TABLES[kind]}) AS INTEGER) ORDER BY id LIMIT 1`;
 export const PICK_PHRASE_SQL = pickSql('phrase');
 export const PICK_WORD_SQL = pickSql('word');
+const VERSION_SQL = "SELECT value FROM meta WHERE key = 'content_version'";
 const QUESTIONS_SQL = `SELECT id, ${FIELDS.question.join(', ')} FROM ${TABLES.question} ORDER BY id`;
 
 export class ContentStore implements ContentSource {
   private readonly pickPhrase: Database.Statement<[number], string>;
   private readonly pickWord: Database.Statement<[number], [string, string]>;
   private readonly readVersion: Database.Statement<[], number>;
-  private readonly readQuestions: Database.Statement<[], QuestionRow>;
   private readonly random: () => number;
   private readonly beginRead: Database.Statement<[]>;
   private readonly endRead: Database.Statement<[]>;
   private readonly snapshotMs: number;
   private snapshotTimer: NodeJS.Timeout | undefined;
-  private cachedVersion = -1;
-  private cachedQuestions = '';
+  private questions: BuiltReply | undefined;
+  private building: { version: number; reply: Promise<Buffer> } | undefined;
+  private watcher: NodeJS.Timeout | undefined;
   /** How many times the questions reply was serialised (for tests). */
   questionSerialisations = 0;
 
@@ -101,8 +115,7 @@ export class ContentStore implements ContentSource {
     // Plucked and raw rows: cheaper than one object per row from the driver.
     this.pickPhrase = db.prepare<[number], string>(PICK_PHRASE_SQL).pluck();
     this.pickWord = db.prepare<[number], [string, string]>(PICK_WORD_SQL).raw();
-    this.readVersion = db.prepare<[], number>("SELECT value FROM meta WHERE key = 'content_version'").pluck();
-    this.readQuestions = db.prepare<[], QuestionRow>(QUESTIONS_SQL);
+    this.readVersion = db.prepare<[], number>(VERSION_SQL).pluck();
   }
 
   /**
@@ -113,20 +126,25 @@ export class ContentStore implements ContentSource {
   static open(options: OpenStoreOptions): ContentStore {
     const { dbPath, contentDir } = options;
     let created = false;
-    if (!fs.existsSync(dbPath) && !isBrokenLink(dbPath)) {
+    if (!options.readOnly && !fs.existsSync(dbPath) && !isBrokenLink(dbPath)) {
       let batch: ContentBatch;
       try {
         batch = readSeedContent(contentDir);
       } catch (error) {
         if (error instanceof ContentRefusedError) {
-          throw new StartupError(`The seed content in ${contentDir} was refused, so no database was made: ${describeProblems(error.problems.map((p) => ({ ...p, where: `${path.basename(error.file)} ${p.where}` })), 3)}.`);
+          throw new StartupError(
+            `The seed content in ${contentDir} was refused, so no database was made: ${describeProblems(
+              error.problems.map((p) => ({ ...p, where: `${path.basename(error.file)} ${p.where}` })),
+              3,
+            )}.`,
+          );
         }
         throw error;
       }
       createDatabase(dbPath, batch);
       created = true;
     }
-    const db = openExisting(dbPath, contentDir);
+    const db = openExisting(dbPath, contentDir, options.readOnly);
     return new ContentStore(db, dbPath, { random: options.random, created, snapshotMs: options.snapshotMs });
   }
 
@@ -169,21 +187,93 @@ export class ContentStore implements ContentSource {
     return this.readVersion.get() ?? 0;
   }
 
-  questionsReply(): string {
+  /**
+   * The bytes of the latest version, or the one build that makes them: a
+   * request waits at most for the serialisation of its own version, and
+   * never on the event loop.
+   */
+  questionsReply(): Buffer | Promise<Buffer> {
     const version = this.contentVersion();
-    if (version !== this.cachedVersion) {
-      const data = this.readQuestions.all();
-      this.cachedQuestions = JSON.stringify({ [ENVELOPE_FIELDS.success]: true, [ENVELOPE_FIELDS.data]: data });
-      this.cachedVersion = version;
-      this.questionSerialisations += 1;
-    }
-    return this.cachedQuestions;
+    if (this.questions !== undefined && this.questions.version >= version) return this.questions.bytes;
+    if (this.building !== undefined && this.building.version >= version) return this.building.reply;
+    return this.build(version);
+  }
+
+  private build(version: number): Promise<Buffer> {
+    const reply = buildQuestionsReply(this.dbPath, VERSION_SQL, QUESTIONS_SQL).then(
+      (built) => {
+        if (this.building?.reply === reply) this.building = undefined;
+        if (this.questions === undefined || built.version > this.questions.version) this.questions = built;
+        this.questionSerialisations += 1;
+        return built.bytes;
+      },
+      (error: unknown) => {
+        if (this.building?.reply === reply) this.building = undefined;
+        throw error;
+      },
+    );
+    this.building = { version, reply };
+    return reply;
+  }
+
+  /** Builds the questions reply as soon as the content changes (looked at every intervalMs), before a request asks. */
+  watch(intervalMs = DEFAULT_SNAPSHOT_MS): void {
+    if (this.watcher !== undefined) return;
+    const look = () => {
+      try {
+        const reply = this.questionsReply();
+        if (reply instanceof Promise) reply.catch(() => undefined);
+      } catch {
+        // A failing database shows in the replies themselves.
+      }
+    };
+    look();
+    this.watcher = setInterval(look, intervalMs);
+    this.watcher.unref();
   }
 
   counts(): ContentCounts {
     this.endSnapshot();
-    const count = (kind: ContentKind) => this.db.prepare(`SELECT count(*) FROM ${TABLES[kind]}`).pluck().get() as number;
+    const count = (kind: ContentKind) =>
+      this.db.prepare(`SELECT count(*) FROM ${TABLES[kind]}`).pluck().get() as number;
     return { phrases: count('phrase'), words: count('word'), questions: count('question') };
+  }
+
+  /**
+   * The records of a batch that the database holds already (every field the
+   * same), or that repeat an earlier record of the batch, with the reason.
+   */
+  duplicates(batch: ContentBatch): Array<{ record: object; reason: string }> {
+    this.endSnapshot();
+    const found: Array<{ record: object; reason: string }> = [];
+    const lists: Array<[ContentKind, readonly object[]]> = [
+      ['phrase', batch.phrases],
+      ['word', batch.words],
+      ['question', batch.questions],
+    ];
+    for (const [kind, records] of lists) {
+      if (records.length === 0) continue;
+      const fields = FIELDS[kind];
+      // NUL cannot occur in stored text (control characters are refused), so it separates fields.
+      const stored = new Set<string>();
+      const rows = this.db
+        .prepare(`SELECT ${fields.join(', ')} FROM ${TABLES[kind]}`)
+        .raw()
+        .iterate() as Iterable<string[]>;
+      for (const row of rows) stored.add(row.join('\0'));
+      const inBatch = new Set<string>();
+      for (const record of records) {
+        const key = fields.map((f) => (record as Record<string, string>)[f]).join('\0');
+        if (stored.has(key))
+          found.push({
+            record,
+            reason: `is already in the database (${KIND_NAMES[kind]} with the same fields)`,
+          });
+        else if (inBatch.has(key)) found.push({ record, reason: 'repeats an earlier record of this file' });
+        inBatch.add(key);
+      }
+    }
+    return found;
   }
 
   /** Stores a whole checked batch in one transaction: all of it or, on any failure, none. */
@@ -193,8 +283,9 @@ export class ContentStore implements ContentSource {
   }
 
   close(): void {
+    if (this.watcher !== undefined) clearInterval(this.watcher);
+    this.watcher = undefined;
     this.endSnapshot();
     if (this.db.open) this.db.close();
   }
 }
-

@@ -16,7 +16,11 @@ export const APPLICATION_ID = 0x514c5259;
 export const SCHEMA_VERSION = 1;
 
 /** Each kind's table; its columns are the record's fields, so a row is the reply as stored. */
-export const TABLES: Readonly<Record<ContentKind, string>> = { phrase: 'phrases', word: 'words', question: 'questions' };
+export const TABLES: Readonly<Record<ContentKind, string>> = {
+  phrase: 'phrases',
+  word: 'words',
+  question: 'questions',
+};
 
 const table = (kind: ContentKind) =>
   `CREATE TABLE ${TABLES[kind]} (id INTEGER PRIMARY KEY, ${FIELDS[kind].map((f) => `${f} TEXT NOT NULL`).join(', ')}) STRICT;`;
@@ -57,7 +61,9 @@ export function readSeedContent(contentDir: string): ContentBatch {
 
 function insertInto(db: Database.Database, kind: ContentKind): Database.Statement<[Record<string, string>]> {
   const fields = FIELDS[kind];
-  return db.prepare(`INSERT INTO ${TABLES[kind]} (${fields.join(', ')}) VALUES (${fields.map((f) => `@${f}`).join(', ')})`);
+  return db.prepare(
+    `INSERT INTO ${TABLES[kind]} (${fields.join(', ')}) VALUES (${fields.map((f) => `@${f}`).join(', ')})`,
+  );
 }
 
 export function insertBatch(db: Database.Database, batch: ContentBatch, hooks: ImportHooks = {}): void {
@@ -141,7 +147,7 @@ function damaged(dbPath: string, contentDir: string, reason: string): StartupErr
 }
 
 /** Opens an existing database file after checking that it is ours and sound. */
-export function openExisting(dbPath: string, contentDir: string): Database.Database {
+export function openExisting(dbPath: string, contentDir: string, readOnly = false): Database.Database {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(dbPath);
@@ -149,10 +155,12 @@ export function openExisting(dbPath: string, contentDir: string): Database.Datab
     throw new StartupError(`Cannot read the content database ${dbPath} (${errorText(error)}).`);
   }
   if (stat.isDirectory()) {
-    throw new StartupError(`The content database path ${dbPath} is a folder, not a file; give a file path (DB_PATH or --db).`);
+    throw new StartupError(
+      `The content database path ${dbPath} is a folder, not a file; give a file path (DB_PATH or --db).`,
+    );
   }
   try {
-    fs.accessSync(dbPath, fs.constants.R_OK | fs.constants.W_OK);
+    fs.accessSync(dbPath, readOnly ? fs.constants.R_OK : fs.constants.R_OK | fs.constants.W_OK);
   } catch (error) {
     throw new StartupError(
       `Cannot read and write the content database ${dbPath} (${errorCode(error) ?? errorText(error)}); check its permissions.`,
@@ -162,7 +170,7 @@ export function openExisting(dbPath: string, contentDir: string): Database.Datab
 
   let db: Database.Database;
   try {
-    db = new Database(dbPath, { fileMustExist: true });
+    db = new Database(dbPath, { fileMustExist: true, readonly: readOnly });
   } catch (error) {
     throw new StartupError(`Cannot open the content database ${dbPath} (${errorText(error)}).`);
   }
@@ -179,13 +187,18 @@ export function openExisting(dbPath: string, contentDir: string): Database.Datab
           `It was left untouched: move it away or delete it, and the next start makes a new one from ${contentDir}.`,
       );
     }
-    const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw damaged(dbPath, contentDir, `SQLite's check says: ${String(check)}`);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // A read-only worker opens what the primary has just checked and put in WAL mode.
+    if (!readOnly) {
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw damaged(dbPath, contentDir, `SQLite's check says: ${String(check)}`);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+    }
     db.pragma('mmap_size = 268435456');
     // Reading the tables proves they are all there.
-    db.prepare('SELECT (SELECT count(*) FROM meta) + (SELECT max(id) FROM phrases) + (SELECT max(id) FROM words) + (SELECT max(id) FROM questions)').get();
+    db.prepare(
+      'SELECT (SELECT count(*) FROM meta) + (SELECT max(id) FROM phrases) + (SELECT max(id) FROM words) + (SELECT max(id) FROM questions)',
+    ).get();
     return db;
   } catch (error) {
     db.close();

@@ -8,7 +8,11 @@ import type { ContentBatch } from '../records/records.js';
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const SMALL_SEED: ContentBatch = {
-  phrases: [{ phrase_text: 'I like tea.' }, { phrase_text: 'The sun is hot.' }, { phrase_text: 'Open the door, please.' }],
+  phrases: [
+    { phrase_text: 'I like tea.' },
+    { phrase_text: 'The sun is hot.' },
+    { phrase_text: 'Open the door, please.' },
+  ],
   words: [
     { word: 'APPLE', hint: 'A round fruit.' },
     { word: 'HOUSE', hint: 'You live in it.' },

@@ -20,10 +20,27 @@ export interface SpawnHandle {
 }
 
 /** Runs a server script (main.ts or import.ts) in its own Node process through tsx. */
-export function spawnScript(script: 'main.ts' | 'import.ts', args: string[], env: Record<string, string>): SpawnHandle {
+export function spawnScript(
+  script: 'main.ts' | 'import.ts',
+  args: string[],
+  env: Record<string, string>,
+): SpawnHandle {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', script), ...args], {
     cwd: SERVER_DIR,
-    env: { ...process.env, INIT_CWD: SERVER_DIR, PORT: '', HOST: '', DB_PATH: '', CERT_PATH: '', KEY_PATH: '', QUILLORY_FAULT: '', CONTENT_HOST: '', VITE_CONTENT_HOST: '', ...env },
+    env: {
+      ...process.env,
+      INIT_CWD: SERVER_DIR,
+      PORT: '',
+      HOST: '',
+      DB_PATH: '',
+      CERT_PATH: '',
+      KEY_PATH: '',
+      QUILLORY_FAULT: '',
+      CONTENT_HOST: '',
+      VITE_CONTENT_HOST: '',
+      WORKERS: '1',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

@@ -43,13 +43,18 @@ function readPem(file: string, what: string): string {
   try {
     stat = fs.statSync(file);
   } catch (error) {
-    throw new StartupError(`Cannot read the ${what} ${file} (${errorCode(error) === 'ENOENT' ? 'no such file' : errorText(error)}).`);
+    throw new StartupError(
+      `Cannot read the ${what} ${file} (${errorCode(error) === 'ENOENT' ? 'no such file' : errorText(error)}).`,
+    );
   }
-  if (stat.isDirectory()) throw new StartupError(`Cannot read the ${what} ${file}: it is a folder, not a file.`);
+  if (stat.isDirectory())
+    throw new StartupError(`Cannot read the ${what} ${file}: it is a folder, not a file.`);
   try {
     return fs.readFileSync(file, 'utf8');
   } catch (error) {
-    throw new StartupError(`Cannot read the ${what} ${file} (${errorCode(error) ?? errorText(error)}); check its permissions.`);
+    throw new StartupError(
+      `Cannot read the ${what} ${file} (${errorCode(error) ?? errorText(error)}); check its permissions.`,
+    );
   }
 }
 
@@ -59,12 +64,16 @@ function checkPair(cert: string, key: string, certPath: string, keyPath: string)
   try {
     x509 = new crypto.X509Certificate(cert);
   } catch (error) {
-    throw new StartupError(`The certificate ${certPath} cannot be used: it is not a PEM certificate (${errorText(error)}).`);
+    throw new StartupError(
+      `The certificate ${certPath} cannot be used: it is not a PEM certificate (${errorText(error)}).`,
+    );
   }
   try {
     crypto.createPrivateKey(key);
   } catch (error) {
-    throw new StartupError(`The key ${keyPath} cannot be used: it is not a PEM private key (${errorText(error)}).`);
+    throw new StartupError(
+      `The key ${keyPath} cannot be used: it is not a PEM private key (${errorText(error)}).`,
+    );
   }
   try {
     tls.createSecureContext({ cert, key });
@@ -154,7 +163,9 @@ export async function loadCertificate(options: CertificateOptions): Promise<Cert
     writeNew(devKey, made.key, 0o600);
     writeNew(devCert, made.cert, 0o644);
   } catch (error) {
-    throw new StartupError(`Cannot write the development certificate into ${options.devDir} (${errorText(error)}).`);
+    throw new StartupError(
+      `Cannot write the development certificate into ${options.devDir} (${errorText(error)}).`,
+    );
   }
   return { ...made, certPath: devCert, keyPath: devKey, development: true, created: true, renewedBecause };
 }

@@ -1,0 +1,187 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { isRightAnswer } from './english_listening_typing_state';
+import { alignWords, markLabel, wordsRightLine } from './word_alignment';
+
+describe('alignWords', () => {
+  it.each([
+    {
+      phrase: 'Hello world.',
+      typed: 'Hello world',
+      labels: ['right: Hello', 'punctuation: world, should be world.'],
+      line: '1 of 2 words right.',
+    },
+    {
+      phrase: 'The cat sat on the mat.',
+      typed: 'the cat sat on mat.',
+      labels: ['right: The', 'right: cat', 'right: sat', 'right: on', 'missing: the', 'right: mat.'],
+      line: '5 of 6 words right.',
+    },
+    {
+      phrase: 'I like dogs.',
+      typed: 'I like big dogs.',
+      labels: ['right: I', 'right: like', 'extra: big', 'right: dogs.'],
+      line: '3 of 3 words right.',
+    },
+    {
+      phrase: 'Hello world.',
+      typed: '  hello   WORLD.  ',
+      labels: ['right: Hello', 'right: world.'],
+      line: '2 of 2 words right.',
+    },
+    {
+      phrase: 'I drink tea.',
+      typed: '',
+      labels: ['missing: I', 'missing: drink', 'missing: tea.'],
+      line: '0 of 3 words right.',
+    },
+    {
+      phrase: '',
+      typed: 'only extra words',
+      labels: ['extra: only', 'extra: extra', 'extra: words'],
+      line: '0 of 0 words right.',
+    },
+    {
+      phrase: 'We walk to school.',
+      typed: 'We ride a bus to school.',
+      labels: [
+        'right: We',
+        'wrong: ride, should be walk',
+        'extra: a',
+        'extra: bus',
+        'right: to',
+        'right: school.',
+      ],
+      line: '3 of 4 words right.',
+    },
+    {
+      phrase: 'I said no no no.',
+      typed: 'I said no.',
+      labels: ['right: I', 'right: said', 'missing: no', 'missing: no', 'right: no.'],
+      line: '3 of 5 words right.',
+    },
+    {
+      phrase: 'Failed to connect to the server.',
+      typed: 'failed to connect',
+      labels: [
+        'right: Failed',
+        'right: to',
+        'right: connect',
+        'missing: to',
+        'missing: the',
+        'missing: server.',
+      ],
+      line: '3 of 6 words right.',
+    },
+    {
+      // Inside a replaced run, a word that lacks only its period still meets its phrase word.
+      phrase: 'The cat sat on the mat.',
+      typed: 'the cat sat on mat',
+      labels: [
+        'right: The',
+        'right: cat',
+        'right: sat',
+        'right: on',
+        'missing: the',
+        'punctuation: mat, should be mat.',
+      ],
+      line: '4 of 6 words right.',
+    },
+    {
+      phrase: 'Hello world.',
+      typed: 'Hello big world',
+      labels: ['right: Hello', 'extra: big', 'punctuation: world, should be world.'],
+      line: '1 of 2 words right.',
+    },
+    {
+      // U+0085 is trimmed by the verdict, so it must split words here too.
+      phrase: 'Good night.',
+      typed: '\u0085good\u0085night.\u0085',
+      labels: ['right: Good', 'right: night.'],
+      line: '2 of 2 words right.',
+    },
+    {
+      phrase: 'Error fetching phrase. Status: 500',
+      typed: 'Error fetching phrase status 500',
+      labels: [
+        'right: Error',
+        'right: fetching',
+        'punctuation: phrase, should be phrase.',
+        'punctuation: status, should be Status:',
+        'right: 500',
+      ],
+      line: '3 of 5 words right.',
+    },
+    {
+      phrase: '"Stop," she said.',
+      typed: 'stop she said',
+      labels: ['punctuation: stop, should be "Stop,"', 'right: she', 'punctuation: said, should be said.'],
+      line: '1 of 3 words right.',
+    },
+  ])('$typed for $phrase', ({ phrase, typed, labels, line }) => {
+    const marks = alignWords(phrase, typed);
+    expect(marks.map(markLabel)).toEqual(labels);
+    expect(wordsRightLine(marks)).toBe(line);
+  });
+});
+
+// Few words, in several cases and with end punctuation, so that runs of equal and unequal words both occur.
+const wordArb = fc.constantFrom('the', 'The', 'cat', 'cat.', 'sat', 'on', 'mat', 'mat.', 'no', 'No!', '(no)');
+const spaceArb = fc.constantFrom(' ', '  ', '\t', '\u00a0');
+const textArb = fc
+  .tuple(fc.array(wordArb, { maxLength: 8 }), fc.array(spaceArb, { minLength: 8, maxLength: 8 }))
+  .map(([words, spaces]) => words.map((w, i) => (i === 0 ? w : spaces[i]! + w)).join(''));
+
+const wordsOf = (text: string) => text.split(/\s+/u).filter((w) => w !== '');
+const lower = (words: string[]) => words.map((w) => w.toLowerCase());
+
+describe('alignWords, for any phrase and answer', () => {
+  it('keeps every phrase word and every typed word once, each side in its order', () => {
+    fc.assert(
+      fc.property(textArb, textArb, (phrase, typed) => {
+        const marks = alignWords(phrase, typed);
+        const phraseSide = marks.flatMap((m) => (m.kind === 'extra' ? [] : [m.word]));
+        const typedSide = marks.flatMap((m) =>
+          m.kind === 'missing' ? [] : [m.kind === 'right' ? m.word : m.typed],
+        );
+        expect(phraseSide).toEqual(wordsOf(phrase));
+        expect(lower(typedSide)).toEqual(lower(wordsOf(typed)));
+      }),
+    );
+  });
+
+  it('marks as many words right as the longest common run of words allows', () => {
+    const longestCommon = (a: string[], b: string[]) => {
+      const row = new Array<number>(b.length + 1).fill(0);
+      for (const x of a) {
+        let diagonal = 0;
+        for (let j = 1; j <= b.length; j++) {
+          const above = row[j]!;
+          row[j] = x === b[j - 1] ? diagonal + 1 : Math.max(above, row[j - 1]!);
+          diagonal = above;
+        }
+      }
+      return row[b.length]!;
+    };
+    fc.assert(
+      fc.property(textArb, textArb, (phrase, typed) => {
+        const right = alignWords(phrase, typed).filter((m) => m.kind === 'right').length;
+        expect(right).toBe(longestCommon(lower(wordsOf(phrase)), lower(wordsOf(typed))));
+      }),
+    );
+  });
+
+  it('marks every word right when the verdict is right', () => {
+    const rightAnswerArb = textArb.chain((phrase) =>
+      fc
+        .constantFrom(phrase, ` ${phrase.toUpperCase()}\u0085`, `\t${phrase.toLowerCase()}  `)
+        .map((typed) => ({ phrase, typed })),
+    );
+    fc.assert(
+      fc.property(rightAnswerArb, ({ phrase, typed }) => {
+        expect(isRightAnswer(typed, phrase)).toBe(true);
+        expect(alignWords(phrase, typed).map((m) => m.kind)).toEqual(wordsOf(phrase).map(() => 'right'));
+      }),
+    );
+  });
+});

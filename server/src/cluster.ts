@@ -1,0 +1,149 @@
+/**
+ * One server process per core, sharing the port through node:cluster. The
+ * primary makes (or checks) the database and the certificate once, keeps the
+ * database open so its WAL files stay in place, and starts the workers; each
+ * worker opens the file read-only. An import is another process that writes
+ * through SQLite's own locking, and every worker sees it within its snapshot
+ * time.
+ */
+import cluster, { type Worker } from 'node:cluster';
+import path from 'node:path';
+import { StartupError, errorText } from './errors.js';
+import {
+  DEFAULTS,
+  appUrlFor,
+  hostPort,
+  startServer,
+  type RunningServer,
+  type ServerOptions,
+} from './server.js';
+import { ContentStore } from './store/content_store.js';
+import { loadCertificate, type Certificate } from './transport/certificate.js';
+
+const OPTIONS_ENV = 'QUILLORY_WORKER_OPTIONS';
+
+type WorkerMessage = { ready: number } | { failed: string };
+
+/** What the primary prints from: the same as a single process gives. */
+export type ClusterStart = Pick<
+  RunningServer,
+  'url' | 'appUrl' | 'contentHost' | 'certificate' | 'databaseCreated' | 'dbPath'
+> & {
+  workers: number;
+  close(): Promise<void>;
+};
+
+export function isClusterWorker(): boolean {
+  return cluster.isWorker && process.env[OPTIONS_ENV] !== undefined;
+}
+
+/** In a worker: starts the server with the primary's options and tells it the port. */
+export async function runWorker(): Promise<void> {
+  const options = JSON.parse(process.env[OPTIONS_ENV]!) as ServerOptions;
+  let server: RunningServer;
+  try {
+    server = await startServer({ ...options, readOnly: true });
+  } catch (error) {
+    process.send!({ failed: errorText(error) } satisfies WorkerMessage);
+    process.exit(1);
+  }
+  process.send!({ ready: server.port } satisfies WorkerMessage);
+  const stop = () => void server.close().finally(() => process.exit(0));
+  process.on('SIGTERM', stop);
+  // Ctrl-C reaches the whole process group: the primary stops the workers itself, in order.
+  process.on('SIGINT', () => undefined);
+  // The primary is gone: so is the reason to serve.
+  process.on('disconnect', stop);
+}
+
+export async function startCluster(options: ServerOptions, workers: number): Promise<ClusterStart> {
+  const host = options.host ?? DEFAULTS.host;
+  const dbPath = path.resolve(options.dbPath ?? DEFAULTS.dbPath);
+  const contentDir = path.resolve(options.contentDir ?? DEFAULTS.contentDir);
+  const store = ContentStore.open({ dbPath, contentDir });
+  let certificate: Certificate;
+  try {
+    const contentHostName = options.contentHost ? options.contentHost.replace(/:\d+$/, '') : undefined;
+    certificate = await loadCertificate({
+      certPath: options.certPath,
+      keyPath: options.keyPath,
+      devDir: path.dirname(dbPath),
+      hosts: [host, ...(contentHostName ? [contentHostName] : [])],
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+
+  const workerOptions: ServerOptions = {
+    ...options,
+    dbPath,
+    contentDir,
+    certPath: certificate.certPath,
+    keyPath: certificate.keyPath,
+  };
+  cluster.setupPrimary({ exec: process.argv[1], args: [], silent: false });
+  const env = { [OPTIONS_ENV]: JSON.stringify(workerOptions) };
+  const running = new Set<Worker>();
+  let stopping = false;
+
+  const fork = () => {
+    const worker = cluster.fork(env);
+    running.add(worker);
+    worker.once('exit', (code, signal) => {
+      running.delete(worker);
+      if (stopping || !ready) return;
+      // A worker that dies is replaced, so the port keeps all its processes.
+      process.stderr.write(
+        `Quillory worker ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another.\n`,
+      );
+      fork();
+    });
+    return worker;
+  };
+
+  let ready = false;
+  const stopAll = async () => {
+    stopping = true;
+    const exits = [...running].map(
+      (w) => new Promise<void>((resolve) => (w.isDead() ? resolve() : w.once('exit', () => resolve()))),
+    );
+    for (const w of running) w.process.kill('SIGTERM');
+    await Promise.all(exits);
+    store.close();
+  };
+
+  let port: number;
+  try {
+    const ports = await Promise.all(
+      Array.from({ length: workers }, () => {
+        const worker = fork();
+        return new Promise<number>((resolve, reject) => {
+          worker.on('message', (message: WorkerMessage) => {
+            if ('ready' in message) resolve(message.ready);
+            else reject(new StartupError(message.failed));
+          });
+          worker.once('exit', (code) =>
+            reject(new StartupError(`A server process ended at its start (code ${code}).`)),
+          );
+        });
+      }),
+    );
+    port = ports[0]!;
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+  ready = true;
+  const where = hostPort(host, port);
+  return {
+    url: `http://${where}/`,
+    appUrl: appUrlFor(options.contentHost ?? where, `http://${where}/`),
+    contentHost: options.contentHost ?? where,
+    certificate,
+    databaseCreated: store.created,
+    dbPath,
+    workers,
+    close: stopAll,
+  };
+}

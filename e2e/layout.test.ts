@@ -50,11 +50,12 @@ for (const width of [360, 390]) {
       await button(page, 'Start Quiz').click();
       await page.locator('.option-button').first().waitFor();
       expect(await lineCount(page, '.quiz-actions .quiz-button:nth-child(2)')).toBe(1);
-      const open = await page.locator('.quiz-column').boundingBox();
-      // A wrong answer gives the longest verdict: try options until one is wrong.
+      let open = await page.locator('.quiz-column').boundingBox();
+      // A wrong answer gives the longest verdict: on a right one, the next question is answered otherwise.
       await page.locator('.option-button').first().click();
       if (await page.getByText('Right answer!').count()) {
         await button(page, 'Next Question').click();
+        open = await page.locator('.quiz-column').boundingBox();
         await page.locator('.option-button').nth(1).click();
       }
       const answered = await page.locator('.quiz-column').boundingBox();

@@ -10,6 +10,8 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['server/src/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // Real processes, RSA keys and SQLite files: slow when every core is busy, never hung.
+          testTimeout: 30_000,
         },
       },
       {

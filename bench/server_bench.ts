@@ -159,7 +159,7 @@ function phrases(count: number): ContentBatch {
   const list = new Array(count);
   for (let i = 0; i < count; i += 1)
     list[i] = { [PHRASE_FIELD]: `Phrase number ${i + 1} is short and plain.` };
-  return { phrases: list, words: [{ word: 'BENCH', hint: 'You sit on it.' }], questions: [] };
+  return { phrases: list, words: [{ word: 'BENCH', hint: 'You sit on it.', level: 'A1' }], questions: [] };
 }
 
 /** Mean microseconds of one random phrase pick, best of a few timed runs. */

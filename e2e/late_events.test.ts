@@ -130,7 +130,8 @@ test.describe('leaving a screen while its request is pending', () => {
       if (leave === 'Menu') await button(page, 'Menu').click();
       else await page.goBack();
       await expect(menuButton(page)).toBeVisible();
-      await expect.poll(() => watched.finished[endpoint], { timeout: DELAY_MS * 4 }).toBe(taps.length);
+      // Generous: other workers build their apps meanwhile; only the reply's arrival matters here.
+      await expect.poll(() => watched.finished[endpoint], { timeout: 30_000 }).toBe(taps.length);
       await settle(page);
 
       await expectBackOnMenu(page, watched, consoleErrors, 1);

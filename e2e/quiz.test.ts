@@ -101,7 +101,16 @@ test.describe('against the real content server', () => {
       );
       const topics = [...new Set(data.map((q) => q.item_name))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       const list = page.getByRole('list', { name: 'Grammar topics' });
-      await expect(list.getByRole('button')).toHaveText(topics);
+      // Rows are made as they scroll into view: those made are the list's first, in order,
+      // and the last topic is reached at the list's end.
+      const rows = list.getByRole('button');
+      await expect(rows.first()).toHaveText(topics[0]!);
+      const made = await rows.allTextContents();
+      expect(made).toEqual(topics.slice(0, made.length));
+      const scroller = page.locator('.topics-scroller');
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect(rows.last()).toHaveText(topics.at(-1)!);
+      await scroller.evaluate((el) => el.scrollTo(0, 0));
 
       const topic = 'Articles';
       const quizData = await questionsReply(page, () =>

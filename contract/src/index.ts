@@ -26,15 +26,34 @@ export const ENDPOINT_SCHEMES: Readonly<Record<Endpoint, 'http' | 'https'>> = {
 /** The folder every endpoint lives under; nothing else of the server is in it. */
 export const CONTENT_PREFIX = '/android-app/';
 
-/** The phrase reply: `{"phrase_text": ...}`. */
-export interface PhraseReply {
-  phrase_text: string;
+/** The CEFR levels the content is written for, easiest first. */
+export type Level = 'A1' | 'A2' | 'B1' | 'B2';
+
+export const LEVELS: readonly Level[] = ['A1', 'A2', 'B1', 'B2'];
+
+export function isLevel(value: unknown): value is Level {
+  return typeof value === 'string' && (LEVELS as readonly string[]).includes(value);
 }
 
-/** The word reply: `{"word": ..., "hint": ...}`. */
+/**
+ * The query key of the phrase and word endpoints (`?level=B1`): a random item
+ * of that level. Without it, an item of any level. The questions endpoint
+ * takes no query.
+ */
+export const LEVEL_QUERY = 'level';
+
+/** The phrase reply: `{"phrase_text": ..., "level": ...}`. */
+export interface PhraseReply {
+  phrase_text: string;
+  /** Absent for content stored before levels existed. */
+  level?: Level;
+}
+
+/** The word reply: `{"word": ..., "hint": ..., "level": ...}`. */
 export interface WordReply {
   word: string;
   hint: string;
+  level?: Level;
 }
 
 /** One question as the questions reply carries it. */
@@ -48,6 +67,9 @@ export interface QuestionRecord {
   correct_option: string;
   /** The grammar topic. */
   item_name: string;
+  level?: Level;
+  /** Why the right option is right, in a sentence or two. */
+  explanation?: string;
 }
 
 /** The questions reply's envelope. */
@@ -88,6 +110,14 @@ export const ENVELOPE_FIELDS = {
 } as const satisfies Record<string, keyof QuestionsReply>;
 
 export const ERROR_FIELD = 'error' satisfies keyof ErrorReply;
+
+/** The level of a phrase, a word or a question; the same name in every reply. */
+export const LEVEL_FIELD = 'level' satisfies keyof PhraseReply & keyof WordReply & keyof QuestionRecord;
+
+export const EXPLANATION_FIELD = 'explanation' satisfies keyof QuestionRecord;
+
+/** The longest explanation the import takes, in characters. */
+export const EXPLANATION_MAX_LENGTH = 300;
 
 /**
  * The question's id: the app parses it as a whole number to accept the

@@ -9,8 +9,8 @@ import { importContentFile } from './import.js';
 import { SMALL_SEED, tempDir, writeSeed } from './testing/fixtures.js';
 import { spawnScript } from './testing/processes.js';
 
-const GOOD_PHRASE = { phrase_text: 'We read every night.' };
-const GOOD_WORD = { word: 'TIGER', hint: 'A big striped cat.' };
+const GOOD_PHRASE = { phrase_text: 'We read every night.', level: 'A1' };
+const GOOD_WORD = { word: 'TIGER', hint: 'A big striped cat.', level: 'A1' };
 const GOOD_QUESTION = {
   question: 'He ___ a doctor.',
   option_a: 'is',
@@ -19,6 +19,8 @@ const GOOD_QUESTION = {
   option_d: 'be',
   correct_option: 'a',
   item_name: 'Verb "to be"',
+  level: 'A1',
+  explanation: 'With he, the verb to be is is.',
 };
 
 /** Each bad record, put second in a file between good ones, and the reason it must be refused with. */
@@ -34,45 +36,62 @@ const BAD_RECORDS: Array<[string, unknown, RegExp]> = [
   ['a word with a hyphen', { word: 'T-SHIRT', hint: 'You wear it.' }, /other than A to Z \("-"\)/],
   [
     'a hint that contains its word',
-    { word: 'CAT', hint: 'A cat says meow.' },
+    { word: 'CAT', hint: 'A cat says meow.', level: 'A1' },
     /hint "A cat says meow\." contains its word "CAT"/,
   ],
   [
     'a hint that contains its word in capitals',
-    { word: 'SUN', hint: 'The SUNshine star.' },
+    { word: 'SUN', hint: 'The SUNshine star.', level: 'A1' },
     /contains its word "SUN"/,
   ],
-  ['an empty hint', { word: 'DOG', hint: '' }, /field "hint" is empty/],
+  [
+    'a hint with part of its word',
+    { word: 'BEDROOM', hint: 'The room where you sleep.', level: 'A1' },
+    /hint "The room where you sleep\." gives part of its word "BEDROOM" away \(ROOM\)/,
+  ],
+  ['an empty hint', { word: 'DOG', hint: '', level: 'A1' }, /field "hint" is empty/],
   ['an empty word', { word: '', hint: 'Nothing.' }, /field "word" is empty/],
-  ['a hint of white space only', { word: 'DOG', hint: '   ' }, /field "hint" is empty/],
+  ['a hint of white space only', { word: 'DOG', hint: '   ', level: 'A1' }, /field "hint" is empty/],
   ['a missing hint', { word: 'DOG' }, /field "hint" is missing/],
   ['a word that is a number', { word: 42, hint: 'A number.' }, /field "word" must be text, not a number/],
   ['a hint that is null', { word: 'DOG', hint: null }, /field "hint" must be text, not null/],
-  ['an empty phrase', { phrase_text: '' }, /field "phrase_text" is empty/],
+  ['an empty phrase', { phrase_text: '', level: 'A1' }, /field "phrase_text" is empty/],
   [
     'a phrase with white space at its start',
-    { phrase_text: ' I like tea.' },
+    { phrase_text: ' I like tea.', level: 'A1' },
     /white space at its start, so it could never be typed right/,
   ],
-  ['a phrase with white space at its end', { phrase_text: 'I like tea. ' }, /white space at its end/],
-  ['a phrase with a newline at its end', { phrase_text: 'I like tea.\n' }, /white space at its end/],
+  [
+    'a phrase with white space at its end',
+    { phrase_text: 'I like tea. ', level: 'A1' },
+    /white space at its end/,
+  ],
+  [
+    'a phrase with a newline at its end',
+    { phrase_text: 'I like tea.\n', level: 'A1' },
+    /white space at its end/,
+  ],
   [
     'a phrase with a no-break space at its end',
-    { phrase_text: 'I like tea.\u00a0' },
+    { phrase_text: 'I like tea.\u00a0', level: 'A1' },
     /white space at its end/,
   ],
   [
     'a phrase without a capital letter',
-    { phrase_text: 'i like tea.' },
+    { phrase_text: 'i like tea.', level: 'A1' },
     /does not begin with a capital letter/,
   ],
   [
     'a phrase beginning with a digit',
-    { phrase_text: '3 cats sleep.' },
+    { phrase_text: '3 cats sleep.', level: 'A1' },
     /does not begin with a capital letter/,
   ],
-  ['a phrase without a period', { phrase_text: 'I like tea' }, /does not end with a period/],
-  ['a phrase ending in a question mark', { phrase_text: 'Do you like tea?' }, /does not end with a period/],
+  ['a phrase without a period', { phrase_text: 'I like tea', level: 'A1' }, /does not end with a period/],
+  [
+    'a phrase ending in a question mark',
+    { phrase_text: 'Do you like tea?', level: 'A1' },
+    /does not end with a period/,
+  ],
   [
     'a question with three options',
     { ...GOOD_QUESTION, option_d: undefined },
@@ -114,7 +133,24 @@ const BAD_RECORDS: Array<[string, unknown, RegExp]> = [
   ['an empty question text', { ...GOOD_QUESTION, question: '' }, /field "question" is empty/],
   ['a question without a topic', { ...GOOD_QUESTION, item_name: undefined }, /field "item_name" is missing/],
   ['a record with an id', { id: 7, ...GOOD_WORD }, /unknown field "id" .*ids are given by the database/],
-  ['a record with an unknown field', { ...GOOD_PHRASE, level: 'A1' }, /unknown field "level"/],
+  ['a record with an unknown field', { ...GOOD_PHRASE, topic: 'Food' }, /unknown field "topic"/],
+  ['a phrase without a level', { phrase_text: 'I like tea.' }, /field "level" is missing/],
+  ['a word without a level', { word: 'DOG', hint: 'A pet that barks.' }, /field "level" is missing/],
+  ['a question without a level', { ...GOOD_QUESTION, level: undefined }, /field "level" is missing/],
+  ['a level beyond the four', { ...GOOD_WORD, level: 'C1' }, /level "C1" is not one of A1, A2, B1, B2/],
+  ['a level in small letters', { ...GOOD_PHRASE, level: 'b1' }, /level "b1" is not one of A1, A2, B1, B2/],
+  ['a level that is a number', { ...GOOD_PHRASE, level: 1 }, /field "level" must be text, not a number/],
+  [
+    'a question without an explanation',
+    { ...GOOD_QUESTION, explanation: undefined },
+    /field "explanation" is missing/,
+  ],
+  ['an empty explanation', { ...GOOD_QUESTION, explanation: ' ' }, /field "explanation" is empty/],
+  [
+    'an explanation of 301 characters',
+    { ...GOOD_QUESTION, explanation: 'a'.repeat(301) },
+    /explanation has 301 characters; at most 300/,
+  ],
   ['a record of no kind', { text: 'Hello.' }, /fits no kind of content/],
   ['a text instead of a record', 'Hello.', /is string, not a record/],
   ['a list instead of a record', ['Hello.'], /is a list, not a record/],
@@ -176,6 +212,11 @@ const BAD_RECORDS: Array<[string, unknown, RegExp]> = [
   ],
   ['an option with a byte order mark inside', { ...GOOD_QUESTION, option_b: 'a\ufeffre' }, /\(U\+FEFF\)/],
 ];
+
+/** `n` in letters (0 is a, 26 is ba): phrases may hold no digits. */
+function spelled(n: number): string {
+  return [...n.toString(26)].map((digit) => String.fromCharCode(97 + parseInt(digit, 26))).join('');
+}
 
 function withoutUndefined(value: unknown): unknown {
   return JSON.parse(JSON.stringify(value));
@@ -243,7 +284,7 @@ describe('the import refuses bad records, naming the record and the reason, and 
       JSON.stringify([
         { word: 'cat', hint: 'x' },
         GOOD_WORD,
-        { phrase_text: 'no capital.' },
+        { phrase_text: 'no capital.', level: 'A1' },
         { ...GOOD_QUESTION, correct_option: 'z' },
       ]),
     );
@@ -258,7 +299,7 @@ describe('the import refuses bad records, naming the record and the reason, and 
   it('names the CSV line of a bad record', () => {
     const file = writeFile(
       'bad.csv',
-      'word,hint\nAPPLE,A fruit.\n"PEAR","A fruit,\nshaped like a bell."\nPLUM!,Purple fruit.\n',
+      'word,hint,level\nAPPLE,A fruit.,A1\n"PEAR","A fruit,\nshaped like a bell.",A1\nPLUM!,Purple fruit.,A1\n',
     );
     try {
       importContentFile(store, file);
@@ -313,8 +354,8 @@ describe('the import refuses bad records, naming the record and the reason, and 
 describe('limits, encoding and duplicates', () => {
   it('takes fields at their limits, counted in characters, not bytes', () => {
     const records = [
-      { phrase_text: `É${'é'.repeat(198)}.` },
-      { word: 'A'.repeat(30), hint: 'h'.repeat(200) },
+      { phrase_text: `É${'é'.repeat(198)}.`, level: 'A1' },
+      { word: 'A'.repeat(30), hint: 'h'.repeat(200), level: 'A1' },
       { ...GOOD_QUESTION, question: 'q'.repeat(500), option_a: 'o'.repeat(500), item_name: 't'.repeat(60) },
     ];
     const batch = importContentFile(store, writeFile('limits.json', JSON.stringify(records)));
@@ -341,7 +382,7 @@ describe('limits, encoding and duplicates', () => {
   });
 
   it('refuses what the database holds already, and a file that repeats itself; --allow-duplicates keeps them', () => {
-    const file = writeFile('again.csv', 'word,hint\nZEBRA,A striped horse.\n');
+    const file = writeFile('again.csv', 'word,hint,level\nZEBRA,A striped horse.,A2\n');
     importContentFile(store, file);
     const before = snapshot(store);
     expect(() => importContentFile(store, file)).toThrow(/record 1 \(line 2\): is already in the database/);
@@ -361,7 +402,7 @@ describe('a good file is stored whole, exactly as given', () => {
     const before = snapshot(store);
     const records = [
       GOOD_PHRASE,
-      { phrase_text: 'Élodie said: "It’s fine, thanks".' },
+      { phrase_text: "Élodie isn't at the café.", level: 'B2' },
       GOOD_WORD,
       GOOD_QUESTION,
       { ...GOOD_QUESTION, question: 'Which is right?  ', option_a: ' leading space', correct_option: 'd' },
@@ -378,7 +419,7 @@ describe('a good file is stored whole, exactly as given', () => {
     expect(after.version).toBe(before.version + 1);
     expect(after.phrases.slice(-2)).toEqual([
       { id: before.counts.phrases + 1, ...GOOD_PHRASE },
-      { id: before.counts.phrases + 2, phrase_text: 'Élodie said: "It’s fine, thanks".' },
+      { id: before.counts.phrases + 2, phrase_text: "Élodie isn't at the café.", level: 'B2' },
     ]);
     expect(after.questions.at(-1)).toMatchObject({
       question: 'Which is right?  ',
@@ -390,16 +431,27 @@ describe('a good file is stored whole, exactly as given', () => {
   it('CSV with quoted commas and quotes, CRLF and a BOM', () => {
     const before = snapshot(store);
     const csv =
-      '\ufeffquestion,option_a,option_b,option_c,option_d,correct_option,item_name\r\n' +
-      '"Pick the ""right"" one, please:",a,b,c,d,b,Articles\r\n' +
-      '"Two, ""quoted"" and plain?",yes,no,maybe,never,a,"Topic, with comma"\r\n';
+      '\ufeffquestion,option_a,option_b,option_c,option_d,correct_option,item_name,level,explanation\r\n' +
+      '"Pick the ""right"" one, please:",a,b,c,d,b,Articles,A1,"Because ""b"", as always."\r\n' +
+      '"Two, ""quoted"" and plain?",yes,no,maybe,never,a,"Topic, with comma",B2,Yes.\r\n';
     const file = writeFile('good.csv', csv);
     importContentFile(store, file);
     const after = snapshot(store);
     expect(after.counts.questions).toBe(before.counts.questions + 2);
     expect(after.questions.slice(-2)).toMatchObject([
-      { question: 'Pick the "right" one, please:', correct_option: 'b', item_name: 'Articles' },
-      { question: 'Two, "quoted" and plain?', item_name: 'Topic, with comma' },
+      {
+        question: 'Pick the "right" one, please:',
+        correct_option: 'b',
+        item_name: 'Articles',
+        level: 'A1',
+        explanation: 'Because "b", as always.',
+      },
+      {
+        question: 'Two, "quoted" and plain?',
+        item_name: 'Topic, with comma',
+        level: 'B2',
+        explanation: 'Yes.',
+      },
     ]);
   });
 
@@ -422,14 +474,19 @@ describe('CSV reading', () => {
   });
 
   it('reads a file without a final newline', () => {
-    expect(parseContent('x.csv', 'phrase_text\nI sing.').phrases).toEqual([{ phrase_text: 'I sing.' }]);
+    expect(parseContent('x.csv', 'phrase_text,level\nI sing.,A1').phrases).toEqual([
+      { phrase_text: 'I sing.', level: 'A1' },
+    ]);
   });
 });
 
 describe('the import command', () => {
   it('stores a good file and says what it stored', async () => {
     store.close();
-    const file = writeFile('words.csv', 'word,hint\nZEBRA,A striped horse.\nLION,The king of animals.\n');
+    const file = writeFile(
+      'words.csv',
+      'word,hint,level\nZEBRA,A striped horse.,A2\nLION,The king of animals.,A1\n',
+    );
     const run = spawnScript('import.ts', ['words.csv'], { DB_PATH: dbPath, INIT_CWD: work.dir });
     const result = await run.done;
     expect(result.stderr).toBe('');
@@ -443,7 +500,10 @@ describe('the import command', () => {
   it('refuses a bad file with exit code 1, naming each record and reason', async () => {
     const before = snapshot(store);
     store.close();
-    writeFile('bad.json', JSON.stringify([GOOD_WORD, { word: 'ZOO', hint: 'Animals live in a zoo.' }]));
+    writeFile(
+      'bad.json',
+      JSON.stringify([GOOD_WORD, { word: 'ZOO', hint: 'Animals live in a zoo.', level: 'A1' }]),
+    );
     const result = await spawnScript('import.ts', ['bad.json', '--db', dbPath], { INIT_CWD: work.dir }).done;
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(
@@ -455,7 +515,7 @@ describe('the import command', () => {
 
   it('refuses a second import of the same file, and stores it with --allow-duplicates', async () => {
     store.close();
-    writeFile('words.csv', 'word,hint\nZEBRA,A striped horse.\n');
+    writeFile('words.csv', 'word,hint,level\nZEBRA,A striped horse.,A2\n');
     const env = { DB_PATH: dbPath, INIT_CWD: work.dir };
     expect((await spawnScript('import.ts', ['words.csv'], env).done).code).toBe(0);
     const again = await spawnScript('import.ts', ['words.csv'], env).done;
@@ -477,7 +537,10 @@ describe('the import command', () => {
   it('killed midway, it leaves the database exactly as it was', async () => {
     const before = snapshot(store);
     store.close();
-    const many = Array.from({ length: 5000 }, (_, i) => ({ phrase_text: `Phrase number ${i + 1}.` }));
+    const many = Array.from({ length: 5000 }, (_, i) => ({
+      phrase_text: `Phrase number ${spelled(i)}.`,
+      level: 'A1',
+    }));
     writeFile('many.json', JSON.stringify(many));
     const run = spawnScript('import.ts', ['many.json'], {
       DB_PATH: dbPath,

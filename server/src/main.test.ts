@@ -198,7 +198,7 @@ describe('one process per core', () => {
         expect(await https.body.json()).toMatchObject({ success: true, data: expect.any(Array) });
       }
       const file = path.join(work.dir, 'more.json');
-      fs.writeFileSync(file, JSON.stringify([{ word: 'ZEBRA', hint: 'A striped horse.' }]));
+      fs.writeFileSync(file, JSON.stringify([{ word: 'ZEBRA', hint: 'A striped horse.', level: 'A2' }]));
       const imported = await spawnScript('import.ts', [file], { DB_PATH: env.DB_PATH! }).done;
       expect(imported.code).toBe(0);
       await new Promise((r) => setTimeout(r, 300));

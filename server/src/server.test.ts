@@ -115,7 +115,11 @@ describe('a real start on a free port', () => {
 
   it('a second start reuses the database and the certificate', async () => {
     const first = await start();
-    first.store.importBatch({ phrases: [{ phrase_text: 'Kept across starts.' }], words: [], questions: [] });
+    first.store.importBatch({
+      phrases: [{ phrase_text: 'Kept across starts.', level: 'A1' }],
+      words: [],
+      questions: [],
+    });
     const cert = first.certificate.cert;
     expect(first.databaseCreated).toBe(true);
     await first.close();
@@ -135,7 +139,11 @@ describe('a real start on a free port', () => {
 
   it('the database deleted between two starts is made again from the seed content', async () => {
     const first = await start();
-    first.store.importBatch({ phrases: [{ phrase_text: 'Lost with the file.' }], words: [], questions: [] });
+    first.store.importBatch({
+      phrases: [{ phrase_text: 'Lost with the file.', level: 'A1' }],
+      words: [],
+      questions: [],
+    });
     await first.close();
     fs.rmSync(base.dbPath!);
     const second = await start();

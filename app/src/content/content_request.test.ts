@@ -63,6 +63,18 @@ describe('contentRequest', () => {
     ]);
   });
 
+  it('adds a query only when one is given, and an empty one sends the bare URL', async () => {
+    const urls: string[] = [];
+    const request = contentRequest('http://host/a.php', async (url) => {
+      urls.push(url);
+      return new Response('{}');
+    });
+    await request({ level: 'B1' });
+    await request({});
+    await request(undefined);
+    expect(urls).toEqual(['http://host/a.php?level=B1', 'http://host/a.php', 'http://host/a.php']);
+  });
+
   it('decodes a large latin1 body whole', async () => {
     const bytes = Array.from({ length: 20_000 }, (_, i) => 0x20 + (i % 200));
     const { body } = await contentRequest('http://x/', replyWith(bytes, 'text/plain'))();

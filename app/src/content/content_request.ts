@@ -10,15 +10,22 @@ export interface ContentReply {
   readonly body: string;
 }
 
+/** The query of a request (`{ level: 'B1' }`); none, or an empty one, sends the bare URL. */
+export type ContentQuery = Readonly<Record<string, string>>;
+
 /** A GET of one endpoint: the status and the body as text, or a failure. */
-export type ContentRequest = () => Promise<ContentReply>;
+export type ContentRequest = (query?: ContentQuery) => Promise<ContentReply>;
 
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
 /** The content request for one endpoint URL. */
 export function contentRequest(url: string, fetchImpl: Fetch): ContentRequest {
-  return async () => {
-    const response = await fetchImpl(url, { method: 'GET', cache: 'no-store' });
+  return async (query) => {
+    const search = query === undefined ? '' : new URLSearchParams(query).toString();
+    const response = await fetchImpl(search === '' ? url : `${url}?${search}`, {
+      method: 'GET',
+      cache: 'no-store',
+    });
     const bytes = new Uint8Array(await response.arrayBuffer());
     const charset = chooseCharset(response.headers.get('content-type'));
     const { status } = response;

@@ -5,7 +5,9 @@
 import { StateRecord } from '../core/state_record';
 import type { Log } from '../core/schedule';
 import { WORD_FIELDS } from '@quillory/contract';
+import type { Level } from '@quillory/contract';
 import { httpCallErrorLine, type ContentRequest } from '../content/content_request';
+import { levelQuery } from '../content/level';
 import {
   DIAGNOSTIC_WORDS,
   describeJson,
@@ -45,6 +47,8 @@ export const CONNECTION_MESSAGE = 'Connection error: Check the URL and your inte
 export interface HangmanServices {
   /** GET of the word endpoint. */
   readonly request: ContentRequest;
+  /** The chosen level; undefined for "All levels". */
+  readonly level?: Level;
   readonly log: Log;
 }
 
@@ -81,7 +85,7 @@ export class HangmanPageState extends StateRecord {
       this.errorMessage = '';
     });
     try {
-      const reply = await this.services.request();
+      const reply = await this.services.request(levelQuery(this.services.level));
       if (reply.status !== 200) {
         settle(() => {
           this.errorMessage = `${FETCH_STATUS_MESSAGE}${reply.status}`;

@@ -5,7 +5,9 @@
 import { StateRecord } from '../core/state_record';
 import type { Log } from '../core/schedule';
 import { PHRASE_FIELD } from '@quillory/contract';
+import type { Level } from '@quillory/contract';
 import { httpCallErrorLine, type ContentRequest } from '../content/content_request';
+import { levelQuery } from '../content/level';
 import { DIAGNOSTIC_WORDS, describeJson, isJsonObject } from '../content/json_value';
 import { GENERIC_VOICE_ADVICE, type AddVoice, type SpeechEngine } from '../platform/speech';
 import { Colours } from '../ui/colours';
@@ -109,6 +111,8 @@ export function readPhrase(body: string): string {
 export interface ListeningServices {
   /** GET of the phrase endpoint. */
   readonly request: ContentRequest;
+  /** The chosen level; undefined for "All levels". */
+  readonly level?: Level;
   /** Makes the screen's own speech engine handle. */
   readonly createSpeechEngine: () => SpeechEngine;
   readonly log: Log;
@@ -213,7 +217,7 @@ export class EnglishListeningTypingPageState extends StateRecord {
       this.isLoading = true;
     });
     try {
-      const reply = await this.services.request();
+      const reply = await this.services.request(levelQuery(this.services.level));
       if (reply.status !== 200) {
         settle(`${STATUS_MESSAGE}${reply.status}`);
         return;

@@ -1,5 +1,5 @@
 /** One question of the quiz, read from the questions reply. */
-import { QUESTION_FIELDS, QUESTION_ID_FIELD } from '@quillory/contract';
+import { EXPLANATION_FIELD, LEVEL_FIELD, QUESTION_FIELDS, QUESTION_ID_FIELD } from '@quillory/contract';
 import { textForm, type JsonObject } from '../content/json_value';
 import type { ContentReply } from '../content/content_request';
 import { ContentError, kindOf, questionObject, readQuestionsReply } from './questions_reply';
@@ -18,6 +18,9 @@ export class GrammarQuizItem {
     readonly optionTextD: string,
     readonly correctLetter: string,
     readonly topicName: string,
+    /** Absent from questions stored before levels existed. */
+    readonly level: string | undefined,
+    readonly explanation: string | undefined,
   ) {
     Object.freeze(this);
   }
@@ -45,7 +48,19 @@ export class GrammarQuizItem {
       string,
       string,
     ];
-    return new GrammarQuizItem(question, a, b, c, d, correct, topic);
+    // Newer fields than the seven: anything but a text counts as absent, so a reply the quiz read before still reads.
+    const optional = (key: string) => (typeof json[key] === 'string' ? (json[key] as string) : undefined);
+    return new GrammarQuizItem(
+      question,
+      a,
+      b,
+      c,
+      d,
+      correct,
+      topic,
+      optional(LEVEL_FIELD),
+      optional(EXPLANATION_FIELD),
+    );
   }
 }
 

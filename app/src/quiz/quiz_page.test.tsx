@@ -129,6 +129,32 @@ describe('GrammarQuizPage', () => {
     expect(options().every((b) => !(b as HTMLButtonElement).disabled)).toBe(true);
   });
 
+  it.each([
+    ['a right', /^C\)/],
+    ['a wrong', /^A\)/],
+  ])(
+    'after %s answer shows "Why: " and the explanation between the verdict and the buttons',
+    async (_name, tap) => {
+      const explained = question({ correct_option: 'c', explanation: 'Plural subjects take are.' });
+      const { user } = renderQuiz(delivered([explained]));
+      await screen.findByRole('group', { name: 'Options' });
+      expect(screen.queryByText(/^Why: /)).toBeNull();
+      await user.click(option(tap));
+      const why = screen.getByText('Why: Plural subjects take are.');
+      expect(why).toHaveStyle({ color: BLACK });
+      expect(why.previousElementSibling).toHaveClass('verdict-line');
+      expect(why.nextElementSibling).toHaveClass('quiz-actions');
+    },
+  );
+
+  it('shows no "Why: " line for a question without an explanation', async () => {
+    const { user } = renderQuiz(delivered([question({ correct_option: 'a' })]));
+    await screen.findByRole('group', { name: 'Options' });
+    await user.click(option(/^A\)/));
+    expect(screen.getByText('Right answer!')).toBeInTheDocument();
+    expect(screen.queryByText(/Why:/)).toBeNull();
+  });
+
   it('counts a double tap on an option once', async () => {
     const { user } = renderQuiz(delivered(QUESTIONS));
     await user.dblClick(await screen.findByRole('button', { name: /^A\) am$/ }));
@@ -152,6 +178,13 @@ describe('GrammarQuizPage', () => {
     expect(options().every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
     expect(timer.held.map((t) => t.ms)).toEqual([6000]);
     expect(onBackToMenu).not.toHaveBeenCalled();
+  });
+
+  it('keeps the explanation on show through the 6 seconds after the last life', async () => {
+    const { user } = renderQuiz(delivered([question({ correct_option: 'a', explanation: 'A is right.' })]));
+    await loseAllLives(user);
+    expect(screen.getByText('No live available.')).toBeInTheDocument();
+    expect(screen.getByText('Why: A is right.')).toBeInTheDocument();
   });
 
   it.each([

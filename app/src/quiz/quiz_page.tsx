@@ -164,6 +164,7 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
             </>
           )}
         </p>
+        {answered && item.explanation ? <p className="why-line">Why: {item.explanation}</p> : null}
         <div className="quiz-actions">
           <button
             type="button"

@@ -142,10 +142,23 @@ describe('GrammarQuizItem.fromJson', () => {
       optionTextD: 'gone',
       correctLetter: 'C',
       topicName: 'Tenses ',
+      level: undefined,
+      explanation: undefined,
     });
     expect(() => {
       (item as { questionText: string }).questionText = 'changed';
     }).toThrow(TypeError);
+  });
+
+  test.each([
+    ['texts', { level: 'B1', explanation: 'Because.' }, 'B1', 'Because.'],
+    ['absent', {}, undefined, undefined],
+    ['null', { level: null, explanation: null }, undefined, undefined],
+    // Not texts: counted as absent, so a reply read before still reads.
+    ['a number and a list', { level: 2, explanation: ['x'] }, undefined, undefined],
+  ])('reads level and explanation given as %s', (_name, fields, level, explanation) => {
+    const item = GrammarQuizItem.fromJson(question(fields));
+    expect([item.level, item.explanation]).toEqual([level, explanation]);
   });
 
   test.each([17, '17', '-3', 0])('accepts the id %j', (id) => {
@@ -191,6 +204,33 @@ describe('GrammarQuizItem.fromJson', () => {
     );
     expect(state.quizItems).toEqual([]);
   });
+});
+
+const LEVELLED = [
+  question({ id: 1, question: 'Q1', item_name: 'Tenses', level: 'A1' }),
+  question({ id: 2, question: 'Q2', item_name: 'Articles', level: 'B2' }),
+  question({ id: 3, question: 'Q3', item_name: 'Tenses', level: 'B2' }),
+  question({ id: 4, question: 'Q4', item_name: 'Old', level: undefined }),
+  question({ id: 5, question: 'Q5', item_name: 'Passive', level: 'B1' }),
+];
+
+describe('the chosen level', () => {
+  test.each([
+    ['A1', undefined, ['Q1', 'Q4'], ['Old', 'Tenses']],
+    ['B2', undefined, ['Q2', 'Q3', 'Q4'], ['Articles', 'Old', 'Tenses']],
+    ['B2', 'Tenses', ['Q3'], ['Articles', 'Old', 'Tenses']],
+    ['A2', undefined, ['Q4'], ['Old']],
+    [undefined, undefined, ['Q1', 'Q2', 'Q3', 'Q4', 'Q5'], ['Articles', 'Old', 'Passive', 'Tenses']],
+  ] as const)(
+    '%s (topic %s) plays %j and lists %j; a question without a level is kept',
+    async (level, topic, played, listed) => {
+      const { state } = await loadedRun(LEVELLED, { level, topic });
+      expect(state.quizItems.map((item) => item.questionText)).toEqual(played);
+      const chooser = new TopicSelectionPageState({ request: fakeRequest(delivered(LEVELLED)), level });
+      chooser.start();
+      expect(await settled(() => chooser.futureGrammarTopics)).toEqual({ status: 'done', value: listed });
+    },
+  );
 });
 
 describe('topic reading', () => {

@@ -2,7 +2,9 @@
 import { StateRecord } from '../core/state_record';
 import { track, pending, notStarted, type Pending } from '../core/pending';
 import type { RandomSource, Schedule } from '../core/schedule';
+import type { Level } from '@quillory/contract';
 import type { ContentRequest } from '../content/content_request';
+import { inLevel } from '../content/level';
 import { Colours } from '../ui/colours';
 import { fetchQuestionsReply } from './questions_reply';
 import { readQuizItems, type GrammarQuizItem } from './quiz_item';
@@ -28,6 +30,8 @@ export interface QuizServices {
   readonly request: ContentRequest;
   readonly random: RandomSource;
   readonly schedule: Schedule;
+  /** The chosen level; undefined for "All levels". */
+  readonly level?: Level;
 }
 
 export interface GrammarQuizPageOptions {
@@ -76,9 +80,11 @@ export class GrammarQuizPageState extends StateRecord {
 
   private async fetchAndFilterQuizItems(): Promise<GrammarQuizItem[]> {
     const items = readQuizItems(await fetchQuestionsReply(this.services.request));
-    const topic = this.topic;
+    const { topic, services } = this;
     // An empty topic plays every question, like no topic.
-    this.quizItems = topic ? items.filter((item) => item.topicName === topic) : items;
+    this.quizItems = items.filter(
+      (item) => (!topic || item.topicName === topic) && inLevel(item.level, services.level),
+    );
     shuffle(this.quizItems, this.services.random);
     return this.quizItems;
   }

@@ -1,6 +1,7 @@
 /** The topic chooser without a screen: its one load of the topic names. */
 import { StateRecord } from '../core/state_record';
 import { track, pending, notStarted, type Pending } from '../core/pending';
+import type { Level } from '@quillory/contract';
 import type { ContentRequest } from '../content/content_request';
 import { fetchQuestionsReply } from './questions_reply';
 import { readTopics } from './topic_list';
@@ -8,16 +9,20 @@ import { readTopics } from './topic_list';
 export interface TopicSelectionServices {
   /** GET of the questions endpoint. */
   readonly request: ContentRequest;
+  /** The chosen level; undefined for "All levels". */
+  readonly level?: Level;
 }
 
 /** The topic chooser's one load. */
 export class TopicSelectionPageState extends StateRecord {
   private _futureGrammarTopics: Pending<string[]> | undefined;
   private readonly request: ContentRequest;
+  private readonly level: Level | undefined;
 
   constructor(services: TopicSelectionServices) {
     super();
     this.request = services.request;
+    this.level = services.level;
   }
 
   get futureGrammarTopics(): Pending<string[]> {
@@ -35,6 +40,6 @@ export class TopicSelectionPageState extends StateRecord {
   }
 
   private async fetchGrammarTopics(): Promise<string[]> {
-    return readTopics(await fetchQuestionsReply(this.request));
+    return readTopics(await fetchQuestionsReply(this.request), this.level);
   }
 }

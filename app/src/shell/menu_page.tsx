@@ -10,10 +10,18 @@ export interface MenuPageProps {
   onTopics: () => void;
   onHangman: () => void;
   onListeningTyping: () => void;
+  onSettings: () => void;
   appVersion: string;
 }
 
-export function MenuPage({ onQuiz, onTopics, onHangman, onListeningTyping, appVersion }: MenuPageProps) {
+export function MenuPage({
+  onQuiz,
+  onTopics,
+  onHangman,
+  onListeningTyping,
+  onSettings,
+  appVersion,
+}: MenuPageProps) {
   return (
     <Card maxWidth={500}>
       <div className="menu">
@@ -36,6 +44,9 @@ export function MenuPage({ onQuiz, onTopics, onHangman, onListeningTyping, appVe
         >
           <img src={listeningPicture} alt="" width={800} height={400} />
         </button>
+        <WideButton colour={Colours.menuBlue} onClick={onSettings}>
+          Settings
+        </WideButton>
         <p className="version-line">Version: {appVersion}</p>
       </div>
     </Card>

@@ -7,14 +7,18 @@ import type { ShellPlatform } from './app_services';
 import type { PreferencesStore } from '../platform/preferences';
 import { deferred } from '../testing/deferred';
 import { fakeServices } from '../testing/fake_services';
+import { memoryPreferences } from '../testing/fake_preferences';
 import { MemoryHistory } from '../testing/memory_history';
 
 function fakePlatform(
   stored: boolean | undefined | Error,
   version: Promise<string> = Promise.resolve('1.2.3'),
+  strings: Record<string, string> = {},
 ) {
   const writes: [string, boolean][] = [];
-  const preferences: PreferencesStore = {
+  const stringStore = memoryPreferences(strings);
+  const preferences: PreferencesStore & { values: Map<string, string> } = {
+    ...stringStore,
     getBool: async () => {
       if (stored instanceof Error) throw stored;
       return stored;
@@ -25,7 +29,7 @@ function fakePlatform(
   };
   const history = new MemoryHistory();
   const platform: ShellPlatform = { preferences, packageInfo: { getVersion: () => version }, history };
-  return { platform, writes, history };
+  return { platform, writes, history, stored: stringStore.values };
 }
 
 const kinds = (state: MyAppState) => state.navigator.entries.map((e) => e.screen.kind);
@@ -96,6 +100,7 @@ describe('MyAppState moves', () => {
     ['onChooseTopic', 'topics'],
     ['onStartHangman', 'hangman'],
     ['onStartListeningTyping', 'listening'],
+    ['onOpenSettings', 'settings'],
   ] as const)('%s pushes %s and its back pops it', async (operation, kind) => {
     const { state, history } = await onMenu();
     state[operation](state.navigator);
@@ -185,5 +190,60 @@ describe('MyApp', () => {
     expect(Object.entries(services.content).map(([name, request]) => [name, request.calls])).toEqual(
       ['phrase', 'word', 'questions'].map((name) => [name, name === endpoint ? 1 : 0]),
     );
+  });
+
+  it.each([
+    ['B1', 'B1'],
+    ['nothing', undefined],
+    ['an unknown level', undefined],
+  ] as const)('with %s stored, every game opened from the menu gets level %s', async (name, level) => {
+    const strings: Record<string, string> = name === 'nothing' ? {} : { level: name === 'B1' ? 'B1' : 'C2' };
+    const { platform } = fakePlatform(true, undefined, strings);
+    const state = new MyAppState(platform);
+    await state.checkIntroStatus();
+    expect(state.level).toBe(level);
+    for (const open of [
+      'onStartQuiz',
+      'onChooseTopic',
+      'onStartHangman',
+      'onStartListeningTyping',
+    ] as const) {
+      state[open](state.navigator);
+      expect((state.navigator.top!.screen as { level?: string }).level).toBe(level);
+      platform.history.back();
+    }
+  });
+});
+
+describe('the level chosen in Settings', () => {
+  it('is stored, reaches the phrase and word requests, and "All levels" sends them bare again', async () => {
+    const { platform, stored } = fakePlatform(true);
+    const services = fakeServices(platform);
+    render(<MyApp services={services} />);
+    const open = async (name: string) => userEvent.click(await screen.findByRole('button', { name }));
+
+    await open('Settings');
+    expect(await screen.findByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Level' }), 'A2');
+    expect(stored.get('level')).toBe('A2');
+    await open('Menu');
+    await open('Hangman');
+    expect(await screen.findByText('A place to live')).toBeInTheDocument();
+    act(() => platform.history.back());
+    await open('Listening & Typing');
+    await screen.findByText('Type what you heard.');
+    act(() => platform.history.back());
+    expect(services.content.word.queries).toEqual([{ level: 'A2' }]);
+    expect(services.content.phrase.queries).toEqual([{ level: 'A2' }]);
+
+    await open('Settings');
+    const select = await screen.findByRole('combobox', { name: 'Level' });
+    expect(select).toHaveValue('A2');
+    await userEvent.selectOptions(select, 'All levels');
+    expect(stored.has('level')).toBe(false);
+    act(() => platform.history.back());
+    await open('Hangman');
+    await screen.findByText('A place to live');
+    expect(services.content.word.queries).toEqual([{ level: 'A2' }, undefined]);
   });
 });

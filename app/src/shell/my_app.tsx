@@ -7,6 +7,7 @@ import type { QuizServices } from '../quiz/quiz_state';
 import type { TopicSelectionServices } from '../quiz/topic_selection_state';
 import type { HangmanServices } from '../hangman/hangman_state';
 import type { ListeningPageServices } from '../listening/english_listening_typing_page';
+import type { SettingsServices } from '../settings/settings_state';
 import { Spinner } from '../ui/spinner';
 import '../ui/app.css';
 
@@ -16,6 +17,9 @@ const TopicSelectionPage = lazy(() =>
   import('../quiz/topic_selection_page').then((m) => ({ default: m.TopicSelectionPage })),
 );
 const HangmanPage = lazy(() => import('../hangman/hangman_page').then((m) => ({ default: m.HangmanPage })));
+const SettingsPage = lazy(() =>
+  import('../settings/settings_page').then((m) => ({ default: m.SettingsPage })),
+);
 const EnglishListeningTypingPage = lazy(() =>
   import('../listening/english_listening_typing_page').then((m) => ({
     default: m.EnglishListeningTypingPage,
@@ -28,6 +32,7 @@ interface ScreenServices {
   readonly topics: TopicSelectionServices;
   readonly hangman: HangmanServices;
   readonly listening: ListeningPageServices;
+  readonly settings: SettingsServices;
 }
 
 function screenServices({ platform, content, random, schedule, log, measurer }: AppServices): ScreenServices {
@@ -36,6 +41,7 @@ function screenServices({ platform, content, random, schedule, log, measurer }: 
     topics: { request: content.questions },
     hangman: { request: content.word, log },
     listening: { request: content.phrase, createSpeechEngine: platform.createSpeechEngine, log, measurer },
+    settings: { preferences: platform.preferences },
   };
 }
 
@@ -59,19 +65,48 @@ function ScreenView({
           onTopics={() => state.onChooseTopic(nav)}
           onHangman={() => state.onStartHangman(nav)}
           onListeningTyping={() => state.onStartListeningTyping(nav)}
+          onSettings={() => state.onOpenSettings(nav)}
           appVersion={state.appVersion}
         />
       );
     case 'quiz':
       return (
-        <GrammarQuizPage onBackToMenu={screen.onBackToMenu} topic={screen.topic} services={services.quiz} />
+        <GrammarQuizPage
+          onBackToMenu={screen.onBackToMenu}
+          topic={screen.topic}
+          services={{ ...services.quiz, level: screen.level }}
+        />
       );
     case 'topics':
-      return <TopicSelectionPage onTopicSelected={screen.onTopicSelected} services={services.topics} />;
+      return (
+        <TopicSelectionPage
+          onTopicSelected={screen.onTopicSelected}
+          services={{ ...services.topics, level: screen.level }}
+        />
+      );
     case 'hangman':
-      return <HangmanPage onBackToMenu={screen.onBackToMenu} services={services.hangman} />;
+      return (
+        <HangmanPage
+          onBackToMenu={screen.onBackToMenu}
+          services={{ ...services.hangman, level: screen.level }}
+        />
+      );
     case 'listening':
-      return <EnglishListeningTypingPage onBackToMenu={screen.onBackToMenu} services={services.listening} />;
+      return (
+        <EnglishListeningTypingPage
+          onBackToMenu={screen.onBackToMenu}
+          services={{ ...services.listening, level: screen.level }}
+        />
+      );
+    case 'settings':
+      return (
+        <SettingsPage
+          onBackToMenu={screen.onBackToMenu}
+          services={services.settings}
+          level={state.level}
+          onLevelChanged={state.onLevelChanged}
+        />
+      );
   }
 }
 

@@ -1,22 +1,33 @@
 /** The root state: start-up, the stored flag, the version and every move between screens. */
+import type { Level } from '@quillory/contract';
 import { StateRecord } from '../core/state_record';
+import { readStoredLevel } from '../settings/settings_state';
 import { Navigator } from '../core/navigator';
 import type { ShellPlatform } from './app_services';
 
 export const INTRO_KEY = 'hasSeenIntro';
 
+/** A game screen plays at the level chosen when it was opened; undefined is "All levels". */
 export type Screen =
   | { readonly kind: 'intro' }
   | { readonly kind: 'menu' }
-  | { readonly kind: 'quiz'; readonly onBackToMenu: () => void; readonly topic?: string }
-  | { readonly kind: 'topics'; readonly onTopicSelected: (name: string) => void }
-  | { readonly kind: 'hangman'; readonly onBackToMenu: () => void }
-  | { readonly kind: 'listening'; readonly onBackToMenu: () => void };
+  | {
+      readonly kind: 'quiz';
+      readonly onBackToMenu: () => void;
+      readonly topic?: string;
+      readonly level?: Level;
+    }
+  | { readonly kind: 'topics'; readonly onTopicSelected: (name: string) => void; readonly level?: Level }
+  | { readonly kind: 'hangman'; readonly onBackToMenu: () => void; readonly level?: Level }
+  | { readonly kind: 'listening'; readonly onBackToMenu: () => void; readonly level?: Level }
+  | { readonly kind: 'settings'; readonly onBackToMenu: () => void };
 
 export class MyAppState extends StateRecord {
   appVersion = 'Loading...';
   introSeen = false;
   isLoading = true;
+  /** The chosen level, read at start-up with the intro flag; undefined is "All levels". */
+  level: Level | undefined = undefined;
 
   readonly navigator: Navigator<Screen>;
 
@@ -33,13 +44,17 @@ export class MyAppState extends StateRecord {
 
   async checkIntroStatus(): Promise<void> {
     let seen = false;
+    const level = readStoredLevel(this.platform.preferences);
     try {
       seen = (await this.platform.preferences.getBool(INTRO_KEY)) ?? false;
     } catch {
       // An unreadable store shows the introduction again: the learner loses nothing.
     }
+    // Both are read before the menu shows, so the first game opened has the stored level.
+    const stored = await level;
     this.setState(() => {
       this.introSeen = seen;
+      this.level = stored;
       this.isLoading = false;
     });
     this.navigator.setRoot(() => ({ kind: seen ? 'menu' : 'intro' }));
@@ -67,26 +82,42 @@ export class MyAppState extends StateRecord {
   };
 
   onStartQuiz(navigator: Navigator<Screen>): void {
-    navigator.push((key) => ({ kind: 'quiz', onBackToMenu: () => navigator.popScreen(key) }));
+    const { level } = this;
+    navigator.push((key) => ({ kind: 'quiz', level, onBackToMenu: () => navigator.popScreen(key) }));
   }
 
   onChooseTopic(navigator: Navigator<Screen>): void {
+    const { level } = this;
     navigator.push(() => ({
       kind: 'topics',
+      level,
       onTopicSelected: (name: string) =>
         navigator.replace((key) => ({
           kind: 'quiz',
           topic: name,
+          level,
           onBackToMenu: () => navigator.popScreen(key),
         })),
     }));
   }
 
   onStartHangman(navigator: Navigator<Screen>): void {
-    navigator.push((key) => ({ kind: 'hangman', onBackToMenu: () => navigator.popScreen(key) }));
+    const { level } = this;
+    navigator.push((key) => ({ kind: 'hangman', level, onBackToMenu: () => navigator.popScreen(key) }));
   }
 
   onStartListeningTyping(navigator: Navigator<Screen>): void {
-    navigator.push((key) => ({ kind: 'listening', onBackToMenu: () => navigator.popScreen(key) }));
+    const { level } = this;
+    navigator.push((key) => ({ kind: 'listening', level, onBackToMenu: () => navigator.popScreen(key) }));
   }
+
+  onOpenSettings(navigator: Navigator<Screen>): void {
+    navigator.push((key) => ({ kind: 'settings', onBackToMenu: () => navigator.popScreen(key) }));
+  }
+
+  onLevelChanged = (level: Level | undefined): void => {
+    this.setState(() => {
+      this.level = level;
+    });
+  };
 }

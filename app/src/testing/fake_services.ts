@@ -1,17 +1,20 @@
 /** The app's services with nothing real behind them, for tests of the whole app. */
-import type { ContentReply, ContentRequest } from '../content/content_request';
+import type { ContentQuery, ContentReply, ContentRequest } from '../content/content_request';
 import type { ContentServices } from '../content/content_services';
 import type { SpeechEngine } from '../platform/speech';
 import type { AppServices, ShellPlatform } from '../shell/app_services';
 
-/** A request that answers `body` with status 200 and counts its calls. */
-function answering(body: unknown): ContentRequest & { calls: number } {
+type Recording = { calls: number; queries: (ContentQuery | undefined)[] };
+
+/** A request that answers `body` with status 200 and keeps the query of each call. */
+function answering(body: unknown): ContentRequest & Recording {
   const request = Object.assign(
-    async (): Promise<ContentReply> => {
+    async (query?: ContentQuery): Promise<ContentReply> => {
       request.calls++;
+      request.queries.push(query);
       return { status: 200, body: JSON.stringify(body) };
     },
-    { calls: 0 },
+    { calls: 0, queries: [] as (ContentQuery | undefined)[] },
   );
   return request;
 }
@@ -24,7 +27,7 @@ const silentEngine = (): SpeechEngine => ({
   stop: () => undefined,
 });
 
-export type FakeContent = { readonly [K in keyof ContentServices]: ContentServices[K] & { calls: number } };
+export type FakeContent = { readonly [K in keyof ContentServices]: ContentServices[K] & Recording };
 
 /** Services over `platform`, with content requests that answer one good reply each. */
 export function fakeServices(

@@ -83,7 +83,8 @@ export function quizRunOptions({
   request,
   random = Math.random,
   schedule = timerSchedule,
+  level,
   ...rest
 }: QuizRunOptions): GrammarQuizPageOptions {
-  return { ...rest, services: { request, random, schedule } };
+  return { ...rest, services: { request, random, schedule, level } };
 }

@@ -58,7 +58,8 @@ describe('content endpoints', () => {
     expect(res.statusCode).toBe(200);
     expectContentHeaders(res.headers);
     const body = res.json();
-    expect(Object.keys(body)).toEqual(['phrase_text']);
+    expect(Object.keys(body)).toEqual(['phrase_text', 'level']);
+    expect(SMALL_SEED.phrases).toContainEqual(body);
     expect(SMALL_SEED.phrases.map((p) => p.phrase_text)).toContain(body.phrase_text);
   });
 
@@ -67,7 +68,7 @@ describe('content endpoints', () => {
     expect(res.statusCode).toBe(200);
     expectContentHeaders(res.headers);
     const body = res.json();
-    expect(Object.keys(body)).toEqual(['word', 'hint']);
+    expect(Object.keys(body)).toEqual(['word', 'hint', 'level']);
     expect(SMALL_SEED.words).toContainEqual(body);
   });
 
@@ -88,6 +89,8 @@ describe('content endpoints', () => {
         'option_d',
         'correct_option',
         'item_name',
+        'level',
+        'explanation',
       ]);
       expect(Number.isInteger(item.id)).toBe(true);
       const { id: _id, ...rest } = item;
@@ -179,6 +182,55 @@ describe('a failing database', () => {
       await brokenApp.close();
       broken.remove();
     }
+  });
+
+  describe('the level query of the phrase and word endpoints', () => {
+    const of = { phrase: SMALL_SEED.phrases, word: SMALL_SEED.words } as const;
+
+    it.each(['phrase', 'word'] as const)(
+      '%s: ?level= gives only items of that level, and each of them',
+      async (endpoint) => {
+        const seen = new Set<string>();
+        for (let i = 0; i < 60; i += 1) {
+          const res = await app.inject({ url: `${PATHS[endpoint]}?level=A1` });
+          expect(res.statusCode).toBe(200);
+          expectContentHeaders(res.headers);
+          expect(res.json().level).toBe('A1');
+          seen.add(res.body);
+        }
+        const a1 = of[endpoint].filter((item) => item.level === 'A1').map((item) => JSON.stringify(item));
+        expect([...seen].sort()).toEqual(a1.sort());
+      },
+    );
+
+    it.each(['phrase', 'word'] as const)(
+      '%s: a level without content is a 404 with a JSON error',
+      async (endpoint) => {
+        const res = await app.inject({ url: `${PATHS[endpoint]}?level=B2` });
+        expect(res.statusCode).toBe(404);
+        expectContentHeaders(res.headers);
+        expect(res.json()).toEqual({ error: `There are no ${endpoint}s of level B2.` });
+      },
+    );
+
+    it.each([['C1'], ['a1'], [''], [' A1'], ['A1&level=A2'], ['A1%00']])(
+      '?level=%s is a 400 with a JSON error',
+      async (value) => {
+        for (const endpoint of ['phrase', 'word'] as const) {
+          const res = await app.inject({ url: `${PATHS[endpoint]}?level=${value}` });
+          expect(res.statusCode).toBe(400);
+          expectContentHeaders(res.headers);
+          expect(res.json()).toEqual({ error: 'The level must be one of A1, A2, B1, B2.' });
+        }
+      },
+    );
+
+    it('the questions endpoint gives the same bytes whatever the query', async () => {
+      const plain = await app.inject({ url: PATHS.questions });
+      const asked = await app.inject({ url: `${PATHS.questions}?level=B2` });
+      expect(asked.statusCode).toBe(200);
+      expect(asked.body).toBe(plain.body);
+    });
   });
 
   it('an empty table is a 500 too, not a 200 without content', async () => {

@@ -3,11 +3,11 @@
  * on purpose. A body is made before anything is written, so a failing store
  * goes through the error path as a 500.
  */
-import { ENDPOINT_PATHS, type Endpoint } from '@quillory/contract';
+import { ENDPOINT_PATHS, LEVELS, LEVEL_QUERY, isLevel, type Endpoint, type Level } from '@quillory/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { takeFault, type EndpointFault, type FaultPlan } from '../faults.js';
 import type { ContentSource } from '../store/content_store.js';
-import { CONTENT_HEADERS, errorBody, unsuccessful } from './replies.js';
+import { CONTENT_HEADERS, RequestError, errorBody, unsuccessful } from './replies.js';
 import type { RequestLog } from './request_log.js';
 
 export interface ContentRoutesOptions {
@@ -20,6 +20,25 @@ export interface ContentRoutesOptions {
 /** Thrown when an endpoint has nothing to give (an empty table). */
 class NoContentError extends Error {}
 
+/**
+ * The level asked for by `?level=`, or undefined when there is none. Other
+ * query keys are ignored, as they always were.
+ */
+function requestedLevel(request: FastifyRequest): Level | undefined {
+  const query = request.query as Record<string, unknown> | undefined;
+  if (query === undefined || query === null || !Object.hasOwn(query, LEVEL_QUERY)) return undefined;
+  const value = query[LEVEL_QUERY];
+  if (!isLevel(value)) throw new RequestError(400, `The level must be one of ${LEVELS.join(', ')}.`);
+  return value;
+}
+
+/** A level with nothing in it is the client's 404; an empty table is still our 500. */
+function missing(level: Level | undefined, what: string): Error {
+  return level === undefined
+    ? new NoContentError(`There are no ${what} in the content database.`)
+    : new RequestError(404, `There are no ${what} of level ${level}.`);
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -29,15 +48,17 @@ export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (
   { store, faults, log },
 ) => {
   type Body = string | Buffer | Promise<string | Buffer>;
-  const bodies: Record<Endpoint, () => Body> = {
-    phrase() {
-      const phrase = store.randomPhrase();
-      if (phrase === undefined) throw new NoContentError('There are no phrases in the content database.');
+  const bodies: Record<Endpoint, (request: FastifyRequest) => Body> = {
+    phrase(request) {
+      const level = requestedLevel(request);
+      const phrase = store.randomPhrase(level);
+      if (phrase === undefined) throw missing(level, 'phrases');
       return JSON.stringify(phrase);
     },
-    word() {
-      const word = store.randomWord();
-      if (word === undefined) throw new NoContentError('There are no words in the content database.');
+    word(request) {
+      const level = requestedLevel(request);
+      const word = store.randomWord(level);
+      if (word === undefined) throw missing(level, 'words');
       return JSON.stringify(word);
     },
     questions: () => store.questionsReply(),
@@ -73,7 +94,7 @@ export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (
         .headers(CONTENT_HEADERS)
         .send(unsuccessful('The questions are not available (QUILLORY_FAULT unsuccessful).'));
     }
-    return reply.headers(CONTENT_HEADERS).send(await bodies[endpoint]());
+    return reply.headers(CONTENT_HEADERS).send(await bodies[endpoint](request));
   };
 
   for (const endpoint of Object.keys(bodies) as Endpoint[]) {
@@ -84,7 +105,7 @@ export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (
         const fault = takeFault(plan, endpoint);
         if (fault !== undefined) return faulted(endpoint, fault, request, reply);
       }
-      const made = body();
+      const made = body(request);
       // Only the questions reply can be a promise: its first build for a new version.
       if (made instanceof Promise) return made.then((bytes) => reply.headers(CONTENT_HEADERS).send(bytes));
       return reply.headers(CONTENT_HEADERS).send(made);

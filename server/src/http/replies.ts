@@ -48,9 +48,20 @@ export function unsuccessful(message: string): string {
   return JSON.stringify({ [ENVELOPE_FIELDS.success]: false, [ENVELOPE_FIELDS.message]: message });
 }
 
-export function errorBody(endpoint: Endpoint | undefined, status: number): string {
+/** A 4xx the endpoint answers with its own message (an unknown level, a level without content). */
+export class RequestError extends Error {
+  constructor(
+    readonly statusCode: 400 | 404,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function errorBody(endpoint: Endpoint | undefined, status: number, reason?: string): string {
   const message =
-    status === 404
+    reason ??
+    (status === 404
       ? 'Not found.'
       : status === 405
         ? 'Method not allowed: use GET.'
@@ -58,7 +69,7 @@ export function errorBody(endpoint: Endpoint | undefined, status: number): strin
           ? endpoint === 'questions'
             ? 'The questions could not be loaded.'
             : 'The server could not answer.'
-          : 'The request could not be answered.';
+          : 'The request could not be answered.');
   return endpoint === 'questions' ? unsuccessful(message) : JSON.stringify({ [ERROR_FIELD]: message });
 }
 
@@ -77,7 +88,11 @@ export const replies = fp<RepliesOptions>(
       const status = typeof code === 'number' && code >= 400 && code < 500 ? code : 500;
       request.logNote = `error=${JSON.stringify(`${error.name}: ${errorText(error)}`)}`;
       const endpoint = endpointOf(request.url);
-      reply.code(status).headers(headersFor(endpoint)).send(errorBody(endpoint, status));
+      const reason = error instanceof RequestError ? error.message : undefined;
+      reply
+        .code(status)
+        .headers(headersFor(endpoint))
+        .send(errorBody(endpoint, status, reason));
     });
 
     // Only GET and HEAD are routed: any other method on a path that exists is 405.

@@ -3,6 +3,8 @@
  * the contract, so a stored record is sent exactly as it was imported.
  */
 import {
+  EXPLANATION_FIELD,
+  LEVEL_FIELD,
   OPTION_FIELDS,
   PHRASE_FIELD,
   QUESTION_FIELDS,
@@ -25,10 +27,14 @@ export interface ContentBatch {
   questions: QuestionRecord[];
 }
 
+/**
+ * Every field is required of a record on its way in. Only rows stored before
+ * levels existed lack a level (and an explanation); see store/database.ts.
+ */
 export const FIELDS: Readonly<Record<ContentKind, readonly string[]>> = {
-  phrase: [PHRASE_FIELD],
-  word: WORD_FIELDS,
-  question: QUESTION_FIELDS,
+  phrase: [PHRASE_FIELD, LEVEL_FIELD],
+  word: [...WORD_FIELDS, LEVEL_FIELD],
+  question: [...QUESTION_FIELDS, LEVEL_FIELD, EXPLANATION_FIELD],
 };
 
 export const KIND_NAMES: Readonly<Record<ContentKind, string>> = {
@@ -52,4 +58,4 @@ export const [WORD_FIELD, HINT_FIELD] = WORD_FIELDS;
 export const [QUESTION_TEXT_FIELD, , , , , CORRECT_FIELD, TOPIC_FIELD] = QUESTION_FIELDS;
 /** "option_" */
 export const OPTION_PREFIX = OPTION_FIELDS[0].slice(0, -1);
-export { PHRASE_FIELD, WORD_FIELDS };
+export { PHRASE_FIELD, WORD_FIELDS, LEVEL_FIELD, EXPLANATION_FIELD };

@@ -3,9 +3,12 @@
  * imports alike). Nothing here changes a record: a record is stored exactly
  * as given, or refused with the reason.
  */
+import { EXPLANATION_MAX_LENGTH, LEVELS, isLevel } from '@quillory/contract';
 import {
   CORRECT_FIELD,
+  EXPLANATION_FIELD,
   FIELDS,
+  LEVEL_FIELD,
   HINT_FIELD,
   KIND_NAMES,
   OPTION_FIELDS,
@@ -104,6 +107,17 @@ export function checkRecord(kind: ContentKind, record: Record<string, unknown>):
     text[field] = value;
   }
 
+  const level = text[LEVEL_FIELD];
+  if (level !== undefined && !isLevel(level)) {
+    reasons.push(`${LEVEL_FIELD} ${quote(level)} is not one of ${LEVELS.join(', ')}`);
+  }
+  const explanation = text[EXPLANATION_FIELD];
+  if (explanation !== undefined && explanation.length > EXPLANATION_MAX_LENGTH) {
+    reasons.push(
+      `${EXPLANATION_FIELD} has ${explanation.length} characters; at most ${EXPLANATION_MAX_LENGTH}`,
+    );
+  }
+
   const phrase = kind === 'phrase' ? text[PHRASE_FIELD] : undefined;
   if (phrase !== undefined) {
     if (/^\s/u.test(phrase) || /\s$/u.test(phrase)) {
@@ -135,6 +149,12 @@ export function checkRecord(kind: ContentKind, record: Record<string, unknown>):
       );
     } else if (hint !== undefined && hint.toUpperCase().includes(word)) {
       reasons.push(`hint ${quote(hint)} contains its word ${quote(word)}`);
+    } else if (hint !== undefined) {
+      // BEDROOM with "room" in its hint: half the word is given away.
+      const parts = (hint.toUpperCase().match(/[A-Z]{4,}/g) ?? []).filter((part) => word.includes(part));
+      if (parts.length > 0) {
+        reasons.push(`hint ${quote(hint)} gives part of its word ${quote(word)} away (${parts.join(', ')})`);
+      }
     }
   }
 
@@ -223,5 +243,5 @@ function pick(record: Record<string, unknown>, fields: readonly string[]): Recor
 }
 
 const NO_KIND =
-  `fits no kind of content: a phrase has ${PHRASE_FIELD}; a word has ${WORD_FIELD} and ${HINT_FIELD}; ` +
-  `a question has ${QUESTION_TEXT_FIELD}, ${FIRST_OPTION} to ${LAST_OPTION}, ${CORRECT_FIELD} and ${TOPIC_FIELD}`;
+  `fits no kind of content: a phrase has ${PHRASE_FIELD} and ${LEVEL_FIELD}; a word has ${WORD_FIELD}, ${HINT_FIELD} and ${LEVEL_FIELD}; ` +
+  `a question has ${QUESTION_TEXT_FIELD}, ${FIRST_OPTION} to ${LAST_OPTION}, ${CORRECT_FIELD}, ${TOPIC_FIELD}, ${LEVEL_FIELD} and ${EXPLANATION_FIELD}`;

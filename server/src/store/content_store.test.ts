@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ContentStore, PICK_PHRASE_SQL, PICK_WORD_SQL, createDatabase } from './content_store.js';
+import { APPLICATION_ID, SCHEMA_V1 } from './database.js';
 import { StartupError } from '../errors.js';
 import { SMALL_SEED, tempDir, writeSeed } from '../testing/fixtures.js';
 
@@ -76,8 +77,8 @@ describe('making and reusing the database', () => {
     fs.writeFileSync(
       path.join(contentDir, 'words.json'),
       JSON.stringify([
-        { word: 'OK', hint: 'Fine.' },
-        { word: 'NO!', hint: 'x' },
+        { word: 'OK', hint: 'Fine.', level: 'A1' },
+        { word: 'NO!', hint: 'x', level: 'A1' },
       ]),
     );
     const error = startupError(() => ContentStore.open({ dbPath, contentDir }));
@@ -99,6 +100,80 @@ describe('making and reusing the database', () => {
     fs.rmSync(path.join(contentDir, 'questions.json'));
     const error = startupError(() => ContentStore.open({ dbPath, contentDir }));
     expect(error.message).toMatch(/^Cannot read the seed content file .*questions\.json \(ENOENT/);
+  });
+});
+
+describe('a database of layout 1, made before levels and explanations', () => {
+  /** A layout-1 file: the old seed's rows and a learner's own import. */
+  function writeLayout1(): void {
+    fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+    const old = new Database(dbPath);
+    old.pragma(`application_id = ${APPLICATION_ID}`);
+    old.pragma('user_version = 1');
+    old.exec(SCHEMA_V1);
+    const q = SMALL_SEED.questions[0]!;
+    old.exec(`
+      INSERT INTO phrases (phrase_text) VALUES ('I like tea.'), ('My very own phrase.');
+      INSERT INTO words (word, hint) VALUES ('HOUSE', 'You live in it.'), ('OWN', 'Mine, not yours.');
+      INSERT INTO questions (question, option_a, option_b, option_c, option_d, correct_option, item_name) VALUES
+        ('${q.question}', '${q.option_a}', '${q.option_b}', '${q.option_c}', '${q.option_d}', '${q.correct_option}', '${q.item_name}'),
+        ('My ___ question?', 'w', 'x', 'y', 'z', 'd', 'Mine');
+    `);
+    old.close();
+  }
+
+  it('is brought to layout 2 in place: every row kept, seed rows given their level, the others none', async () => {
+    writeLayout1();
+    const store = ContentStore.open({ dbPath, contentDir });
+    try {
+      expect(store.created).toBe(false);
+      expect(store.db.pragma('user_version', { simple: true })).toBe(2);
+      expect(store.db.prepare('SELECT id, phrase_text, level FROM phrases ORDER BY id').all()).toEqual([
+        { id: 1, phrase_text: 'I like tea.', level: 'A1' },
+        { id: 2, phrase_text: 'My very own phrase.', level: null },
+      ]);
+      expect(store.db.prepare('SELECT word, level FROM words ORDER BY id').all()).toEqual([
+        { word: 'HOUSE', level: 'A2' },
+        { word: 'OWN', level: null },
+      ]);
+      const [seeded, own] = JSON.parse((await store.questionsReply()).toString()).data;
+      expect(seeded).toEqual({ id: 1, ...SMALL_SEED.questions[0] });
+      // A row without a level or explanation has neither key in the reply.
+      expect(own).toEqual({
+        id: 2,
+        question: 'My ___ question?',
+        option_a: 'w',
+        option_b: 'x',
+        option_c: 'y',
+        option_d: 'z',
+        correct_option: 'd',
+        item_name: 'Mine',
+      });
+      expect(store.randomPhrase('A1')).toEqual({ phrase_text: 'I like tea.', level: 'A1' });
+      expect(store.randomWord('A1')).toBeUndefined();
+    } finally {
+      store.close();
+    }
+    // The second open finds layout 2 and changes nothing.
+    const again = ContentStore.open({ dbPath, contentDir });
+    try {
+      expect(again.counts()).toEqual({ phrases: 2, words: 2, questions: 2 });
+    } finally {
+      again.close();
+    }
+  });
+
+  it('is upgraded without levels when the seed cannot be read, and loses nothing', () => {
+    writeLayout1();
+    fs.rmSync(path.join(contentDir, 'words.json'));
+    const store = ContentStore.open({ dbPath, contentDir });
+    try {
+      expect(store.counts()).toEqual({ phrases: 2, words: 2, questions: 2 });
+      expect(store.db.prepare('SELECT count(*) FROM phrases WHERE level IS NOT NULL').pluck().get()).toBe(0);
+      expect(store.randomPhrase()?.phrase_text).toBeDefined();
+    } finally {
+      store.close();
+    }
   });
 });
 
@@ -194,13 +269,40 @@ describe('the random pick', () => {
       expect(picked).toEqual([
         'I like tea.',
         'The sun is hot.',
-        'Open the door, please.',
-        'Open the door, please.',
+        'Please open the door.',
+        'Please open the door.',
       ]);
       next = 0.4999999;
       expect(store.randomWord()).toEqual(SMALL_SEED.words[0]);
       next = 0.5;
       expect(store.randomWord()).toEqual(SMALL_SEED.words[1]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('with a level, maps the random number to the rows of that level only', () => {
+    let next = 0;
+    const store = ContentStore.open({ dbPath, contentDir, random: () => next });
+    try {
+      const picked = [0, 0.4999, 0.5, 0.999999].map((u) => {
+        next = u;
+        return store.randomPhrase('A1')?.phrase_text;
+      });
+      expect(picked).toEqual(['I like tea.', 'I like tea.', 'The sun is hot.', 'The sun is hot.']);
+      expect(store.randomPhrase('A2')).toEqual(SMALL_SEED.phrases[2]);
+      expect(store.randomWord('B1')).toBeUndefined();
+      // An import of that level is picked from the next content version on.
+      store.importBatch({
+        phrases: [],
+        words: [{ word: 'RIVER', hint: 'Water that flows to the sea.', level: 'B1' }],
+        questions: [],
+      });
+      expect(store.randomWord('B1')).toEqual({
+        word: 'RIVER',
+        hint: 'Water that flows to the sea.',
+        level: 'B1',
+      });
     } finally {
       store.close();
     }
@@ -239,7 +341,10 @@ describe('the random pick', () => {
   });
 
   it('an empty table gives nothing rather than failing', () => {
-    fs.writeFileSync(path.join(contentDir, 'phrases.json'), JSON.stringify([{ phrase_text: 'Only one.' }]));
+    fs.writeFileSync(
+      path.join(contentDir, 'phrases.json'),
+      JSON.stringify([{ phrase_text: 'Only one.', level: 'A1' }]),
+    );
     const store = ContentStore.open({ dbPath, contentDir });
     try {
       store.db.prepare('DELETE FROM phrases').run();

@@ -6,13 +6,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import { LEVEL_FIELD, type Level } from '@quillory/contract';
 import { describeProblems, ContentRefusedError } from '../records/problems.js';
 import {
   FIELDS,
-  HINT_FIELD,
   KIND_NAMES,
-  PHRASE_FIELD,
-  WORD_FIELD,
   type ContentBatch,
   type ContentKind,
   type PhraseRecord,
@@ -39,8 +37,9 @@ export interface QuestionRow extends QuestionRecord {
 
 /** What the routes read. A test may hand the routes any object of this shape. */
 export interface ContentSource {
-  randomPhrase(): PhraseRecord | undefined;
-  randomWord(): WordRecord | undefined;
+  /** A random phrase: of `level` when given, else of any level. */
+  randomPhrase(level?: Level): PhraseRecord | undefined;
+  randomWord(level?: Level): WordRecord | undefined;
   /** The whole questions reply (the envelope with every question) as JSON, or its making. */
   questionsReply(): string | Buffer | Promise<string | Buffer>;
 }
@@ -83,10 +82,49 @@ export const PICK_PHRASE_SQL = pickSql('phrase');
 export const PICK_WORD_SQL = pickSql('word');
 const VERSION_SQL = "SELECT value FROM meta WHERE key = 'content_version'";
 const QUESTIONS_SQL = `SELECT id, ${FIELDS.question.join(', ')} FROM ${TABLES.question} ORDER BY id`;
+const byIdSql = (kind: ContentKind) => `SELECT ${FIELDS[kind].join(', ')} FROM ${TABLES[kind]} WHERE id = ?`;
+const levelIdsSql = (kind: ContentKind) =>
+  `SELECT id FROM ${TABLES[kind]} WHERE ${LEVEL_FIELD} = ? ORDER BY id`;
+
+/**
+ * The ids of one level are read once per content version (a range of the
+ * (level, id) index) and kept; a pick is then one seek on the primary key.
+ */
+class LevelIds {
+  private version = -1;
+  private readonly ids = new Map<Level, number[]>();
+  constructor(private readonly read: Database.Statement<[string], number>) {}
+
+  pick(level: Level, version: number, u: number): number | undefined {
+    if (version !== this.version) {
+      this.ids.clear();
+      this.version = version;
+    }
+    let ids = this.ids.get(level);
+    if (ids === undefined) {
+      ids = this.read.all(level);
+      this.ids.set(level, ids);
+    }
+    return ids[Math.min(Math.floor(u * ids.length), ids.length - 1)];
+  }
+}
+
+/** A row stored before levels existed has no level (null): its reply has no such key. */
+function withoutNulls<T extends object>(row: T | undefined): T | undefined {
+  if (row === undefined) return undefined;
+  for (const [key, value] of Object.entries(row)) {
+    if (value === null) delete (row as Record<string, unknown>)[key];
+  }
+  return row;
+}
 
 export class ContentStore implements ContentSource {
-  private readonly pickPhrase: Database.Statement<[number], string>;
-  private readonly pickWord: Database.Statement<[number], [string, string]>;
+  private readonly pickPhrase: Database.Statement<[number], PhraseRecord>;
+  private readonly pickWord: Database.Statement<[number], WordRecord>;
+  private readonly phraseById: Database.Statement<[number], PhraseRecord>;
+  private readonly wordById: Database.Statement<[number], WordRecord>;
+  private readonly phraseIds: LevelIds;
+  private readonly wordIds: LevelIds;
   private readonly readVersion: Database.Statement<[], number>;
   private readonly random: () => number;
   private readonly beginRead: Database.Statement<[]>;
@@ -112,9 +150,12 @@ export class ContentStore implements ContentSource {
     this.beginRead = db.prepare('BEGIN DEFERRED');
     this.endRead = db.prepare('COMMIT');
     this.created = options.created ?? false;
-    // Plucked and raw rows: cheaper than one object per row from the driver.
-    this.pickPhrase = db.prepare<[number], string>(PICK_PHRASE_SQL).pluck();
-    this.pickWord = db.prepare<[number], [string, string]>(PICK_WORD_SQL).raw();
+    this.pickPhrase = db.prepare<[number], PhraseRecord>(PICK_PHRASE_SQL);
+    this.pickWord = db.prepare<[number], WordRecord>(PICK_WORD_SQL);
+    this.phraseById = db.prepare<[number], PhraseRecord>(byIdSql('phrase'));
+    this.wordById = db.prepare<[number], WordRecord>(byIdSql('word'));
+    this.phraseIds = new LevelIds(db.prepare<[string], number>(levelIdsSql('phrase')).pluck());
+    this.wordIds = new LevelIds(db.prepare<[string], number>(levelIdsSql('word')).pluck());
     this.readVersion = db.prepare<[], number>(VERSION_SQL).pluck();
   }
 
@@ -170,16 +211,18 @@ export class ContentStore implements ContentSource {
     }
   }
 
-  randomPhrase(): PhraseRecord | undefined {
+  randomPhrase(level?: Level): PhraseRecord | undefined {
     this.snapshot();
-    const text = this.pickPhrase.get(this.random());
-    return text === undefined ? undefined : { [PHRASE_FIELD]: text };
+    if (level === undefined) return withoutNulls(this.pickPhrase.get(this.random()));
+    const id = this.phraseIds.pick(level, this.contentVersion(), this.random());
+    return id === undefined ? undefined : withoutNulls(this.phraseById.get(id));
   }
 
-  randomWord(): WordRecord | undefined {
+  randomWord(level?: Level): WordRecord | undefined {
     this.snapshot();
-    const row = this.pickWord.get(this.random());
-    return row === undefined ? undefined : { [WORD_FIELD]: row[0], [HINT_FIELD]: row[1] };
+    if (level === undefined) return withoutNulls(this.pickWord.get(this.random()));
+    const id = this.wordIds.pick(level, this.contentVersion(), this.random());
+    return id === undefined ? undefined : withoutNulls(this.wordById.get(id));
   }
 
   contentVersion(): number {

@@ -8,12 +8,22 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { StartupError, errorCode, errorText } from '../errors.js';
 import { readContentFile } from '../records/read.js';
-import { FIELDS, emptyBatch, type ContentBatch, type ContentKind } from '../records/records.js';
+import {
+  EXPLANATION_FIELD,
+  FIELDS,
+  LEVEL_FIELD,
+  emptyBatch,
+  type ContentBatch,
+  type ContentKind,
+} from '../records/records.js';
 
 /** PRAGMA application_id of a Quillory content database ("QLRY"). */
 export const APPLICATION_ID = 0x514c5259;
-/** PRAGMA user_version: the layout of the tables below. */
-export const SCHEMA_VERSION = 1;
+/**
+ * PRAGMA user_version: the layout of the tables below. Layout 1 had no level
+ * and no explanation; it is brought to layout 2 in place when opened.
+ */
+export const SCHEMA_VERSION = 2;
 
 /** Each kind's table; its columns are the record's fields, so a row is the reply as stored. */
 export const TABLES: Readonly<Record<ContentKind, string>> = {
@@ -22,16 +32,60 @@ export const TABLES: Readonly<Record<ContentKind, string>> = {
   question: 'questions',
 };
 
-const table = (kind: ContentKind) =>
-  `CREATE TABLE ${TABLES[kind]} (id INTEGER PRIMARY KEY, ${FIELDS[kind].map((f) => `${f} TEXT NOT NULL`).join(', ')}) STRICT;`;
-
-const SCHEMA = `
+/** Layout 1, as databases made before levels have it; a new database starts here and is upgraded. */
+export const SCHEMA_V1 = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) STRICT;
-${table('phrase')}
-${table('word')}
-${table('question')}
+CREATE TABLE phrases (id INTEGER PRIMARY KEY, phrase_text TEXT NOT NULL) STRICT;
+CREATE TABLE words (id INTEGER PRIMARY KEY, word TEXT NOT NULL, hint TEXT NOT NULL) STRICT;
+CREATE TABLE questions (id INTEGER PRIMARY KEY, question TEXT NOT NULL, option_a TEXT NOT NULL, option_b TEXT NOT NULL,
+  option_c TEXT NOT NULL, option_d TEXT NOT NULL, correct_option TEXT NOT NULL, item_name TEXT NOT NULL) STRICT;
 INSERT INTO meta (key, value) VALUES ('content_version', 0);
 `;
+
+// Nullable: rows stored before layout 2 have no level and no explanation.
+const V1_TO_V2 = `
+ALTER TABLE phrases ADD COLUMN ${LEVEL_FIELD} TEXT;
+ALTER TABLE words ADD COLUMN ${LEVEL_FIELD} TEXT;
+ALTER TABLE questions ADD COLUMN ${LEVEL_FIELD} TEXT;
+ALTER TABLE questions ADD COLUMN ${EXPLANATION_FIELD} TEXT;
+CREATE INDEX phrases_level ON phrases (${LEVEL_FIELD}, id);
+CREATE INDEX words_level ON words (${LEVEL_FIELD}, id);
+`;
+
+/**
+ * Layout 1 to 2 in one transaction: new nullable columns, so every stored row
+ * stays as it was. Rows that are exactly a seed item (the content a layout-1
+ * database was made from) take that item's level and explanation.
+ */
+export function upgradeToV2(db: Database.Database, seed?: ContentBatch): void {
+  db.transaction(() => {
+    db.exec(V1_TO_V2);
+    if (seed !== undefined) {
+      const fill = (kind: ContentKind, records: readonly object[], set: readonly string[]) => {
+        const match = FIELDS[kind].filter((f) => !set.includes(f));
+        const update = db.prepare(
+          `UPDATE ${TABLES[kind]} SET ${set.map((f) => `${f} = @${f}`).join(', ')}
+           WHERE ${LEVEL_FIELD} IS NULL AND ${match.map((f) => `${f} = @${f}`).join(' AND ')}`,
+        );
+        for (const record of records) update.run(record);
+      };
+      fill('phrase', seed.phrases, [LEVEL_FIELD]);
+      fill('word', seed.words, [LEVEL_FIELD]);
+      fill('question', seed.questions, [LEVEL_FIELD, EXPLANATION_FIELD]);
+      db.prepare(BUMP_VERSION_SQL).run();
+    }
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
+}
+
+/** The seed for the upgrade's levels, or none when it cannot be read: the upgrade goes on without. */
+function seedIfReadable(contentDir: string): ContentBatch | undefined {
+  try {
+    return readSeedContent(contentDir);
+  } catch {
+    return undefined;
+  }
+}
 
 export const BUMP_VERSION_SQL = "UPDATE meta SET value = value + 1 WHERE key = 'content_version'";
 
@@ -78,7 +132,9 @@ export function insertBatch(db: Database.Database, batch: ContentBatch, hooks: I
     if (records.length === 0) continue;
     const insert = insertInto(db, kind);
     for (const record of records) {
-      insert.run(record as Record<string, string>);
+      // A field the caller left out is stored as null, as in rows from layout 1.
+      const row = record as Record<string, string | undefined>;
+      insert.run(Object.fromEntries(FIELDS[kind].map((f) => [f, row[f] ?? null])) as Record<string, string>);
       if (after) after(++stored);
     }
   }
@@ -112,8 +168,8 @@ export function createDatabase(dbPath: string, batch: ContentBatch): void {
     const db = new Database(temporary);
     try {
       db.pragma(`application_id = ${APPLICATION_ID}`);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      db.exec(SCHEMA);
+      db.exec(SCHEMA_V1);
+      upgradeToV2(db);
       db.transaction(() => insertBatch(db, batch))();
     } finally {
       db.close();
@@ -180,7 +236,13 @@ export function openExisting(dbPath: string, contentDir: string, readOnly = fals
     if (applicationId !== APPLICATION_ID) {
       throw damaged(dbPath, contentDir, 'it is an SQLite file of some other program');
     }
-    const version = db.pragma('user_version', { simple: true });
+    let version = db.pragma('user_version', { simple: true });
+    if (version === 1) {
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw damaged(dbPath, contentDir, `SQLite's check says: ${String(check)}`);
+      upgradeToV2(db, seedIfReadable(contentDir));
+      version = SCHEMA_VERSION;
+    }
     if (version !== SCHEMA_VERSION) {
       throw new StartupError(
         `The content database ${dbPath} has table layout ${String(version)}, but this server reads layout ${SCHEMA_VERSION}. ` +

@@ -25,6 +25,8 @@ try {
     data: db.prepare(workerData.questionsSql).all(),
   }));
   const { version, data } = read();
+  // A row stored before levels existed has no level (null): its reply has no such key.
+  for (const row of data) for (const key of Object.keys(row)) if (row[key] === null) delete row[key];
   const bytes = new TextEncoder().encode(JSON.stringify({ [workerData.success]: true, [workerData.data]: data }));
   parentPort.postMessage({ version, bytes }, [bytes.buffer]);
 } finally {

@@ -9,13 +9,13 @@ export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.ur
 
 export const SMALL_SEED: ContentBatch = {
   phrases: [
-    { phrase_text: 'I like tea.' },
-    { phrase_text: 'The sun is hot.' },
-    { phrase_text: 'Open the door, please.' },
+    { phrase_text: 'I like tea.', level: 'A1' },
+    { phrase_text: 'The sun is hot.', level: 'A1' },
+    { phrase_text: 'Please open the door.', level: 'A2' },
   ],
   words: [
-    { word: 'APPLE', hint: 'A round fruit.' },
-    { word: 'HOUSE', hint: 'You live in it.' },
+    { word: 'APPLE', hint: 'A round fruit.', level: 'A1' },
+    { word: 'HOUSE', hint: 'You live in it.', level: 'A2' },
   ],
   questions: [
     {
@@ -26,6 +26,8 @@ export const SMALL_SEED: ContentBatch = {
       option_d: 'gone',
       correct_option: 'a',
       item_name: 'Present Simple',
+      level: 'A1',
+      explanation: 'With she, the verb takes -s.',
     },
     {
       question: 'They ___ happy.',
@@ -35,6 +37,8 @@ export const SMALL_SEED: ContentBatch = {
       option_d: 'be',
       correct_option: 'c',
       item_name: 'Verb "to be"',
+      level: 'A1',
+      explanation: 'They goes with are.',
     },
   ],
 };

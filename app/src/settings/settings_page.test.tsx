@@ -1,0 +1,71 @@
+import { describe, expect, it, vi } from 'vitest';
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { SettingsPage } from './settings_page';
+import { memoryPreferences } from '../testing/fake_preferences';
+
+function renderSettings(level?: 'B2') {
+  const preferences = memoryPreferences(level ? { level } : {});
+  const onLevelChanged = vi.fn();
+  const onBackToMenu = vi.fn();
+  render(
+    <SettingsPage
+      services={{ preferences }}
+      level={level}
+      onLevelChanged={onLevelChanged}
+      onBackToMenu={onBackToMenu}
+    />,
+  );
+  return {
+    values: preferences.values,
+    onLevelChanged,
+    onBackToMenu,
+    select: screen.getByRole('combobox', { name: 'Level' }),
+  };
+}
+
+describe('SettingsPage', () => {
+  it('has the heading, a "Level" drop-down of five choices on "All levels", and a "Menu" button', async () => {
+    const { select, onBackToMenu } = renderSettings();
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+    expect(select.tagName).toBe('SELECT');
+    expect(
+      within(select)
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['All levels', 'A1', 'A2', 'B1', 'B2']);
+    expect(select).toHaveDisplayValue('All levels');
+    await userEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    expect(onBackToMenu).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['B1', 'B1', 'B1'],
+    ['All levels', undefined, undefined],
+  ] as const)('choosing %s stores %s and tells the shell', async (choice, stored, told) => {
+    const { select, values, onLevelChanged } = renderSettings('B2');
+    expect(select).toHaveDisplayValue('B2');
+    await userEvent.selectOptions(select, choice);
+    expect(select).toHaveDisplayValue(choice);
+    expect(values.get('level')).toBe(stored);
+    expect(onLevelChanged).toHaveBeenCalledExactlyOnceWith(told);
+  });
+
+  it('a store that fails to write keeps the choice for this run', async () => {
+    const preferences = memoryPreferences();
+    preferences.setString = () => Promise.reject(new Error('disk full'));
+    const onLevelChanged = vi.fn();
+    render(
+      <SettingsPage
+        services={{ preferences }}
+        level={undefined}
+        onLevelChanged={onLevelChanged}
+        onBackToMenu={() => undefined}
+      />,
+    );
+    const select = screen.getByRole('combobox', { name: 'Level' });
+    await userEvent.selectOptions(select, 'A1');
+    expect(select).toHaveDisplayValue('A1');
+    expect(onLevelChanged).toHaveBeenCalledExactlyOnceWith('A1');
+  });
+});

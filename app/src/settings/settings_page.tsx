@@ -1,0 +1,48 @@
+import { useId } from 'react';
+import { isLevel } from '@quillory/contract';
+import { Card } from '../ui/card';
+import { WideButton } from '../ui/wide_button';
+import { Colours } from '../ui/colours';
+import { useStateRecord } from '../ui/use_state_record';
+import { LEVEL_CHOICES, SettingsPageState, type SettingsPageOptions } from './settings_state';
+import '../ui/settings.css';
+
+export interface SettingsPageProps extends SettingsPageOptions {
+  readonly onBackToMenu: () => void;
+}
+
+// "All levels" has the empty value: a native select's values are texts.
+const ALL_VALUE = '';
+
+export function SettingsPage({ onBackToMenu, ...options }: SettingsPageProps) {
+  const state = useStateRecord(() => new SettingsPageState(options));
+  const id = useId();
+  return (
+    <Card maxWidth={500}>
+      <div className="settings">
+        <h1 className="settings-heading">Settings</h1>
+        <label className="settings-field" htmlFor={`${id}-level`}>
+          Level
+        </label>
+        <select
+          id={`${id}-level`}
+          className="settings-select"
+          value={state.level ?? ALL_VALUE}
+          onChange={(event) => {
+            const value = event.target.value;
+            state.chooseLevel(isLevel(value) ? value : undefined);
+          }}
+        >
+          {LEVEL_CHOICES.map(({ label, level }) => (
+            <option key={label} value={level ?? ALL_VALUE}>
+              {label}
+            </option>
+          ))}
+        </select>
+        <WideButton colour={Colours.blue} onClick={onBackToMenu}>
+          Menu
+        </WideButton>
+      </div>
+    </Card>
+  );
+}

@@ -1,0 +1,62 @@
+/** The Settings screen without a screen: the chosen level and its storing. */
+import { LEVELS, isLevel, type Level } from '@quillory/contract';
+import { StateRecord } from '../core/state_record';
+import type { PreferencesStore } from '../platform/preferences';
+
+/** The preferences key of the chosen level; absent means "All levels". */
+export const LEVEL_KEY = 'level';
+
+export const ALL_LEVELS = 'All levels';
+
+/** The drop-down's choices, in order: "All levels" (no level), then the four levels. */
+export const LEVEL_CHOICES: ReadonlyArray<{ readonly label: string; readonly level: Level | undefined }> = [
+  { label: ALL_LEVELS, level: undefined },
+  ...LEVELS.map((level) => ({ label: level, level })),
+];
+
+/** The stored level, or undefined for "All levels" (also for anything unreadable or unknown). */
+export async function readStoredLevel(preferences: PreferencesStore): Promise<Level | undefined> {
+  try {
+    const value = await preferences.getString(LEVEL_KEY);
+    return isLevel(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface SettingsServices {
+  readonly preferences: PreferencesStore;
+}
+
+export interface SettingsPageOptions {
+  readonly services: SettingsServices;
+  /** The level in force when the screen opens. */
+  readonly level: Level | undefined;
+  /** Tells the shell, so the games opened next play at the new level. */
+  readonly onLevelChanged: (level: Level | undefined) => void;
+}
+
+export class SettingsPageState extends StateRecord {
+  level: Level | undefined;
+  private readonly options: SettingsPageOptions;
+
+  constructor(options: SettingsPageOptions) {
+    super();
+    this.options = options;
+    this.level = options.level;
+  }
+
+  /** Takes a choice of the drop-down: a level, or "All levels" as undefined. */
+  chooseLevel(level: Level | undefined): void {
+    if (level === this.level) return;
+    this.setState(() => {
+      this.level = level;
+    });
+    this.options.onLevelChanged(level);
+    const { preferences } = this.options.services;
+    // The choice holds for this run even when the store fails; nothing to show the learner.
+    const write =
+      level === undefined ? preferences.remove(LEVEL_KEY) : preferences.setString(LEVEL_KEY, level);
+    write.catch(() => undefined);
+  }
+}

@@ -44,7 +44,7 @@ for (const width of [360, 390]) {
   test.describe(`at ${width} px`, () => {
     test.use({ viewport: { width, height: 800 } });
 
-    test('"Next Question" holds one line and the quiz column stays put when answered', async ({
+    test('"Next Question" holds one line and the quiz column keeps its place when answered', async ({
       app: page,
     }) => {
       await button(page, 'Start Quiz').click();
@@ -58,8 +58,13 @@ for (const width of [360, 390]) {
         open = await page.locator('.quiz-column').boundingBox();
         await page.locator('.option-button').nth(1).click();
       }
+      // It may grow downwards (an explanation), but its place and width stay.
       const answered = await page.locator('.quiz-column').boundingBox();
-      expect(answered).toEqual(open);
+      expect({ x: answered!.x, y: answered!.y, width: answered!.width }).toEqual({
+        x: open!.x,
+        y: open!.y,
+        width: open!.width,
+      });
       expect(await lineCount(page, '.quiz-actions .quiz-button:nth-child(2)')).toBe(1);
     });
 

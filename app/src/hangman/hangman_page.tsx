@@ -70,7 +70,7 @@ function announcement(state: HangmanPageState): string {
 
 function LoadingView() {
   return (
-    <div className="hangman-view hangman-loading">
+    <div className="hangman-view">
       <Spinner label="Searching for a word" />
       <p className="hangman-loading-text">Searching for a word from the server...</p>
     </div>

@@ -36,7 +36,7 @@ export default tseslint.config(
       '**/dist/**',
       'app/dist-runs/**',
       '.tmp/**',
-      'android/**',
+      'app/android/**',
       'server/data/**',
       'test-results/**',
       '**/*.d.ts',

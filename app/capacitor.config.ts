@@ -1,11 +1,11 @@
 // The native wrap. The phrase and Hangman endpoints are plain http while the
-// app's own pages load over https inside the WebView, so cleartext and mixed
-// content must be allowed for those two requests to go through.
+// app's own pages load over https inside the WebView, so mixed content must be
+// allowed; plain http itself is allowed to the content host alone, by the
+// network security config that `npm run android:sync` writes.
 const config = {
   appId: 'app.quillory',
   appName: 'Quillory',
   webDir: 'dist',
-  server: { cleartext: true },
   android: { allowMixedContent: true },
 };
 

@@ -26,7 +26,7 @@ export default defineConfig({
         display: 'standalone',
         start_url: '/',
         theme_color: '#2196F3',
-        background_color: '#FAFAFA',
+        background_color: '#FFFFFF',
         icons: [
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },

@@ -1,5 +1,5 @@
 /**
- * Lighthouse (mobile defaults, simulated throttling) on the menu, the quiz,
+ * Lighthouse (mobile defaults, simulated throttling) on the menu, the quiz, the topic chooser,
  * Hangman and the listening screen, in one Chromium and one user flow:
  * - menu: a cold navigation (performance and accessibility);
  * - each game screen: a fresh navigation to the menu (its performance score,
@@ -32,6 +32,7 @@ interface GameScreen {
 
 const GAMES: GameScreen[] = [
   { name: 'quiz', button: 'Start Quiz', ready: '.quiz-options button' },
+  { name: 'topics', button: 'Choose Grammar Topic', ready: '.topic-row' },
   { name: 'hangman', button: 'Hangman', ready: '.hangman-keyboard button' },
   {
     name: 'listening',

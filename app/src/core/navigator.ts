@@ -68,6 +68,17 @@ export class Navigator<S> {
     this.history.back();
   }
 
+  /**
+   * The platform's back button: pops the top screen exactly as the browser's
+   * back does. False at the bottom of the stack, where the app itself is left.
+   */
+  back(): boolean {
+    const top = this.top;
+    if (!top || this._entries.length < 2) return false;
+    this.popScreen(top.key);
+    return true;
+  }
+
   private handlePop(depth: number | null): void {
     const top = this._entries.length - 1;
     const target = depth ?? 0;

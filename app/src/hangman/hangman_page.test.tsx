@@ -97,7 +97,10 @@ describe('HangmanPage', () => {
       expect(screen.queryByRole('button', { name: used })).toBeNull();
     }
     expect(key('A')).toBeEnabled();
-    expect(key('A')).toHaveStyle({ backgroundColor: 'rgb(52, 152, 219)', color: 'rgb(255, 255, 255)' });
+    expect(key('A')).toHaveStyle({
+      backgroundColor: 'var(--fill-key-blue, rgb(52, 152, 219))',
+      color: 'var(--on-fill, #fff)',
+    });
     expect(screen.getByText('Wrong guesses:').nextElementSibling).toHaveTextContent(/^X - Q$/);
     expect(screen.getByText('_ O _ _ _')).toBeInTheDocument();
   });

@@ -14,13 +14,13 @@ import { HangmanPainter, PEN, SURFACE_SIZE, type Shape } from './hangman_painter
 import { Card } from '../ui/card';
 import { WideButton } from '../ui/wide_button';
 import { Spinner } from '../ui/spinner';
-import { Colours, css } from '../ui/colours';
+import { Colours, css, fill, ink } from '../ui/colours';
 import hangmanPicture from '../../assets/hangmanGame.jpg';
 import '../ui/hangman.css';
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
-const KEY_COLOUR = 0xff3498db;
+const KEY_COLOUR = Colours.keyBlue;
 // A used key keeps its place but shows nothing: both colours have alpha 0.
 const USED_KEY_BACKGROUND = 0x000ffccc;
 const USED_KEY_LABEL = 0x000ff666;
@@ -95,7 +95,7 @@ function ErrorSymbol() {
   return (
     <svg className="hangman-error-symbol" width={48} height={48} viewBox="0 0 24 24" aria-hidden="true">
       <path
-        fill={css(Colours.red)}
+        fill={ink(Colours.red)}
         d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z"
       />
     </svg>
@@ -110,14 +110,14 @@ function GameView({ state, onBackToMenu }: { state: HangmanPageState; onBackToMe
     <div className="hangman-view">
       <img className="hangman-picture" src={hangmanPicture} width={250} height={125} alt="Hangman game" />
       <p className="hangman-hint">
-        <span className="hangman-hint-label" style={{ color: css(Colours.red) }}>
+        <span className="hangman-hint-label" style={{ color: ink(Colours.red) }}>
           Hint:{' '}
         </span>
         {current.hint}
       </p>
       <div className="hangman-row">
         <div className="hangman-wrong">
-          <p className="hangman-wrong-title" style={{ color: css(Colours.red) }}>
+          <p className="hangman-wrong-title" style={{ color: ink(Colours.red) }}>
             Wrong guesses:
           </p>
           <p className="hangman-wrong-letters">{wrongLettersLine(state.wrongLetters)}</p>
@@ -135,7 +135,7 @@ function GameView({ state, onBackToMenu }: { state: HangmanPageState; onBackToMe
       )}
       {state.gameWon && (
         <div className="hangman-result">
-          <p className="hangman-result-title" style={{ color: css(Colours.green) }}>
+          <p className="hangman-result-title" style={{ color: ink(Colours.green) }}>
             Parabéns!
           </p>
           <p className="hangman-result-line">You guessed the word!</p>
@@ -143,7 +143,7 @@ function GameView({ state, onBackToMenu }: { state: HangmanPageState; onBackToMe
       )}
       {state.gameLost && (
         <div className="hangman-result">
-          <p className="hangman-result-title" style={{ color: css(Colours.red) }}>
+          <p className="hangman-result-title" style={{ color: ink(Colours.red) }}>
             You lost!
           </p>
           <p className="hangman-result-line">The word was "{current.word}"</p>
@@ -196,8 +196,8 @@ function buildKeyboard(state: HangmanPageState): ReactNode {
         // Invisible to the eye, so hidden from screen readers too.
         aria-hidden={used || undefined}
         style={{
-          backgroundColor: css(used ? USED_KEY_BACKGROUND : KEY_COLOUR),
-          color: used ? css(USED_KEY_LABEL) : '#fff',
+          backgroundColor: used ? css(USED_KEY_BACKGROUND) : fill(KEY_COLOUR),
+          color: used ? css(USED_KEY_LABEL) : 'var(--on-fill, #fff)',
         }}
         onClick={used ? undefined : () => state.handleGuess(letter)}
       >
@@ -230,7 +230,7 @@ const Gallows = memo(
         role="img"
         aria-label={`Gallows, ${Math.min(painter.wrongGuesses, 6)} of 6 parts of the figure`}
         fill="none"
-        stroke={css(PEN.colour)}
+        stroke={ink(PEN.colour)}
         strokeWidth={PEN.width}
         strokeLinecap={PEN.cap}
       >

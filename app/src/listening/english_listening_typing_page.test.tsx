@@ -124,8 +124,10 @@ describe('the listening screen', () => {
     expect(button('Check')).toBeEnabled();
     await user.clear(field());
     expect(button('Check')).toBeEnabled();
-    expect(button('Check')).toHaveStyle({ backgroundColor: 'rgb(76, 175, 80)' });
-    expect(button('Listen to the Phrase')).toHaveStyle({ backgroundColor: 'rgb(33, 150, 243)' });
+    expect(button('Check')).toHaveStyle({ backgroundColor: 'var(--fill-green, rgb(76, 175, 80))' });
+    expect(button('Listen to the Phrase')).toHaveStyle({
+      backgroundColor: 'var(--fill-blue, rgb(33, 150, 243))',
+    });
   });
 
   it('"Listen at Normal Speed", right below the first, speaks at rate 1 and enables "Check"', async () => {
@@ -133,7 +135,9 @@ describe('the listening screen', () => {
     await phrase('Hello world.');
     const buttons = screen.getAllByRole('button').map((b) => b.textContent);
     expect(buttons.slice(0, 2)).toEqual(['Listen to the Phrase', 'Listen at Normal Speed']);
-    expect(button('Listen at Normal Speed')).toHaveStyle({ backgroundColor: 'rgb(33, 150, 243)' });
+    expect(button('Listen at Normal Speed')).toHaveStyle({
+      backgroundColor: 'var(--fill-blue, rgb(33, 150, 243))',
+    });
     expect(button('Listen at Normal Speed')).toHaveClass('wide-button');
 
     await user.click(button('Listen at Normal Speed'));
@@ -151,7 +155,7 @@ describe('the listening screen', () => {
     await user.click(button('Check'));
 
     const verdict = screen.getByText('You got it right!');
-    expect(verdict).toHaveStyle({ color: 'rgb(76, 175, 80)' });
+    expect(verdict).toHaveStyle({ color: 'var(--ink-green, rgb(76, 175, 80))' });
     expect(verdict).toHaveFocus();
     expect(screen.getByText('Your phrase:')).toBeInTheDocument();
     expect(document.querySelector('.typed-text')?.textContent).toBe('  hello WORLD.  ');
@@ -274,7 +278,7 @@ describe('the listening screen', () => {
     await listen();
     await user.type(field(), 'Hello world');
     await user.click(button('Check'));
-    expect(screen.getByText('You got it wrong!')).toHaveStyle({ color: 'rgb(244, 67, 54)' });
+    expect(screen.getByText('You got it wrong!')).toHaveStyle({ color: 'var(--ink-red, rgb(244, 67, 54))' });
   });
 
   it.each([
@@ -288,8 +292,12 @@ describe('the listening screen', () => {
     await listen();
     await user.click(button('Check'));
     expect([...document.querySelectorAll('.phrase-line')].map((l) => l.textContent)).toEqual(lines);
-    expect(measurer.width).toHaveBeenLastCalledWith(text, expect.stringMatching(/^bold 19px /));
-    expect(document.querySelector('.phrase')).toHaveStyle({ fontSize: '19px', color: 'rgb(76, 175, 80)' });
+    // jsdom leaves the rem unresolved; a browser gives 19px at the default text size.
+    expect(measurer.width).toHaveBeenLastCalledWith(text, expect.stringMatching(/^bold 1\.1875rem /));
+    expect(document.querySelector('.phrase')).toHaveStyle({
+      fontSize: '1.1875rem',
+      color: 'var(--ink-green, rgb(76, 175, 80))',
+    });
   });
 
   it('shows a phrase holding markup as text', async () => {

@@ -2,7 +2,7 @@ import { useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from '
 import { Card } from '../ui/card';
 import { WideButton } from '../ui/wide_button';
 import { Spinner } from '../ui/spinner';
-import { Colours, css } from '../ui/colours';
+import { Colours, ink } from '../ui/colours';
 import { useStateRecord } from '../ui/use_state_record';
 import type { TextMeasurer } from '../ui/text_measurer';
 import {
@@ -35,7 +35,8 @@ export function phraseLines(phrase: string, measuredWidth: number, availableWidt
   return measuredWidth <= availableWidth ? [phrase] : splitPhrase(phrase);
 }
 
-const PHRASE_SIZE = 19;
+// 19 px at the default text size; in rem so that a larger system font grows it.
+const PHRASE_SIZE = `${19 / 16}rem`;
 
 // Stable, so that it runs when the element mounts and not on every redraw.
 const focusOnMount = (element: HTMLElement | null): void => element?.focus();
@@ -70,6 +71,7 @@ export function EnglishListeningTypingPage({ onBackToMenu, services }: PageProps
   return (
     <Card maxWidth={500} label="Listening & Typing">
       <div className="listening">
+        <h1 className="visually-hidden">Listening &amp; Typing</h1>
         <img className="listening-picture" src={picture} alt="Listening & Typing" width={1000} height={500} />
         {middle}
         <WideButton colour={Colours.blue} onClick={onBackToMenu}>
@@ -150,14 +152,14 @@ function buildResultView(state: EnglishListeningTypingPageState, measurer: TextM
     <div className="listening-view">
       <p
         className="result-message"
-        style={{ color: state.resultColor === undefined ? undefined : css(state.resultColor) }}
+        style={{ color: state.resultColor === undefined ? undefined : ink(state.resultColor) }}
         tabIndex={-1}
         ref={focusOnMount}
       >
         {state.resultMessage}
       </p>
       <p className="result-label">Your phrase:</p>
-      <p className="typed-text" style={{ color: css(Colours.blue) }}>
+      <p className="typed-text" style={{ color: ink(Colours.blue) }}>
         {state.answerController.text}
       </p>
       <p className="result-label">The original phrase was:</p>
@@ -188,8 +190,8 @@ function PhraseLines({ phrase, measurer }: { phrase: string; measurer: TextMeasu
     const element = box.current;
     if (!element) return;
     const measure = () => {
-      const family = getComputedStyle(element).fontFamily || 'sans-serif';
-      const width = measurer.width(phrase, `bold ${PHRASE_SIZE}px ${family}`);
+      const { fontFamily, fontSize } = getComputedStyle(element);
+      const width = measurer.width(phrase, `bold ${fontSize || '19px'} ${fontFamily || 'sans-serif'}`);
       setSplit(phraseLines(phrase, width, element.clientWidth).length > 1);
     };
     measure();
@@ -201,7 +203,7 @@ function PhraseLines({ phrase, measurer }: { phrase: string; measurer: TextMeasu
 
   const lines = split ? splitPhrase(phrase) : [phrase];
   return (
-    <div className="phrase" ref={box} style={{ color: css(Colours.green), fontSize: PHRASE_SIZE }}>
+    <div className="phrase" ref={box} style={{ color: ink(Colours.green), fontSize: PHRASE_SIZE }}>
       {lines.map((line, i) => (
         <span className="phrase-line" key={i}>
           {line}

@@ -1,4 +1,4 @@
-import { css } from '../ui/colours';
+import { ink as paletteInk } from '../ui/colours';
 import { markLabel, wordsRightLine, type WordMark } from './word_alignment';
 
 /**
@@ -15,7 +15,8 @@ export const WORD_INK = {
   extra: 0xff616161,
 } as const;
 
-const ink = (colour: number) => ({ color: css(colour) });
+const NAMES = new Map<number, string>(Object.entries(WORD_INK).map(([kind, argb]) => [argb, `word-${kind}`]));
+const ink = (colour: number) => ({ color: paletteInk(colour, NAMES.get(colour)) });
 
 function WordItem({ mark }: { mark: WordMark }) {
   const label = markLabel(mark);

@@ -6,8 +6,8 @@ import type { ContentReply } from '../content/content_request';
 import type { Schedule } from '../core/schedule';
 import { KEEP_ORDER, delivered, fakeRequest, question, reply } from '../testing/quiz_fixtures';
 
-const GREEN = 'rgb(76, 175, 80)';
-const RED = 'rgb(244, 67, 54)';
+const GREEN = 'var(--ink-green, rgb(76, 175, 80))';
+const RED = 'var(--ink-red, rgb(244, 67, 54))';
 const BLACK = 'rgb(0, 0, 0)';
 
 /** Holds the end-of-lives step so a test runs it when it likes. */
@@ -81,7 +81,7 @@ describe('GrammarQuizPage', () => {
   it('shows the question with its topic, four options, five hearts and no verdict', async () => {
     renderQuiz(delivered(QUESTIONS));
     expect(await screen.findByRole('heading', { name: 'Verb to be' })).toHaveStyle({
-      color: 'rgb(25, 118, 210)',
+      color: 'var(--ink-topic-blue, rgb(25, 118, 210))',
     });
     // Markup in content is text, never HTML.
     expect(screen.getByText(`Which is right? ${MARKUP}`)).toBeInTheDocument();
@@ -89,7 +89,9 @@ describe('GrammarQuizPage', () => {
       screen.getAllByRole('img').map((img) => img.getAttribute('alt') ?? img.getAttribute('aria-label')),
     ).toEqual(['Quillory', '5 lives left']);
     expect(options().map((b) => b.textContent)).toEqual(['am', 'is', 'are', 'be']);
-    expect(option(/^A\) am$/)).toHaveStyle({ backgroundColor: 'rgb(236, 239, 241)' });
+    expect(option(/^A\) am$/)).toHaveStyle({
+      backgroundColor: 'var(--fill-option-idle, rgb(236, 239, 241))',
+    });
     expect(screen.getByText('❤️❤️❤️❤️❤️')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Next Question' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Next Question' })).toHaveStyle({
@@ -104,17 +106,17 @@ describe('GrammarQuizPage', () => {
     expect(
       options().map((b) => [b.textContent, (b as HTMLButtonElement).disabled, b.style.backgroundColor]),
     ).toEqual([
-      ['am', true, 'rgb(239, 154, 154)'],
-      ['is', true, 'rgb(239, 154, 154)'],
-      ['are', true, 'rgb(165, 214, 167)'],
-      ['be', true, 'rgb(239, 154, 154)'],
+      ['am', true, 'var(--fill-option-wrong, rgb(239, 154, 154))'],
+      ['is', true, 'var(--fill-option-wrong, rgb(239, 154, 154))'],
+      ['are', true, 'var(--fill-option-right, rgb(165, 214, 167))'],
+      ['be', true, 'var(--fill-option-wrong, rgb(239, 154, 154))'],
     ]);
     expect(screen.getByText('Wrong answer!')).toHaveStyle({ color: RED });
     expect(screen.getByText('The correct one is option C.')).toHaveStyle({ color: BLACK });
     expect(screen.getByText('❤️❤️❤️❤️')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Next Question' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Next Question' })).toHaveStyle({
-      backgroundColor: 'rgb(33, 150, 243)',
+      backgroundColor: 'var(--fill-blue, rgb(33, 150, 243))',
     });
   });
 

@@ -2,17 +2,17 @@ import { useId, useLayoutEffect, useRef } from 'react';
 import { useStateRecord } from '../ui/use_state_record';
 import { errorText } from '../core/pending';
 import { Spinner } from '../ui/spinner';
-import { Colours, css } from '../ui/colours';
+import { Colours, fill, ink } from '../ui/colours';
 import { GrammarQuizPageState, RIGHT_ANSWER, type QuizServices } from './quiz_state';
 import type { GrammarQuizItem } from './quiz_item';
 import banner from '../../assets/quillory.jpg';
 import '../ui/quiz.css';
 
 export const QuizColours = {
-  optionIdle: 0xffeceff1,
-  optionRight: 0xffa5d6a7,
-  optionWrong: 0xffef9a9a,
-  topicHeading: 0xff1976d2,
+  optionIdle: Colours.optionIdle,
+  optionRight: Colours.optionRight,
+  optionWrong: Colours.optionWrong,
+  topicHeading: Colours.topicBlue,
   nextDisabled: 0xff37474f,
 } as const;
 
@@ -46,6 +46,7 @@ export function GrammarQuizPage({ onBackToMenu, topic, services }: GrammarQuizPa
   if (future.status === 'pending') {
     return (
       <main className="screen quiz-screen" aria-label="Grammar quiz" aria-busy="true">
+        <h1 className="visually-hidden">Grammar quiz</h1>
         <Spinner label="Loading questions" />
       </main>
     );
@@ -53,6 +54,7 @@ export function GrammarQuizPage({ onBackToMenu, topic, services }: GrammarQuizPa
   if (future.status === 'failed') {
     return (
       <main className="screen quiz-screen" aria-label="Grammar quiz">
+        <h1 className="visually-hidden">Grammar quiz</h1>
         <p className="quiz-error" role="alert">
           Error: {errorText(future.error)}
         </p>
@@ -63,14 +65,15 @@ export function GrammarQuizPage({ onBackToMenu, topic, services }: GrammarQuizPa
   if (item === undefined) {
     return (
       <main className="screen quiz-screen" aria-label="Grammar quiz">
+        <h1 className="visually-hidden">Grammar quiz</h1>
         <div className="quiz-card no-questions">
-          <p className="no-questions-text" style={{ color: css(Colours.red) }}>
+          <p className="no-questions-text" style={{ color: ink(Colours.red) }}>
             No questions available for this topic.
           </p>
           <button
             type="button"
             className="quiz-button"
-            style={{ backgroundColor: css(Colours.blue) }}
+            style={{ backgroundColor: fill(Colours.blue) }}
             onClick={() => state.backToMenu()}
           >
             Return to Topics
@@ -114,7 +117,7 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
       <div className="quiz-column">
         <img className="quiz-banner" src={banner} height={88} alt="Quillory" />
         <section className="quiz-card question-card" aria-labelledby={`${id}-topic`}>
-          <h1 id={`${id}-topic`} className="question-topic" style={{ color: css(QuizColours.topicHeading) }}>
+          <h1 id={`${id}-topic`} className="question-topic" style={{ color: ink(QuizColours.topicHeading) }}>
             {item.topicName}
           </h1>
           <hr className="question-divider" />
@@ -133,7 +136,7 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
                 ref={i === 0 ? firstOption : undefined}
                 className="option-button"
                 aria-labelledby={`${id}-label-${row.letter} ${id}-text-${row.letter}`}
-                style={{ backgroundColor: css(optionColour(row.letter)) }}
+                style={{ backgroundColor: fill(optionColour(row.letter)) }}
                 disabled={!state.optionsTakeTaps}
                 onClick={() => {
                   focusMove.current = 'answered';
@@ -151,15 +154,15 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
               {HEART.repeat(state.lives)}
             </span>
           ) : (
-            <span style={{ color: css(Colours.red) }}>No live available.</span>
+            <span style={{ color: ink(Colours.red) }}>No live available.</span>
           )}
         </p>
         <p className="verdict-line" aria-live="polite">
           {!answered ? null : state.feedbackText === RIGHT_ANSWER ? (
-            <span style={{ color: css(state.feedbackColor) }}>{state.feedbackText}</span>
+            <span style={{ color: ink(state.feedbackColor) }}>{state.feedbackText}</span>
           ) : (
             <>
-              <span style={{ color: css(state.feedbackColor) }}>{'Wrong answer! '}</span>
+              <span style={{ color: ink(state.feedbackColor) }}>{'Wrong answer! '}</span>
               <span>The correct one is option {item.correctLetter.toUpperCase()}.</span>
             </>
           )}
@@ -170,7 +173,7 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
             type="button"
             ref={menuButton}
             className="quiz-button"
-            style={{ backgroundColor: css(Colours.blue) }}
+            style={{ backgroundColor: fill(Colours.blue) }}
             onClick={() => state.backToMenu()}
           >
             Menu
@@ -180,7 +183,7 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
             ref={nextButton}
             className="quiz-button"
             style={{
-              backgroundColor: nextEnabled ? css(Colours.blue) : halfOpaque(QuizColours.nextDisabled),
+              backgroundColor: nextEnabled ? fill(Colours.blue) : halfOpaque(QuizColours.nextDisabled),
             }}
             disabled={!nextEnabled}
             onClick={() => {

@@ -23,7 +23,10 @@ describe('TopicSelectionPage', () => {
   it('shows only a spinner while loading', () => {
     renderChooser('never');
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    expect(screen.queryByRole('heading')).toBeNull();
+    // The screen's one heading is there for screen readers only.
+    expect(screen.getByRole('heading', { level: 1, name: 'Choose Grammar Topic' })).toHaveClass(
+      'visually-hidden',
+    );
   });
 
   it('shows a server failure as one error line', async () => {
@@ -42,15 +45,16 @@ describe('TopicSelectionPage', () => {
     renderChooser(delivered([]));
     expect(await screen.findByText('No topics available.')).toBeInTheDocument();
     expect(screen.queryByRole('img')).toBeNull();
-    expect(screen.queryByRole('heading')).toBeNull();
+    expect(screen.getByRole('heading', { level: 1 })).toHaveClass('visually-hidden');
   });
 
   it('lists the header and one row per topic; a tap hands over the exact name', async () => {
     const { onTopicSelected, request, user } = renderChooser(
       topicsReply(['Tenses', 'Articles', undefined, 'Tenses ']),
     );
-    expect(await screen.findByRole('heading', { name: 'Choose Grammar Topic' })).toHaveStyle({
-      color: 'rgb(33, 150, 243)',
+    await screen.findByRole('list', { name: 'Grammar topics' });
+    expect(screen.getByRole('heading', { level: 1, name: 'Choose Grammar Topic' })).toHaveStyle({
+      color: 'var(--ink-blue, rgb(33, 150, 243))',
     });
     expect(screen.getByRole('img', { name: 'Quillory' })).toBeInTheDocument();
     expect(rowNames()).toEqual(['Articles', 'Tenses', 'Tenses ', 'null']);

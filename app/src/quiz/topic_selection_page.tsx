@@ -3,7 +3,7 @@ import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/re
 import { useStateRecord } from '../ui/use_state_record';
 import { errorText } from '../core/pending';
 import { Spinner } from '../ui/spinner';
-import { Colours, css } from '../ui/colours';
+import { Colours, ink } from '../ui/colours';
 import { TopicSelectionPageState, type TopicSelectionServices } from './topic_selection_state';
 import banner from '../../assets/quillory.jpg';
 import '../ui/quiz.css';
@@ -29,6 +29,7 @@ export function TopicSelectionPage({ onTopicSelected, services }: TopicSelection
       aria-label="Choose Grammar Topic"
       aria-busy={future.status === 'pending'}
     >
+      <h1 className="visually-hidden">Choose Grammar Topic</h1>
       {future.status === 'pending' ? (
         <Spinner label="Loading topics" />
       ) : future.status === 'failed' ? (
@@ -89,7 +90,7 @@ function TopicList({
       <div className="topics-column">
         <header className="topics-header">
           <img className="topics-banner" src={banner} height={88} alt="Quillory" />
-          <h1 className="topics-title" style={{ color: css(Colours.blue) }}>
+          <h1 className="topics-title" style={{ color: ink(Colours.blue) }}>
             Choose Grammar Topic
           </h1>
         </header>

@@ -3,14 +3,28 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SettingsPage } from './settings_page';
 import { memoryPreferences } from '../testing/fake_preferences';
+import { HIGH_CONTRAST_KEY, HighContrastSetting } from '../platform/high_contrast';
+import type { PreferencesStore } from '../platform/preferences';
+
+/** The real switch over the given store, on a surface that records what it was asked to show. */
+function contrastSwitch(preferences: PreferencesStore) {
+  const shown: boolean[] = [];
+  const setting = new HighContrastSetting(preferences, {
+    systemWantsMore: () => false,
+    onSystemChange: () => undefined,
+    show: (more) => shown.push(more),
+  });
+  return { setting, shown };
+}
 
 function renderSettings(level?: 'B2') {
   const preferences = memoryPreferences(level ? { level } : {});
+  const { setting } = contrastSwitch(preferences);
   const onLevelChanged = vi.fn();
   const onBackToMenu = vi.fn();
   render(
     <SettingsPage
-      services={{ preferences }}
+      services={{ preferences, highContrast: setting }}
       level={level}
       onLevelChanged={onLevelChanged}
       onBackToMenu={onBackToMenu}
@@ -57,7 +71,7 @@ describe('SettingsPage', () => {
     const onLevelChanged = vi.fn();
     render(
       <SettingsPage
-        services={{ preferences }}
+        services={{ preferences, highContrast: contrastSwitch(preferences).setting }}
         level={undefined}
         onLevelChanged={onLevelChanged}
         onBackToMenu={() => undefined}
@@ -67,5 +81,25 @@ describe('SettingsPage', () => {
     await userEvent.selectOptions(select, 'A1');
     expect(select).toHaveDisplayValue('A1');
     expect(onLevelChanged).toHaveBeenCalledExactlyOnceWith('A1');
+  });
+
+  it('the "High contrast" switch starts as stored, shows the palette at once and stores the change', async () => {
+    const preferences = memoryPreferences({ [HIGH_CONTRAST_KEY]: 'true' });
+    const { setting, shown } = contrastSwitch(preferences);
+    await setting.load();
+    render(
+      <SettingsPage
+        services={{ preferences, highContrast: setting }}
+        level={undefined}
+        onLevelChanged={() => undefined}
+        onBackToMenu={() => undefined}
+      />,
+    );
+    const toggle = screen.getByRole('switch', { name: 'High contrast' });
+    expect(toggle).toBeChecked();
+    await userEvent.click(toggle);
+    expect(toggle).not.toBeChecked();
+    expect(shown.at(-1)).toBe(false);
+    expect(preferences.values.get(HIGH_CONTRAST_KEY)).toBe('false');
   });
 });

@@ -39,6 +39,15 @@ export function SettingsPage({ onBackToMenu, ...options }: SettingsPageProps) {
             </option>
           ))}
         </select>
+        <label className="settings-switch">
+          High contrast
+          <input
+            type="checkbox"
+            role="switch"
+            checked={state.highContrast}
+            onChange={(event) => state.setHighContrast(event.target.checked)}
+          />
+        </label>
         <WideButton colour={Colours.blue} onClick={onBackToMenu}>
           Menu
         </WideButton>

@@ -24,8 +24,15 @@ export async function readStoredLevel(preferences: PreferencesStore): Promise<Le
   }
 }
 
+/** The stored "High contrast" switch (the palette follows it). */
+export interface HighContrastSwitch {
+  readonly on: boolean;
+  set(on: boolean): Promise<void>;
+}
+
 export interface SettingsServices {
   readonly preferences: PreferencesStore;
+  readonly highContrast: HighContrastSwitch;
 }
 
 export interface SettingsPageOptions {
@@ -38,12 +45,24 @@ export interface SettingsPageOptions {
 
 export class SettingsPageState extends StateRecord {
   level: Level | undefined;
+  highContrast: boolean;
   private readonly options: SettingsPageOptions;
 
   constructor(options: SettingsPageOptions) {
     super();
     this.options = options;
     this.level = options.level;
+    this.highContrast = options.services.highContrast.on;
+  }
+
+  /** Turns the high-contrast palette on or off; the palette changes at once, the store follows. */
+  setHighContrast(on: boolean): void {
+    if (on === this.highContrast) return;
+    this.setState(() => {
+      this.highContrast = on;
+    });
+    // As with the level: the choice holds for this run even when the store fails.
+    this.options.services.highContrast.set(on).catch(() => undefined);
   }
 
   /** Takes a choice of the drop-down: a level, or "All levels" as undefined. */

@@ -5,6 +5,8 @@
 import type { HistoryPort } from '../core/navigator';
 import type { Log, RandomSource, Schedule } from '../core/schedule';
 import type { ContentServices } from '../content/content_services';
+import type { BackButton } from '../platform/back_button';
+import type { HighContrastSetting } from '../platform/high_contrast';
 import type { PackageInfo } from '../platform/package_info';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SpeechEngine } from '../platform/speech';
@@ -22,6 +24,7 @@ export interface AppPlatform extends ShellPlatform {
   readonly createSpeechEngine: () => SpeechEngine;
   /** Asks for portrait; a refusal is ignored. */
   readonly lockPortrait: () => void;
+  readonly backButton: BackButton;
 }
 
 export interface AppServices {
@@ -31,4 +34,6 @@ export interface AppServices {
   readonly schedule: Schedule;
   readonly log: Log;
   readonly measurer: TextMeasurer;
+  /** The stored "High contrast" switch and the palette it shows. */
+  readonly highContrast: HighContrastSetting;
 }

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useState } from 'react';
 import { Card } from '../ui/card';
 import { WideButton } from '../ui/wide_button';
-import { Colours, css } from '../ui/colours';
+import { Colours, ink } from '../ui/colours';
 import appIcon from '../../assets/icone_app.png';
 
 /** The introduction's record: it holds nothing; the screen always looks the same. */
@@ -25,7 +25,7 @@ export function IntroPage({ onIntroFinished }: { onIntroFinished: () => void }) 
       <div className="intro">
         <img className="intro-icon" src={appIcon} width={80} height={80} alt="Quillory icon" />
         <h1 className="intro-title">Welcome to Quillory!</h1>
-        <p className="intro-subtitle" style={{ color: css(Colours.blue) }}>
+        <p className="intro-subtitle" style={{ color: ink(Colours.blue) }}>
           Your app to master English with
           <br />
           {' fun and challenging games:'}

@@ -25,6 +25,7 @@ export function MenuPage({
   return (
     <Card maxWidth={500}>
       <div className="menu">
+        <h1 className="visually-hidden">Quillory menu</h1>
         <img className="menu-banner" src={banner} width={150} height={75} alt="Quillory" />
         <WideButton colour={Colours.menuBlue} onClick={onQuiz}>
           Start Quiz

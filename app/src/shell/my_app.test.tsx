@@ -6,8 +6,9 @@ import { MyAppState, type Screen } from './my_app_state';
 import type { ShellPlatform } from './app_services';
 import type { PreferencesStore } from '../platform/preferences';
 import { deferred } from '../testing/deferred';
-import { fakeServices } from '../testing/fake_services';
+import { fakeBackButton, fakeServices } from '../testing/fake_services';
 import { memoryPreferences } from '../testing/fake_preferences';
+import { followBackButton } from './back_navigation';
 import { MemoryHistory } from '../testing/memory_history';
 
 function fakePlatform(
@@ -139,7 +140,70 @@ describe('MyAppState moves', () => {
   });
 });
 
+describe('the back button', () => {
+  async function started(stored: boolean) {
+    const fake = fakePlatform(stored);
+    const state = new MyAppState(fake.platform);
+    const button = fakeBackButton();
+    followBackButton(button, state.navigator);
+    await state.checkIntroStatus();
+    return { state, button, history: fake.history };
+  }
+
+  it.each([
+    ['quiz', (s: MyAppState) => s.onStartQuiz(s.navigator)],
+    ['topic chooser', (s: MyAppState) => s.onChooseTopic(s.navigator)],
+    ['hangman', (s: MyAppState) => s.onStartHangman(s.navigator)],
+    ['listening game', (s: MyAppState) => s.onStartListeningTyping(s.navigator)],
+    [
+      'quiz for a topic',
+      (s: MyAppState) => {
+        s.onChooseTopic(s.navigator);
+        (s.navigator.top!.screen as Extract<Screen, { kind: 'topics' }>).onTopicSelected('Verb to be');
+      },
+    ],
+  ])('pops the %s, back to the menu, through the history', async (_name, open) => {
+    const { state, button, history } = await started(true);
+    open(state);
+    expect(kinds(state)).toHaveLength(2);
+    button.press();
+    expect(kinds(state)).toEqual(['menu']);
+    expect(history.index).toBe(0);
+    expect(button.left).toBe(0);
+  });
+
+  it.each([
+    ['menu', true],
+    ['introduction', false],
+  ])('on the %s leaves the app and keeps the screen', async (bottom, stored) => {
+    const { state, button } = await started(stored);
+    button.press();
+    expect(button.left).toBe(1);
+    expect(kinds(state)).toEqual([bottom === 'menu' ? 'menu' : 'intro']);
+  });
+
+  it('pops one screen a press, never the menu', async () => {
+    const { state, button } = await started(true);
+    state.onStartHangman(state.navigator);
+    button.press();
+    button.press();
+    expect(kinds(state)).toEqual(['menu']);
+    expect(button.left).toBe(1);
+  });
+});
+
 describe('MyApp', () => {
+  it('follows the device back button from a game to the menu', async () => {
+    const { platform } = fakePlatform(true);
+    const services = fakeServices(platform);
+    render(<MyApp services={services} />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Hangman' }));
+    expect(await screen.findByText('A place to live')).toBeInTheDocument();
+    act(() => services.backButton.press());
+    expect(screen.getByRole('button', { name: 'Start Quiz' })).toBeVisible();
+    expect(services.backButton.left).toBe(0);
+  });
+
   it('shows the loading screen with an empty title, then the introduction titled Quillory', async () => {
     const prefs = deferred<boolean | undefined>();
     const { platform } = fakePlatform(undefined);

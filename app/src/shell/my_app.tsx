@@ -8,7 +8,9 @@ import type { TopicSelectionServices } from '../quiz/topic_selection_state';
 import type { HangmanServices } from '../hangman/hangman_state';
 import type { ListeningPageServices } from '../listening/english_listening_typing_page';
 import type { SettingsServices } from '../settings/settings_state';
+import { followBackButton } from './back_navigation';
 import { Spinner } from '../ui/spinner';
+import '../ui/palette.css';
 import '../ui/app.css';
 
 // The games load on first use, so the menu needs only the shell's code.
@@ -35,13 +37,21 @@ interface ScreenServices {
   readonly settings: SettingsServices;
 }
 
-function screenServices({ platform, content, random, schedule, log, measurer }: AppServices): ScreenServices {
+function screenServices({
+  platform,
+  content,
+  random,
+  schedule,
+  log,
+  measurer,
+  highContrast,
+}: AppServices): ScreenServices {
   return {
     quiz: { request: content.questions, random, schedule },
     topics: { request: content.questions },
     hangman: { request: content.word, log },
     listening: { request: content.phrase, createSpeechEngine: platform.createSpeechEngine, log, measurer },
-    settings: { preferences: platform.preferences },
+    settings: { preferences: platform.preferences, highContrast },
   };
 }
 
@@ -123,6 +133,7 @@ export function MyApp({ services }: { services: AppServices }) {
   const [screens] = useState(() => screenServices(services));
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => state.start(), [state]);
+  useEffect(() => followBackButton(services.platform.backButton, state.navigator), [services, state]);
   useEffect(() => {
     document.title = state.isLoading ? '' : 'Quillory';
   }, [state.isLoading]);

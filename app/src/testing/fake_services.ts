@@ -1,6 +1,8 @@
 /** The app's services with nothing real behind them, for tests of the whole app. */
 import type { ContentQuery, ContentReply, ContentRequest } from '../content/content_request';
 import type { ContentServices } from '../content/content_services';
+import type { BackButton } from '../platform/back_button';
+import { HighContrastSetting } from '../platform/high_contrast';
 import type { SpeechEngine } from '../platform/speech';
 import type { AppServices, ShellPlatform } from '../shell/app_services';
 
@@ -27,15 +29,35 @@ const silentEngine = (): SpeechEngine => ({
   stop: () => undefined,
 });
 
+/** A back button pressed by the test, counting how often the app was left. */
+export function fakeBackButton(): BackButton & { press(): void; left: number } {
+  let listener = () => undefined as void;
+  const button = {
+    left: 0,
+    press: () => listener(),
+    onBack(l: () => void) {
+      listener = l;
+      return () => {
+        listener = () => undefined;
+      };
+    },
+    leaveApp: () => {
+      button.left++;
+    },
+  };
+  return button;
+}
+
 export type FakeContent = { readonly [K in keyof ContentServices]: ContentServices[K] & Recording };
 
 /** Services over `platform`, with content requests that answer one good reply each. */
 export function fakeServices(
   platform: ShellPlatform,
-): AppServices & { content: FakeContent; logged: string[] } {
+): AppServices & { content: FakeContent; logged: string[]; backButton: ReturnType<typeof fakeBackButton> } {
   const logged: string[] = [];
+  const backButton = fakeBackButton();
   return {
-    platform: { ...platform, createSpeechEngine: silentEngine, lockPortrait: () => undefined },
+    platform: { ...platform, createSpeechEngine: silentEngine, lockPortrait: () => undefined, backButton },
     content: {
       phrase: answering({ phrase_text: 'Hello world.' }),
       word: answering({ word: 'HOUSE', hint: 'A place to live' }),
@@ -46,6 +68,12 @@ export function fakeServices(
     schedule: () => () => undefined,
     log: (line) => logged.push(line),
     measurer: { width: () => 0 },
+    highContrast: new HighContrastSetting(platform.preferences, {
+      systemWantsMore: () => false,
+      onSystemChange: () => undefined,
+      show: () => undefined,
+    }),
     logged,
+    backButton,
   };
 }

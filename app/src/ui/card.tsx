@@ -13,7 +13,8 @@ interface CardProps {
 export function Card({ maxWidth, shadowOpacity = 1, children, label }: CardProps) {
   const style = {
     maxWidth,
-    boxShadow: `0 0 10px rgba(158, 158, 158, ${shadowOpacity})`,
+    // The glow's colour follows the palette; its strength is the screen's.
+    boxShadow: `0 0 10px rgba(var(--card-glow, 158, 158, 158), ${shadowOpacity})`,
   } satisfies CSSProperties;
   return (
     <main className="screen" aria-label={label}>

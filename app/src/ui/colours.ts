@@ -1,10 +1,34 @@
-/** Colours as 32-bit ARGB values, alpha first, and their CSS form. */
+/**
+ * Colours as 32-bit ARGB values, alpha first, and their CSS form. A colour that
+ * carries meaning is drawn through the palette (`palette.css`): `ink` as text or
+ * lines, `fill` as a surface under the white label; each falls back to its own
+ * value, which is the default palette's.
+ */
 export const Colours = {
   blue: 0xff2196f3,
   green: 0xff4caf50,
   red: 0xfff44336,
   menuBlue: 0xff007bff,
+  keyBlue: 0xff3498db,
+  topicBlue: 0xff1976d2,
+  optionIdle: 0xffeceff1,
+  optionRight: 0xffa5d6a7,
+  optionWrong: 0xffef9a9a,
+  black: 0xff000000,
 } as const;
+
+const NAMES = new Map<number, string>([
+  [Colours.blue, 'blue'],
+  [Colours.green, 'green'],
+  [Colours.red, 'red'],
+  [Colours.menuBlue, 'menu-blue'],
+  [Colours.keyBlue, 'key-blue'],
+  [Colours.topicBlue, 'topic-blue'],
+  [Colours.optionIdle, 'option-idle'],
+  [Colours.optionRight, 'option-right'],
+  [Colours.optionWrong, 'option-wrong'],
+  [Colours.black, 'black'],
+]);
 
 export function css(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255;
@@ -13,3 +37,13 @@ export function css(argb: number): string {
   const b = argb & 0xff;
   return a === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${+a.toFixed(3)})`;
 }
+
+function paint(use: 'ink' | 'fill', argb: number, name = NAMES.get(argb >>> 0)): string {
+  return name ? `var(--${use}-${name}, ${css(argb)})` : css(argb);
+}
+
+/** `argb` as text or lines, in the palette shown; a feature's own colour gives its palette name. */
+export const ink = (argb: number, name?: string): string => paint('ink', argb, name);
+
+/** `argb` as a surface, in the palette shown. */
+export const fill = (argb: number): string => paint('fill', argb);

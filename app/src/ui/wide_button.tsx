@@ -1,5 +1,5 @@
 import type { ButtonHTMLAttributes } from 'react';
-import { css } from './colours';
+import { fill } from './colours';
 
 interface WideButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'style'> {
   /** Background as an ARGB colour. */
@@ -9,7 +9,7 @@ interface WideButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 
 /** The shared button: as wide as the card's content, 50 high, white bold label. */
 export function WideButton({ colour, children, type = 'button', ...rest }: WideButtonProps) {
   return (
-    <button type={type} className="wide-button" style={{ backgroundColor: css(colour) }} {...rest}>
+    <button type={type} className="wide-button" style={{ backgroundColor: fill(colour) }} {...rest}>
       {children}
     </button>
   );

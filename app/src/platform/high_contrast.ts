@@ -1,0 +1,66 @@
+import { StateRecord } from '../core/state_record';
+import type { PreferencesStore } from './preferences';
+
+export const HIGH_CONTRAST_KEY = 'highContrast';
+
+/** Where the palette is shown, and the system's own wish for more contrast. */
+export interface ContrastSurface {
+  systemWantsMore(): boolean;
+  onSystemChange(listener: () => void): void;
+  show(more: boolean): void;
+}
+
+/**
+ * The "High contrast" switch, kept in the preferences store. The high-contrast
+ * palette shows while the switch is on or the system asks for more contrast.
+ */
+export class HighContrastSetting extends StateRecord {
+  on = false;
+
+  constructor(
+    private readonly store: PreferencesStore,
+    private readonly surface: ContrastSurface,
+  ) {
+    super();
+    surface.onSystemChange(() => this.apply());
+    this.apply();
+  }
+
+  async load(): Promise<void> {
+    let stored = false;
+    try {
+      stored = (await this.store.getBool(HIGH_CONTRAST_KEY)) ?? false;
+    } catch {
+      // An unreadable store leaves the switch off; the system's wish still counts.
+    }
+    this.setState(() => {
+      this.on = stored;
+    });
+    this.apply();
+  }
+
+  async set(on: boolean): Promise<void> {
+    this.setState(() => {
+      this.on = on;
+    });
+    this.apply();
+    await this.store.setBool(HIGH_CONTRAST_KEY, on);
+  }
+
+  private apply(): void {
+    this.surface.show(this.on || this.surface.systemWantsMore());
+  }
+}
+
+/** The document's root element carries the palette; the media query is the system's wish. */
+export function documentContrastSurface(win: Window = window): ContrastSurface {
+  const query = win.matchMedia?.('(prefers-contrast: more)');
+  return {
+    systemWantsMore: () => query?.matches ?? false,
+    onSystemChange: (listener) => query?.addEventListener('change', listener),
+    show: (more) => {
+      if (more) win.document.documentElement.dataset.contrast = 'more';
+      else delete win.document.documentElement.dataset.contrast;
+    },
+  };
+}

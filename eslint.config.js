@@ -35,6 +35,8 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      'app/dist-runs/**',
+      '.tmp/**',
       'app/android/**',
       'server/data/**',
       'test-results/**',

@@ -9,7 +9,12 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['server/src/**/*.test.ts', 'bench/**/*.test.ts', 'app/scripts/**/*.test.ts'],
+          include: [
+            'server/src/**/*.test.ts',
+            'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'app/scripts/**/*.test.ts',
+          ],
           // Real processes, RSA keys and SQLite files: slow when every core is busy, never hung.
           testTimeout: 30_000,
         },

@@ -15,7 +15,8 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by the app itself (platform/service_worker.ts), which can tell a failure apart.
+      injectRegister: false,
       manifest: {
         name: 'Quillory',
         short_name: 'Quillory',

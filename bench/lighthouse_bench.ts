@@ -15,6 +15,7 @@ import { startBenchServer, verdict } from './bench_support';
 
 const A11Y_TARGET = 100;
 const PERF_TARGET = 95;
+const CLS_TARGET = 0.05;
 const MAX_NODES = 6;
 
 type Lhr = Awaited<
@@ -184,11 +185,18 @@ export async function run(): Promise<Record<string, string | number>> {
       }
     };
 
+    const opening = (screen: string, lhr: Lhr) => {
+      const cls = lhr.audits['cumulative-layout-shift']?.numericValue;
+      figures[`${screen}: opening CLS (target <= ${CLS_TARGET})`] =
+        cls === undefined ? 'n/a' : `${cls.toFixed(3)} (${verdict(cls <= CLS_TARGET)})`;
+    };
     report('menu', step('menu, navigation'), step('menu, navigation'), 'navigation');
+    opening('menu', step('menu, navigation'));
     for (const [i, game] of GAMES.entries()) {
       const nav = step(i === 0 ? 'menu, navigation' : `menu before ${game.name}, navigation`);
       report(game.name, step(`${game.name}, snapshot`), nav, 'navigation to the menu before the tap');
       const span = step(`${game.name}, opening`);
+      opening(game.name, span);
       const t = (id: string) => span.audits[id]?.displayValue ?? 'n/a';
       figures[`${game.name}: opening timespan TBT / CLS / INP`] =
         `${t('total-blocking-time')} / ${t('cumulative-layout-shift')} / ${t('interaction-to-next-paint')}`;

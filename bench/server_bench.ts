@@ -67,7 +67,7 @@ async function startQuillory(work: string): Promise<Target> {
     stdio: ['ignore', fd, 'inherit'],
   });
   fs.closeSync(fd);
-  const [, port] = await waitForLine(out, /Quillory is running at http:\/\/127\.0\.0\.1:(\d+)\//, child);
+  const [, port] = await waitForLine(out, /Quillory is running at https?:\/\/127\.0\.0\.1:(\d+)\//, child);
   return { name: 'quillory', port: Number(port), child };
 }
 

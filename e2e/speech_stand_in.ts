@@ -1,15 +1,29 @@
+export interface StandInOptions {
+  /** The voice list it reports: two English voices, or none (as headless Chromium). */
+  voices?: 'english' | 'none';
+  /** Whether each utterance starts and ends, or fails at once with an error event. */
+  speaks?: 'work' | 'fail';
+}
+
 /**
  * A recording stand-in for the browser's speech synthesis: it keeps every
- * utterance with its settings and starts, then ends, each one at once.
+ * utterance with its settings and starts, then ends, each one at once (or
+ * fails it, when asked).
  */
-export const RECORDING_SPEECH = `
+export function speechStandIn({ voices = 'english', speaks = 'work' }: StandInOptions = {}): string {
+  return `
   (() => {
     const spoken = [];
     window.__spoken = spoken;
-    const voices = [
+    const voices = ${
+      voices === 'none'
+        ? '[]'
+        : `[
       { name: 'Daniel', lang: 'en-GB', default: true, localService: true, voiceURI: 'daniel' },
       { name: 'Samantha', lang: 'en-US', default: false, localService: true, voiceURI: 'samantha' },
-    ];
+    ]`
+    };
+    const fails = ${speaks === 'fail'};
     class Utterance extends EventTarget {
       constructor(text) {
         super();
@@ -23,6 +37,10 @@ export const RECORDING_SPEECH = `
       getVoices: () => voices,
       speak(u) {
         spoken.push({ text: u.text, lang: u.lang, rate: u.rate, pitch: u.pitch, voice: u.voice && u.voice.name });
+        if (fails) {
+          setTimeout(() => u.onerror && u.onerror({ error: 'synthesis-failed' }), 0);
+          return;
+        }
         setTimeout(() => u.onstart && u.onstart({}), 0);
         setTimeout(() => u.onend && u.onend({}), 10);
       },
@@ -36,6 +54,9 @@ export const RECORDING_SPEECH = `
     Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true });
   })();
 `;
+}
+
+export const RECORDING_SPEECH = speechStandIn();
 
 /** What the stand-in was asked to say, with the settings of each utterance. */
 export interface Spoken {

@@ -9,7 +9,14 @@
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 import { StartupError, errorText } from './errors.js';
-import { DEFAULTS, hostPort, startServer, type RunningServer, type ServerOptions } from './server.js';
+import {
+  DEFAULTS,
+  appUrlFor,
+  hostPort,
+  startServer,
+  type RunningServer,
+  type ServerOptions,
+} from './server.js';
 import { ContentStore } from './store/content_store.js';
 import { loadCertificate, type Certificate } from './transport/certificate.js';
 
@@ -20,7 +27,7 @@ type WorkerMessage = { ready: number } | { failed: string };
 /** What the primary prints from: the same as a single process gives. */
 export type ClusterStart = Pick<
   RunningServer,
-  'url' | 'contentHost' | 'certificate' | 'databaseCreated' | 'dbPath'
+  'url' | 'appUrl' | 'contentHost' | 'certificate' | 'databaseCreated' | 'dbPath'
 > & {
   workers: number;
   close(): Promise<void>;
@@ -131,6 +138,7 @@ export async function startCluster(options: ServerOptions, workers: number): Pro
   const where = hostPort(host, port);
   return {
     url: `http://${where}/`,
+    appUrl: appUrlFor(options.contentHost ?? where, `http://${where}/`),
     contentHost: options.contentHost ?? where,
     certificate,
     databaseCreated: store.created,

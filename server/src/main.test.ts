@@ -9,7 +9,7 @@ import { parseSettings } from './settings.js';
 import { tempDir, writeApp, writeSeed } from './testing/fixtures.js';
 import { spawnScript, type SpawnHandle } from './testing/processes.js';
 
-const RUNNING_LINE = /^Quillory is running at http:\/\/127\.0\.0\.1:(\d+)\/$/m;
+const RUNNING_LINE = /^Quillory is running at https:\/\/127\.0\.0\.1:(\d+)\/$/m;
 
 let work: ReturnType<typeof tempDir>;
 let env: Record<string, string>;
@@ -52,13 +52,14 @@ async function expectRefusedStart(extra: Record<string, string>, message: RegExp
 }
 
 describe('the command line', () => {
-  it('prints the running line once listening, then the certificate step; stops cleanly on SIGTERM', async () => {
+  it('prints the https address once listening, then the one warning and what to click; stops cleanly on SIGTERM', async () => {
     const server = run();
     const [, port] = await server.waitFor(RUNNING_LINE);
     const lines = server.stdout().split('\n');
-    expect(lines[0]).toBe(`Quillory is running at http://127.0.0.1:${port}/`);
-    expect(lines[1]).toMatch(
-      new RegExp(`once per browser, open https://127\\.0\\.0\\.1:${port}/ and accept the warning`),
+    expect(lines[0]).toBe(`Quillory is running at https://127.0.0.1:${port}/`);
+    expect(lines[1]).toBe(
+      "The browser warns once, on opening, that the connection is not private (this server's own development certificate): " +
+        'click Advanced, then "Proceed to 127.0.0.1 (unsafe)".',
     );
     expect(server.stdout()).toMatch(/Made the content database .* from the seed content\./);
     expect(server.stdout()).toMatch(/Made a development certificate .*dev-cert\.pem/);

@@ -1,8 +1,8 @@
 /**
  * The command line: `npm run start -w server` (tsx src/main.ts). Settings come
  * from flags and environment variables (settings.ts). Prints
- * "Quillory is running at http://HOST:PORT/" once it is listening, then the
- * one step a browser needs to trust the development certificate.
+ * "Quillory is running at ADDRESS" once it is listening, then what the browser
+ * says about the development certificate and what to click.
  */
 import os from 'node:os';
 import path from 'node:path';
@@ -17,14 +17,15 @@ export type { RunningServer, ServerOptions } from './server.js';
 
 /** The lines printed after the server is listening. */
 export function startLines(
-  server: Pick<RunningServer, 'url' | 'contentHost' | 'certificate' | 'databaseCreated' | 'dbPath'>,
+  server: Pick<RunningServer, 'appUrl' | 'certificate' | 'databaseCreated' | 'dbPath'>,
 ): string[] {
-  const lines = [`Quillory is running at ${server.url}`];
+  const lines = [`Quillory is running at ${server.appUrl}`];
   const cert = server.certificate;
-  if (cert.development) {
+  if (cert.development && server.appUrl.startsWith('https:')) {
+    const name = new URL(server.appUrl).hostname;
     lines.push(
-      `To let the quiz load its questions, the browser must trust this server's development certificate: ` +
-        `once per browser, open https://${server.contentHost}/ and accept the warning (Advanced, then Proceed), then come back to ${server.url}`,
+      `The browser warns once, on opening, that the connection is not private (this server's own development certificate): ` +
+        `click Advanced, then "Proceed to ${name} (unsafe)".`,
     );
   }
   if (server.databaseCreated) lines.push(`Made the content database ${server.dbPath} from the seed content.`);

@@ -84,9 +84,11 @@ describe('a real start on a free port', () => {
     expect(page.status).toBe(200);
     expect(page.text).toContain('/assets/index-AbC123.js');
     expect(String(page.headers['content-security-policy'])).toContain(`https://127.0.0.1:${server.port}`);
-    // The link names the content host, whatever Host the request gave.
-    const trusted = await get(`https://localhost:${server.port}/`, agent);
-    expect(trusted.text).toContain(`href="http://127.0.0.1:${server.port}/"`);
+    // The same app over https, the address to open.
+    expect(server.appUrl).toBe(`https://127.0.0.1:${server.port}/`);
+    const secure = await get(server.appUrl, agent);
+    expect(secure.status).toBe(200);
+    expect(secure.text).toBe(page.text);
   });
 
   it('the https side really is TLS with the generated certificate', async () => {

@@ -73,6 +73,11 @@ export interface RunningServer {
   url: string;
   /** https://HOST:PORT/ */
   httpsUrl: string;
+  /**
+   * The address to open: https on the content host when that is this machine
+   * (its pages may call the http endpoints there), else the http address.
+   */
+  appUrl: string;
   /** The content host used in the CSP and in the certificate advice. */
   contentHost: string;
   certificate: Certificate;
@@ -90,6 +95,13 @@ export interface RunningServer {
 /** "127.0.0.1:8787", or "[::1]:8787" for an IPv6 address. */
 export function hostPort(host: string, port: number): string {
   return `${net.isIPv6(host) ? `[${host}]` : host}:${port}`;
+}
+
+const LOOPBACK_NAMES = /^(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+
+/** https://CONTENT_HOST/ for a content host on this machine, else `httpUrl`. */
+export function appUrlFor(contentHost: string, httpUrl: string): string {
+  return LOOPBACK_NAMES.test(contentHost) ? `https://${contentHost}/` : httpUrl;
 }
 
 function listenError(error: unknown, host: string, port: number): StartupError {
@@ -196,6 +208,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     host,
     url: `http://${hostPort(host, port)}/`,
     httpsUrl: `https://${hostPort(host, port)}/`,
+    get appUrl() {
+      return appUrlFor(contentHost, `http://${hostPort(host, port)}/`);
+    },
     get contentHost() {
       return contentHost;
     },

@@ -47,7 +47,7 @@ const measurer = {
 };
 const CARD_INSIDE = 200;
 
-function renderPage() {
+function renderPage(voice: Pick<SpeechEngine, 'hasVoice' | 'addVoice'> = {}) {
   const replies: Deferred<ContentReply>[] = [];
   const speeches: Deferred<void>[] = [];
   const engine: SpeechEngine = {
@@ -60,6 +60,7 @@ function renderPage() {
       return d.promise;
     }),
     stop: vi.fn(),
+    ...voice,
   };
   const services: ListeningPageServices = {
     request: () => {
@@ -173,6 +174,55 @@ describe('the listening screen', () => {
     expect(field()).toHaveValue('');
     expect(button('Check')).toBeDisabled();
     expect(button('Listen to the Phrase')).toHaveFocus();
+  });
+
+  describe('without an English voice', () => {
+    const noVoice = 'No English voice is available on this device.';
+    const status = () => screen.queryByRole('status');
+
+    it('says so under "Listen to the Phrase" with the advice of this platform', async () => {
+      const { phrase } = renderPage({
+        hasVoice: async () => false,
+        addVoice: { kind: 'advice', text: 'Install speech-dispatcher.' },
+      });
+      await phrase('Hello world.');
+      expect(status()).toHaveTextContent(`${noVoice}Install speech-dispatcher.`);
+      expect(button('Listen at Normal Speed').nextElementSibling).toBe(status());
+      expect(button('Check')).toBeDisabled();
+    });
+
+    it('offers "Install a Voice" where the engine can open its install', async () => {
+      const install = vi.fn(async () => undefined);
+      const { phrase, user } = renderPage({
+        hasVoice: async () => false,
+        addVoice: { kind: 'install', install },
+      });
+      await phrase('Hello world.');
+      await user.click(button('Install a Voice'));
+      expect(install).toHaveBeenCalledOnce();
+    });
+
+    it('says so once a speak fails, and no more once one completes', async () => {
+      const { phrase, speeches, user } = renderPage({ hasVoice: async () => true });
+      await phrase('Hello world.');
+      expect(status()).toBeNull();
+      await user.click(button('Listen to the Phrase'));
+      await act(async () => speeches[0]!.reject(new Error('synthesis-failed')));
+      expect(status()).toHaveTextContent(noVoice);
+      expect(button('Check')).toBeDisabled();
+      await user.click(button('Listen to the Phrase'));
+      await act(async () => speeches[1]!.resolve());
+      expect(status()).toBeNull();
+      expect(button('Check')).toBeEnabled();
+    });
+
+    it('shows nothing while a working engine is still answering the voice check', async () => {
+      const { phrase, listen } = renderPage({ hasVoice: () => new Promise(() => undefined) });
+      await phrase('Hello world.');
+      await listen();
+      expect(status()).toBeNull();
+      expect(button('Check')).toBeEnabled();
+    });
   });
 
   it('lays a wrong answer out word by word between the phrase and "New Phrase"', async () => {

@@ -15,6 +15,7 @@ import { useStateRecord } from '../ui/use_state_record';
 import type { TextMeasurer } from '../ui/text_measurer';
 import {
   EnglishListeningTypingPageState,
+  NO_VOICE_MESSAGE,
   RIGHT_MESSAGE,
   trimWhiteSpace,
   type AnswerController,
@@ -65,7 +66,11 @@ export function EnglishListeningTypingPage({ onBackToMenu, services }: PageProps
 
   let middle;
   if (state.isLoading) {
-    middle = <Spinner label="Loading phrase" />;
+    middle = (
+      <div className="listening-loading">
+        <Spinner label="Loading phrase" />
+      </div>
+    );
   } else if (state.showResult) {
     sawResult.current = true;
     middle = buildResultView(
@@ -108,10 +113,27 @@ function buildGameView(state: EnglishListeningTypingPageState, focusFirst: boole
       <WideButton colour={Colours.blue} onClick={() => void state.speakPhraseAtNormalSpeed()}>
         Listen at Normal Speed
       </WideButton>
+      {state.noVoice && <NoVoice addVoice={state.addVoice} />}
       <AnswerField controller={state.answerController} />
       <WideButton colour={Colours.green} disabled={!state.hasListened} onClick={() => state.checkAnswer()}>
         Check
       </WideButton>
+    </div>
+  );
+}
+
+/** Why nothing is heard, and how to add a voice here. */
+function NoVoice({ addVoice }: { addVoice: EnglishListeningTypingPageState['addVoice'] }) {
+  return (
+    <div className="no-voice" role="status">
+      <p className="no-voice-line">{NO_VOICE_MESSAGE}</p>
+      {addVoice.kind === 'install' ? (
+        <WideButton colour={Colours.blue} onClick={() => void addVoice.install().catch(() => undefined)}>
+          Install a Voice
+        </WideButton>
+      ) : (
+        <p className="no-voice-advice">{addVoice.text}</p>
+      )}
     </div>
   );
 }

@@ -9,7 +9,7 @@ import type { Level } from '@quillory/contract';
 import { httpCallErrorLine, type ContentRequest } from '../content/content_request';
 import { levelQuery } from '../content/level';
 import { DIAGNOSTIC_WORDS, describeJson, isJsonObject } from '../content/json_value';
-import type { SpeechEngine } from '../platform/speech';
+import { GENERIC_VOICE_ADVICE, type AddVoice, type SpeechEngine } from '../platform/speech';
 import { Colours } from '../ui/colours';
 import { alignWords, type WordMark } from './word_alignment';
 import type { AnswerRecorder } from '../record/learning_items';
@@ -23,6 +23,7 @@ export const STATUS_MESSAGE = 'Error fetching phrase. Status: ';
 export const CONNECTION_MESSAGE = 'Failed to connect to the server.';
 export const RIGHT_MESSAGE = 'You got it right!';
 export const WRONG_MESSAGE = 'You got it wrong!';
+export const NO_VOICE_MESSAGE = 'No English voice is available on this device.';
 
 type Listener = () => void;
 
@@ -136,6 +137,8 @@ export class EnglishListeningTypingPageState extends StateRecord {
   isLoading = true;
   resultMessage: string | undefined = undefined;
   resultColor: number | undefined = undefined;
+  /** The engine has no English voice, or its last speak request failed. */
+  noVoice = false;
   /** The answer laid against the phrase word by word, from the last check. */
   wordMarks: readonly WordMark[] = [];
 
@@ -143,6 +146,7 @@ export class EnglishListeningTypingPageState extends StateRecord {
   // made for an earlier phrase does not count as having heard this one.
   private phraseCount = 0;
   private started = false;
+  private spokeOnce = false;
   // False while `currentPhrase` is a failure text, or nothing: those are not items.
   private phraseIsContent = false;
   private phraseLevel: Level | undefined = undefined;
@@ -155,6 +159,7 @@ export class EnglishListeningTypingPageState extends StateRecord {
   start(): void {
     if (!this.startEngine()) return;
     this.startNewPhrase();
+    void this.checkVoice();
   }
 
   /** In review: the engine as at start, and a phrase already known in place of the request. */
@@ -167,6 +172,7 @@ export class EnglishListeningTypingPageState extends StateRecord {
       this.phraseLevel = level;
       this.isLoading = false;
     });
+    void this.checkVoice();
   }
 
   private startEngine(): boolean {
@@ -175,6 +181,27 @@ export class EnglishListeningTypingPageState extends StateRecord {
     this.speechEngine = this.services.createSpeechEngine();
     void this.initializeTts();
     return true;
+  }
+
+  /** How to add a voice on this platform, for the no-voice lines. */
+  get addVoice(): AddVoice {
+    return this.speechEngine?.addVoice ?? { kind: 'advice', text: GENERIC_VOICE_ADVICE };
+  }
+
+  /** Beside the game, never before it: a working engine is not kept waiting. */
+  private async checkVoice(): Promise<void> {
+    const engine = this.engine();
+    let has: boolean | undefined;
+    try {
+      has = await engine.hasVoice?.(LANGUAGE);
+    } catch {
+      return;
+    }
+    if (has === false && !this.spokeOnce) {
+      this.setState(() => {
+        this.noVoice = true;
+      });
+    }
   }
 
   /** Language, rate and pitch in turn; a failed one leaves the rest unsent. */
@@ -254,12 +281,26 @@ export class EnglishListeningTypingPageState extends StateRecord {
       const phrase = this.currentPhrase;
       await (rate === undefined ? engine.speak(phrase) : engine.speak(phrase, rate));
     } catch {
-      // Not heard: "Check" stays as it was.
+      // Not heard: "Check" stays as it was, and the learner is told why.
+      if (!this.noVoice) {
+        this.setState(() => {
+          this.noVoice = true;
+        });
+      }
       return;
     }
-    if (phraseId !== this.phraseCount) return;
+    this.spokeOnce = true;
+    if (phraseId !== this.phraseCount) {
+      if (this.noVoice) {
+        this.setState(() => {
+          this.noVoice = false;
+        });
+      }
+      return;
+    }
     this.setState(() => {
       this.hasListened = true;
+      this.noVoice = false;
     });
   }
 

@@ -4,6 +4,7 @@ import {
   CapacitorSpeechEngine,
   WebSpeechEngine,
   chooseVoice,
+  voiceAdvice,
   type SynthesisPort,
   type UtterancePort,
   type VoicePort,
@@ -26,7 +27,22 @@ class FakeSynthesis implements SynthesisPort {
   cancels = 0;
   speaking = false;
   pending = false;
+  private voicesChanged = new Set<() => void>();
   constructor(public voices: VoicePort[] = []) {}
+  addEventListener(_type: 'voiceschanged', listener: () => void) {
+    this.voicesChanged.add(listener);
+  }
+  removeEventListener(_type: 'voiceschanged', listener: () => void) {
+    this.voicesChanged.delete(listener);
+  }
+  /** The browser's voice list filling late. */
+  arrive(voices: VoicePort[]) {
+    this.voices = voices;
+    for (const listener of [...this.voicesChanged]) listener();
+  }
+  get listening() {
+    return this.voicesChanged.size;
+  }
   speak(utterance: UtterancePort) {
     this.spoken.push(utterance as FakeUtterance);
   }
@@ -47,10 +63,17 @@ const voice = (lang: string, name: string, extra: Partial<VoicePort> = {}): Voic
 });
 
 const LIMIT = 5000;
+const VOICE_WAIT = 1500;
 
 function setUp(voices: VoicePort[] = []) {
   const synthesis = new FakeSynthesis(voices);
-  const engine = new WebSpeechEngine(synthesis, (text) => new FakeUtterance(text), LIMIT);
+  const engine = new WebSpeechEngine(
+    synthesis,
+    (text) => new FakeUtterance(text),
+    { kind: 'advice', text: 'Add one.' },
+    LIMIT,
+    VOICE_WAIT,
+  );
   const outcome = (promise: Promise<void>) =>
     promise.then(
       () => 'completed',
@@ -148,6 +171,61 @@ describe('the web speech engine', () => {
   });
 });
 
+describe('whether the browser has a voice', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['an en-US voice', [voice('en-US', 'Samantha')], true],
+    ['an en_US voice, as Android names it', [voice('en_US', 'Android')], true],
+    ['only other languages', [voice('en-GB', 'Daniel'), voice('pt-BR', 'Luciana')], false],
+  ])('answers at once from a filled list: %s', async (_name, voices, expected) => {
+    const { engine, synthesis } = setUp(voices);
+    await expect(engine.hasVoice('en-US')).resolves.toBe(expected);
+    expect(synthesis.listening).toBe(0);
+  });
+
+  it('waits for a late list, and takes it as soon as it arrives', async () => {
+    const { engine, synthesis } = setUp();
+    const answer = engine.hasVoice('en-US');
+    await vi.advanceTimersByTimeAsync(100);
+    synthesis.arrive([voice('en-US', 'Samantha')]);
+    await expect(answer).resolves.toBe(true);
+    expect(synthesis.listening).toBe(0);
+  });
+
+  it('counts a list still empty after the wait as no voice', async () => {
+    const { engine, synthesis } = setUp();
+    let answer: boolean | undefined;
+    void engine.hasVoice('en-US').then((value) => (answer = value));
+    await vi.advanceTimersByTimeAsync(VOICE_WAIT - 1);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toBe(false);
+    expect(synthesis.listening).toBe(0);
+  });
+});
+
+describe('advice on adding a voice', () => {
+  it.each([
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0', 'speech-dispatcher'],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/140.0 Mobile', 'Text-to-speech output'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/140.0', 'Time & language, Speech'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) Safari/605.1.15', 'System Settings, Accessibility'],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) Mobile/15E148',
+      'Settings, Accessibility, Spoken Content, Voices',
+    ],
+  ])('%s', (userAgent, expected) => {
+    const advice = voiceAdvice(userAgent);
+    expect(advice.kind === 'advice' && advice.text).toContain(expected);
+  });
+});
+
 describe('choosing a voice', () => {
   it.each([
     ['none at all', [], undefined],
@@ -192,5 +270,17 @@ describe('the device engine', () => {
   it('fails a speak the plugin rejects', async () => {
     const plugin = { speak: () => Promise.reject(new Error('no engine')) } as unknown as TextToSpeechPlugin;
     await expect(new CapacitorSpeechEngine(async () => plugin).speak('Hi.')).rejects.toThrow('no engine');
+  });
+
+  it('asks the plugin whether it speaks en-US, and opens its voice install', async () => {
+    const isLanguageSupported = vi.fn().mockResolvedValue({ supported: false });
+    const openInstall = vi.fn().mockResolvedValue(undefined);
+    const plugin = { isLanguageSupported, openInstall } as unknown as TextToSpeechPlugin;
+    const engine = new CapacitorSpeechEngine(async () => plugin);
+    await expect(engine.hasVoice('en-US')).resolves.toBe(false);
+    expect(isLanguageSupported).toHaveBeenCalledWith({ lang: 'en-US' });
+    expect(engine.addVoice.kind).toBe('install');
+    if (engine.addVoice.kind === 'install') await engine.addVoice.install();
+    expect(openInstall).toHaveBeenCalledOnce();
   });
 });

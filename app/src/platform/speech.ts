@@ -12,6 +12,35 @@ export interface SpeechEngine {
    */
   speak(text: string, rate?: number): Promise<void>;
   stop(): void;
+  /**
+   * Whether the engine has a voice for `tag`: false only when it knows it has
+   * none. Asked beside the speak requests, never before them.
+   */
+  hasVoice?(tag: string): Promise<boolean>;
+  /** How a voice is added on this platform. */
+  readonly addVoice?: AddVoice;
+}
+
+/** A button that opens the system's voice install, or advice in words. */
+export type AddVoice =
+  { readonly kind: 'install'; install(): Promise<void> } | { readonly kind: 'advice'; readonly text: string };
+
+export const GENERIC_VOICE_ADVICE = "Add an English (United States) voice in this device's speech settings.";
+
+/** Where a browser on this system finds its voices, from its user agent. */
+export function voiceAdvice(userAgent: string): AddVoice {
+  const text = /Android/i.test(userAgent)
+    ? 'Add English voice data in Settings, under Text-to-speech output.'
+    : /iPhone|iPad|Mac OS X/i.test(userAgent) && /Mobile/i.test(userAgent)
+      ? 'Add an English voice in Settings, Accessibility, Spoken Content, Voices.'
+      : /Mac OS X/i.test(userAgent)
+        ? 'Add an English voice in System Settings, Accessibility, Spoken Content.'
+        : /Windows/i.test(userAgent)
+          ? 'Add an English (United States) voice in Settings, Time & language, Speech.'
+          : /Linux|X11|CrOS/i.test(userAgent)
+            ? 'Install speech-dispatcher with an English voice (for example espeak-ng), then restart the browser.'
+            : GENERIC_VOICE_ADVICE;
+  return { kind: 'advice', text };
 }
 
 /** What the plugin's speak() needs besides the text. */
@@ -45,8 +74,16 @@ abstract class SettingsKeeper {
  * settings of its own, so they are kept here and sent with every speak.
  */
 export class CapacitorSpeechEngine extends SettingsKeeper implements SpeechEngine {
+  readonly addVoice: AddVoice;
+
   constructor(private readonly plugin: () => Promise<TextToSpeechPlugin>) {
     super();
+    this.addVoice = { kind: 'install', install: async () => (await this.plugin()).openInstall() };
+  }
+
+  async hasVoice(tag: string): Promise<boolean> {
+    const { supported } = await (await this.plugin()).isLanguageSupported({ lang: tag });
+    return supported;
   }
 
   async speak(text: string, rate?: number): Promise<void> {
@@ -68,6 +105,8 @@ export interface SynthesisPort {
   speak(utterance: UtterancePort): void;
   cancel(): void;
   getVoices(): readonly VoicePort[];
+  addEventListener?(type: 'voiceschanged', listener: () => void): void;
+  removeEventListener?(type: 'voiceschanged', listener: () => void): void;
 }
 
 export interface VoicePort {
@@ -91,6 +130,9 @@ export type UtteranceFactory = (text: string) => UtterancePort;
 
 /** How long a speak request waits for the engine to start before it fails. */
 export const SPEAK_TIME_LIMIT_MS = 5000;
+
+/** How long an empty voice list may take to fill before it counts as no voices. */
+export const VOICE_WAIT_MS = 1500;
 
 const normalTag = (tag: string): string => tag.replace(/_/g, '-').toLowerCase();
 
@@ -119,7 +161,9 @@ export class WebSpeechEngine extends SettingsKeeper implements SpeechEngine {
   constructor(
     private readonly synthesis: SynthesisPort,
     private readonly makeUtterance: UtteranceFactory,
+    readonly addVoice: AddVoice,
     private readonly timeLimitMs = SPEAK_TIME_LIMIT_MS,
+    private readonly voiceWaitMs = VOICE_WAIT_MS,
   ) {
     super();
     // The first call makes Chrome start loading its voices.
@@ -162,6 +206,25 @@ export class WebSpeechEngine extends SettingsKeeper implements SpeechEngine {
     });
   }
 
+  /** Browsers fill the voice list late; an empty one is waited for, then counts as none. */
+  async hasVoice(tag: string): Promise<boolean> {
+    let voices = this.voices();
+    if (voices.length === 0) voices = await this.voicesAfterWait();
+    return chooseVoice(voices, tag) !== undefined;
+  }
+
+  private voicesAfterWait(): Promise<readonly VoicePort[]> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.synthesis.removeEventListener?.('voiceschanged', done);
+        resolve(this.voices());
+      };
+      const timer = setTimeout(done, this.voiceWaitMs);
+      this.synthesis.addEventListener?.('voiceschanged', done);
+    });
+  }
+
   stop(): void {
     try {
       this.synthesis.cancel();
@@ -181,6 +244,13 @@ export class WebSpeechEngine extends SettingsKeeper implements SpeechEngine {
 
 /** An engine for a browser without speech synthesis: every request fails. */
 class NoSpeechEngine implements SpeechEngine {
+  readonly addVoice: AddVoice = {
+    kind: 'advice',
+    text: 'This browser cannot speak: open Quillory in Chrome, Edge or Safari.',
+  };
+  async hasVoice(): Promise<boolean> {
+    return false;
+  }
   async setLanguage(): Promise<void> {}
   async setSpeechRate(): Promise<void> {}
   async setPitch(): Promise<void> {}
@@ -204,5 +274,6 @@ export function createSpeechEngine(): SpeechEngine {
   return new WebSpeechEngine(
     synthesis as unknown as SynthesisPort,
     (text) => new Utterance(text) as unknown as UtterancePort,
+    voiceAdvice(navigator.userAgent),
   );
 }

@@ -1,3 +1,5 @@
+import { registerServiceWorker } from '../platform/service_worker';
 import { main } from './main';
 
 main();
+registerServiceWorker();

@@ -38,8 +38,6 @@ beforeAll(async () => {
     contentHost: '127.0.0.1:9999',
     faults: () => faults,
     log,
-    // inject() has no TLS socket: a test header stands in for it here only.
-    isHttps: (request) => request.headers['x-test-https'] === '1',
   });
   await app.ready();
 });
@@ -313,58 +311,6 @@ describe('the app pages', () => {
     expect(post.headers.allow).toBe('GET, HEAD');
   });
 
-  it('over https, / tells that the certificate is trusted and points to the http app', async () => {
-    const res = await app.inject({ url: '/', headers: { 'x-test-https': '1', host: '127.0.0.1:9999' } });
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('http://127.0.0.1:9999/');
-    expect(res.body).not.toContain('<script');
-    expect(res.headers['content-security-policy']).toBeDefined();
-    const asset = await app.inject({ url: '/assets/index-AbC123.js', headers: { 'x-test-https': '1' } });
-    expect(asset.statusCode).toBe(404);
-    const endpoint = await app.inject({ url: PATHS.questions, headers: { 'x-test-https': '1' } });
-    expect(endpoint.statusCode).toBe(200);
-  });
-
-  it('the https page does not echo a strange Host header', async () => {
-    const res = await app.inject({
-      url: '/',
-      headers: { 'x-test-https': '1', host: '"><script>x</script>' },
-    });
-    expect(res.body).not.toContain('<script>x');
-  });
-
-  it.each(['evil.com', 'localhost:1'])(
-    'the https page links to the content host, not to the request Host %s',
-    async (host) => {
-      const res = await app.inject({ url: '/', headers: { 'x-test-https': '1', host } });
-      expect(res.body).toContain('href="http://127.0.0.1:9999/"');
-      expect(res.body).not.toContain(host);
-    },
-  );
-
-  it('files with compressed variants vary by Accept-Encoding; others do not', async () => {
-    fs.writeFileSync(path.join(appDir, 'assets', 'index-AbC123.js.gz'), 'gzip bytes');
-    try {
-      for (const encoding of ['gzip', 'identity']) {
-        const res = await app.inject({
-          url: '/assets/index-AbC123.js',
-          headers: { 'accept-encoding': encoding },
-        });
-        expect(res.statusCode).toBe(200);
-        expect(res.headers.vary, encoding).toBe('Accept-Encoding');
-      }
-      expect(
-        (await app.inject({ url: '/assets/index-AbC123.js', headers: { 'accept-encoding': 'gzip' } }))
-          .headers['content-encoding'],
-      ).toBe('gzip');
-      expect(
-        (await app.inject({ url: '/sw.js', headers: { 'accept-encoding': 'gzip' } })).headers.vary,
-      ).toBeUndefined();
-    } finally {
-      fs.rmSync(path.join(appDir, 'assets', 'index-AbC123.js.gz'));
-    }
-  });
-
   it('without a built app, / says how to build it', async () => {
     const bare = buildApp({ store, appDir: path.join(work.dir, 'no-such-dist') });
     try {
@@ -431,8 +377,7 @@ describe('the request log', () => {
       ['/'],
       ['/assets/index-AbC123.js'],
       ['/assets/nope.js'],
-      ['/', { 'x-test-https': '1' }],
-      ['/sw.js', { 'x-test-https': '1' }],
+      ['/sw.js'],
       [PATHS.questions],
     ];
     for (const [url, headers] of urls) await app.inject({ url, headers });
@@ -445,16 +390,15 @@ describe('the request log', () => {
       'GET / 200',
       'GET /assets/index-AbC123.js 200',
       'GET /assets/nope.js 404',
-      'GET / 200',
-      'GET /sw.js 404',
+      'GET /sw.js 200',
       `GET ${PATHS.questions} 200`,
       `GET ${PATHS.phrase} 503`,
       `GET ${PATHS.word} 500`,
       `GET ${PATHS.questions} 200`,
     ]);
-    expect(logLines[6]).toMatch(/fault=503$/);
-    expect(logLines[7]).toMatch(/error="Error: QUILLORY_FAULT asked word to fail with 500"$/);
-    expect(logLines[8]).toMatch(/fault=unsuccessful$/);
+    expect(logLines[5]).toMatch(/fault=503$/);
+    expect(logLines[6]).toMatch(/error="Error: QUILLORY_FAULT asked word to fail with 500"$/);
+    expect(logLines[7]).toMatch(/fault=unsuccessful$/);
   });
 });
 

@@ -4,7 +4,7 @@
  * on nothing, so tests drive it with `fastify.inject()`.
  */
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerFactory } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
 import type { FaultPlan } from '../faults.js';
 import type { ContentSource } from '../store/content_store.js';
 import { contentRoutes } from './content_routes.js';
@@ -28,8 +28,6 @@ export interface AppOptions {
   /** Test-only faults; a function so a running server can change them. */
   faults?: FaultPlan | (() => FaultPlan);
   log?: RequestLog;
-  /** Whether a request came over TLS; by default the socket's own flag. */
-  isHttps?: (request: FastifyRequest) => boolean;
   /** The server to listen with (startServer passes the http+https one). */
   serverFactory?: FastifyServerFactory;
 }
@@ -43,7 +41,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const log = options.log ?? new RequestLog(null);
   const faults = asGetter<FaultPlan>(options.faults, { endpoints: {} });
   const contentHost = asGetter(options.contentHost, 'localhost:8787');
-  const isHttps = options.isHttps ?? ((request: FastifyRequest) => request.protocol === 'https');
   const appDir = options.appDir !== undefined ? path.resolve(options.appDir) : undefined;
   const built = appBuilt(appDir);
 
@@ -68,6 +65,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(securityHeaders, { headers });
   app.register(replies, { isPage: (p) => p === '/' || (built && fileInApp(appDir, p)) });
   app.register(contentRoutes, { store: options.store, faults, log });
-  app.register(pages, { appDir, isHttps, contentHost });
+  app.register(pages, { appDir });
   return app;
 }

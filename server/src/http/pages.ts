@@ -1,21 +1,18 @@
 /**
- * The app's pages, over http: the built app with its cache rules. Over https,
- * "/" only confirms that the browser now trusts the certificate and points to
- * the http address; nothing else of the app is served there.
+ * The app's pages: the built app with its cache rules, the same over http and
+ * https. The printed address is the https one, so the questions endpoint is on
+ * the page's own origin.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { CONTENT_HEADERS, errorBody, pathOf } from './replies.js';
+import type { FastifyPluginAsync } from 'fastify';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
 export interface PagesOptions {
   /** The built app's folder; absent or without index.html: "/" says how to build it. */
   appDir?: string;
-  isHttps: (request: FastifyRequest) => boolean;
-  contentHost: () => string;
 }
 
 /** Whether the built app is in appDir. */
@@ -40,39 +37,7 @@ export function fileInApp(appDir: string, p: string): boolean {
   }
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-// The link is built from the configured content host only: a request's Host
-// header is the client's to choose.
-function trustedPage(contentHost: string): string {
-  const url = `http://${contentHost}/`;
-  return `<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Quillory: certificate accepted</title></head>
-<body style="font-family: sans-serif; max-width: 32rem; margin: 2rem auto; padding: 0 1rem; line-height: 1.5">
-<h1>This browser now trusts Quillory's certificate</h1>
-<p>The quiz can load its questions over https. Open the app at <a href="${escapeHtml(url)}">${escapeHtml(url)}</a>.</p>
-</body>
-</html>
-`;
-}
-
-export const pages: FastifyPluginAsync<PagesOptions> = async (app, { appDir, isHttps, contentHost }) => {
-  app.addHook('onRequest', (request, reply, done) => {
-    if (!isHttps(request)) {
-      done();
-      return;
-    }
-    reply.headers({ ...app.pageHeaders(), 'cache-control': 'no-store' });
-    if (pathOf(request.url) === '/') {
-      reply.type('text/html; charset=utf-8').send(trustedPage(contentHost()));
-    } else {
-      reply.code(404).type(CONTENT_HEADERS['content-type']).send(errorBody(undefined, 404));
-    }
-  });
-
+export const pages: FastifyPluginAsync<PagesOptions> = async (app, { appDir }) => {
   if (appBuilt(appDir)) {
     // Whether a file has .br or .gz variants, so caches keep them apart. Asked
     // each time: a new build may add them while the server runs.

@@ -49,15 +49,25 @@ export async function run(): Promise<Record<string, string | number>> {
     const ms = await page.evaluate(
       () => new Promise<number>((done) => requestAnimationFrame(() => done(performance.now()))),
     );
+    // The browser's own record of that frame: the first paint with content in it.
+    const painted = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    );
     await context.close();
-    return ms;
+    return { ms, painted };
   };
   const app: number[] = [];
   const blank: number[] = [];
+  const appPaint: number[] = [];
+  const blankPaint: number[] = [];
   try {
     for (let i = 0; i < ROUNDS; i++) {
-      blank.push(await visibleAt('/blank.html', '#ready'));
-      app.push(await visibleAt('/', 'text=Start Quiz'));
+      const b = await visibleAt('/blank.html', '#ready');
+      const a = await visibleAt('/', 'text=Start Quiz');
+      blank.push(b.ms);
+      app.push(a.ms);
+      blankPaint.push(b.painted);
+      appPaint.push(a.painted);
     }
   } finally {
     await browser.close();
@@ -69,5 +79,6 @@ export async function run(): Promise<Record<string, string | number>> {
     'menu visible, median ms': median(app).toFixed(1),
     'blank page visible, median ms': median(blank).toFixed(1),
     'menu / blank ratio': (median(app) / median(blank)).toFixed(2),
+    'menu first paint / blank first paint ratio': (median(appPaint) / median(blankPaint)).toFixed(2),
   };
 }

@@ -47,13 +47,14 @@ export async function runWorker(): Promise<void> {
     process.send!({ failed: errorText(error) } satisfies WorkerMessage);
     process.exit(1);
   }
-  process.send!({ ready: server.port } satisfies WorkerMessage);
   const stop = () => void server.close().finally(() => process.exit(0));
   process.on('SIGTERM', stop);
   // Ctrl-C reaches the whole process group: the primary stops the workers itself, in order.
   process.on('SIGINT', () => undefined);
   // The primary is gone: so is the reason to serve.
   process.on('disconnect', stop);
+  // Last: the primary may stop this worker as soon as it hears it is ready.
+  process.send!({ ready: server.port } satisfies WorkerMessage);
 }
 
 export async function startCluster(options: ServerOptions, workers: number): Promise<ClusterStart> {

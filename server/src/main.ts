@@ -66,8 +66,6 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
       process.stderr.write(`${String((error as Error).stack)}\n`);
     return 1;
   }
-  process.stdout.write(`${startLines(server).join('\n')}\n`);
-
   return await new Promise<number>((resolve) => {
     let stopping = false;
     const stop = (signal: string) => {
@@ -90,6 +88,8 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
     };
     process.on('SIGINT', () => stop('SIGINT'));
     process.on('SIGTERM', () => stop('SIGTERM'));
+    // Only now: whoever reads this line may signal at once, and must find the handlers in place.
+    process.stdout.write(`${startLines(server).join('\n')}\n`);
   });
 }
 

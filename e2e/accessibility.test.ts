@@ -11,7 +11,8 @@ import { RECORDING_SPEECH } from './speech_stand_in';
 import { expect, test } from './stack';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const SHOTS = 'test-results/screens';
+// Screenshots to look at, only when asked for: QUILLORY_SHOTS_DIR=folder.
+const SHOTS = process.env.QUILLORY_SHOTS_DIR;
 
 const PALETTES = {
   default: {},
@@ -113,10 +114,12 @@ for (const [palette, media] of Object.entries(PALETTES) as [Palette, (typeof PAL
   test.describe(`the ${palette} palette`, () => {
     test.beforeEach(async ({ page }) => {
       await page.emulateMedia(media);
-      mkdirSync(SHOTS, { recursive: true });
+      if (SHOTS) mkdirSync(SHOTS, { recursive: true });
     });
-    const shot = (page: Page, name: string) =>
-      page.screenshot({ path: `${SHOTS}/${palette.replace(' ', '-')}-${name}.png`, fullPage: true });
+    const shot = async (page: Page, name: string) => {
+      if (SHOTS)
+        await page.screenshot({ path: `${SHOTS}/${palette.replace(' ', '-')}-${name}.png`, fullPage: true });
+    };
 
     test('menu, quiz and topic chooser', async ({ app: page }) => {
       await expectAccessible(page, palette, 'menu');
@@ -314,6 +317,6 @@ test.describe('at 200 % text size on a 360 px phone', () => {
     await button(page, 'Check').click();
     await expect(page.getByText('You got it wrong!')).toBeVisible();
     expect(await overflowing(page)).toEqual([]);
-    await page.screenshot({ path: `${SHOTS}/text-200-listening.png`, fullPage: true });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/text-200-listening.png`, fullPage: true });
   });
 });

@@ -20,10 +20,15 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const options = (page: Page) => page.getByRole('group', { name: 'Options' }).getByRole('button');
 const line = (page: Page, text: string) => page.getByText(text, { exact: true });
 
-/** A full-page screenshot in the test's output folder, to be looked at. */
+// Screenshots to look at, only when asked for: QUILLORY_SHOTS_DIR=folder.
+const SHOTS = process.env.QUILLORY_SHOTS_DIR;
+
 async function snapshot(page: Page, testInfo: TestInfo, name: string) {
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path, fullPage: true });
+  if (SHOTS)
+    await page.screenshot({
+      path: `${SHOTS}/${testInfo.title.slice(0, 24)}-${name}.png`.replace(/[^\w./-]+/g, '-'),
+      fullPage: true,
+    });
 }
 
 /** Answers the question on show in the quiz, right or wrong; gives it back. */

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { IntroPage } from './intro_page';
 import { MenuPage } from './menu_page';
 import { MyAppState, type Screen } from './my_app_state';
@@ -13,6 +13,7 @@ import type { ProgressServices } from '../progress/progress_state';
 import type { SettingsServices } from '../settings/settings_state';
 import { followBackButton } from './back_navigation';
 import { Spinner } from '../ui/spinner';
+import { useRedrawOn } from '../ui/use_state_record';
 import '../ui/palette.css';
 import '../ui/app.css';
 
@@ -181,7 +182,7 @@ function GameLoading() {
 export function MyApp({ services }: { services: AppServices }) {
   const [state] = useState(() => new MyAppState(services.platform, services.record));
   const [screens] = useState(() => screenServices(services));
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useRedrawOn(state);
   useEffect(() => state.start(), [state]);
   useEffect(() => followBackButton(services.platform.backButton, state.navigator), [services, state]);
   useEffect(() => {

@@ -371,7 +371,9 @@ describe('the questions reply', () => {
   });
 
   it('sees an import made by another connection within the snapshot time', async () => {
-    const store = ContentStore.open({ dbPath, contentDir, snapshotMs: 100 });
+    // Long enough that the first reply's build in its thread ends well inside it on a busy machine.
+    const snapshotMs = 2_000;
+    const store = ContentStore.open({ dbPath, contentDir, snapshotMs });
     const other = ContentStore.open({ dbPath, contentDir });
     try {
       await store.questionsReply();
@@ -382,7 +384,7 @@ describe('the questions reply', () => {
       });
       // Picks and replies in the same burst share one snapshot ...
       expect(JSON.parse((await store.questionsReply()).toString()).data).toHaveLength(2);
-      await new Promise((r) => setTimeout(r, 150));
+      await new Promise((r) => setTimeout(r, snapshotMs + 100));
       // ... which ends by itself, so the import shows.
       expect(JSON.parse((await store.questionsReply()).toString()).data).toHaveLength(3);
       expect(store.questionSerialisations).toBe(2);

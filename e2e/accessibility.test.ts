@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { ENDPOINT_PATHS, type QuestionRecord, type QuestionsReply } from '@quillory/contract';
 import { ALPHABET, key, nextWord } from './hangman_support';
-import { RECORDING_SPEECH } from './speech_stand_in';
+import { RECORDING_SPEECH, speechStandIn } from './speech_stand_in';
 import { expect, test } from './stack';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -228,6 +228,15 @@ for (const [palette, media] of Object.entries(PALETTES) as [Palette, (typeof PAL
       await expect(page.getByRole('list', { name: 'Word by word' })).toBeVisible();
       await expectAccessible(page, palette, 'review listening result');
       await shot(page, 'review-listening');
+    });
+
+    test.describe('without an English voice', () => {
+      test.use({ initScript: speechStandIn({ voices: 'none' }) });
+      test('Listening says so', async ({ app: page }) => {
+        await button(page, 'Listening & Typing').click();
+        await expect(page.getByText('No English voice is available on this device.')).toBeVisible();
+        await expectAccessible(page, palette, 'listening no voice');
+      });
     });
 
     test('Settings', async ({ app: page }) => {

@@ -70,7 +70,8 @@ describe('TopicSelectionPage', () => {
   it('makes only the rows near the visible area of a long list', async () => {
     const names = Array.from({ length: 5000 }, (_, i) => `Topic ${String(i).padStart(4, '0')}`);
     renderChooser(topicsReply(names));
-    await screen.findByRole('heading', { name: 'Choose Grammar Topic' });
+    // The list itself: the loading view has the same (hidden) heading.
+    await screen.findByRole('list', { name: 'Grammar topics' });
     const onScreen = Math.ceil(window.innerHeight / ESTIMATED_ROW_HEIGHT);
     const first = rowNames();
     expect(first[0]).toBe('Topic 0000');

@@ -18,7 +18,7 @@ import {
   type ServerOptions,
 } from './server.js';
 import { ContentStore } from './store/content_store.js';
-import { loadCertificate, type Certificate } from './transport/certificate.js';
+import { certificateFor, type Certificate } from './transport/certificate.js';
 
 const OPTIONS_ENV = 'QUILLORY_WORKER_OPTIONS';
 
@@ -64,13 +64,7 @@ export async function startCluster(options: ServerOptions, workers: number): Pro
   const store = ContentStore.open({ dbPath, contentDir });
   let certificate: Certificate;
   try {
-    const contentHostName = options.contentHost ? options.contentHost.replace(/:\d+$/, '') : undefined;
-    certificate = await loadCertificate({
-      certPath: options.certPath,
-      keyPath: options.keyPath,
-      devDir: path.dirname(dbPath),
-      hosts: [host, ...(contentHostName ? [contentHostName] : [])],
-    });
+    certificate = await certificateFor({ ...options, dbPath, host });
   } catch (error) {
     store.close();
     throw error;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './http/app.js';
-import { loadCertificate, type Certificate } from './transport/certificate.js';
+import { certificateFor, type Certificate } from './transport/certificate.js';
 import { createSharedPortServer } from './transport/shared_port.js';
 import { ContentStore } from './store/content_store.js';
 import { StartupError, errorCode, errorText } from './errors.js';
@@ -137,15 +137,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   store.watch();
   const headersTimeoutMs = options.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs;
   const maxConnections = options.maxConnections ?? DEFAULTS.maxConnections;
-  const contentHostName = options.contentHost ? options.contentHost.replace(/:\d+$/, '') : undefined;
   let certificate: Certificate;
   try {
-    certificate = await loadCertificate({
-      certPath: options.certPath,
-      keyPath: options.keyPath,
-      devDir: path.dirname(dbPath),
-      hosts: [host, ...(contentHostName ? [contentHostName] : [])],
-    });
+    certificate = await certificateFor({ ...options, dbPath, host });
   } catch (error) {
     store.close();
     throw error;

@@ -45,6 +45,15 @@ export const KIND_NAMES: Readonly<Record<ContentKind, string>> = {
 
 export { OPTION_FIELDS, QUESTION_FIELDS };
 
+/** A batch's records by kind, in the order they are stored. */
+export function batchByKind(batch: ContentBatch): Array<[ContentKind, readonly object[]]> {
+  return [
+    ['phrase', batch.phrases],
+    ['word', batch.words],
+    ['question', batch.questions],
+  ];
+}
+
 export function emptyBatch(): ContentBatch {
   return { phrases: [], words: [], questions: [] };
 }

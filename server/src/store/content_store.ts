@@ -11,6 +11,7 @@ import { describeProblems, ContentRefusedError } from '../records/problems.js';
 import {
   FIELDS,
   KIND_NAMES,
+  batchByKind,
   type ContentBatch,
   type ContentKind,
   type PhraseRecord,
@@ -289,12 +290,7 @@ export class ContentStore implements ContentSource {
   duplicates(batch: ContentBatch): Array<{ record: object; reason: string }> {
     this.endSnapshot();
     const found: Array<{ record: object; reason: string }> = [];
-    const lists: Array<[ContentKind, readonly object[]]> = [
-      ['phrase', batch.phrases],
-      ['word', batch.words],
-      ['question', batch.questions],
-    ];
-    for (const [kind, records] of lists) {
+    for (const [kind, records] of batchByKind(batch)) {
       if (records.length === 0) continue;
       const fields = FIELDS[kind];
       // NUL cannot occur in stored text (control characters are refused), so it separates fields.

@@ -12,6 +12,7 @@ import {
   EXPLANATION_FIELD,
   FIELDS,
   LEVEL_FIELD,
+  batchByKind,
   emptyBatch,
   type ContentBatch,
   type ContentKind,
@@ -123,12 +124,7 @@ function insertInto(db: Database.Database, kind: ContentKind): Database.Statemen
 export function insertBatch(db: Database.Database, batch: ContentBatch, hooks: ImportHooks = {}): void {
   let stored = 0;
   const after = hooks.afterRecord;
-  const lists: Array<[ContentKind, readonly object[]]> = [
-    ['phrase', batch.phrases],
-    ['word', batch.words],
-    ['question', batch.questions],
-  ];
-  for (const [kind, records] of lists) {
+  for (const [kind, records] of batchByKind(batch)) {
     if (records.length === 0) continue;
     const insert = insertInto(db, kind);
     for (const record of records) {

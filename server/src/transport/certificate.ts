@@ -169,3 +169,23 @@ export async function loadCertificate(options: CertificateOptions): Promise<Cert
   }
   return { ...made, certPath: devCert, keyPath: devKey, development: true, created: true, renewedBecause };
 }
+
+/**
+ * The certificate for a server bound to `host` and reached as `contentHost`
+ * (host[:port]); a development one lives beside the database.
+ */
+export function certificateFor(options: {
+  certPath?: string;
+  keyPath?: string;
+  dbPath: string;
+  host: string;
+  contentHost?: string;
+}): Promise<Certificate> {
+  const contentHostName = options.contentHost?.replace(/:\d+$/, '');
+  return loadCertificate({
+    certPath: options.certPath,
+    keyPath: options.keyPath,
+    devDir: path.dirname(options.dbPath),
+    hosts: [options.host, ...(contentHostName ? [contentHostName] : [])],
+  });
+}

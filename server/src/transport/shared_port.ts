@@ -58,7 +58,8 @@ export function createSharedPortServer(
   );
   tlsServer.on('tlsClientError', (_error, socket) => socket.destroy());
 
-  const server = net.createServer((socket) => {
+  // Without noDelay a reply of a few segments waits for the client's delayed ACK (about 40 ms).
+  const server = net.createServer({ noDelay: true }, (socket) => {
     const timer = setTimeout(() => socket.destroy(), options.firstByteTimeoutMs);
     socket.on('error', () => socket.destroy());
     socket.once('close', () => clearTimeout(timer));

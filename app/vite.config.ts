@@ -2,17 +2,21 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreen } from './scripts/first_screen_plugin';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
+const define = { __APP_VERSION__: JSON.stringify(pkg.version) };
+
 export default defineConfig({
   root: import.meta.dirname,
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define,
   build: { outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
   plugins: [
     react(),
+    firstScreen(define),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by the app itself (platform/service_worker.ts), which can tell a failure apart.

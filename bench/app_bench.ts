@@ -4,11 +4,11 @@ import { gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/harness';
-import { startBenchServer } from './bench_support';
+import { startBenchServer, verdict } from './bench_support';
 
 const DIST = resolve(import.meta.dirname, '../app/dist');
 const BUDGET_KB = 100;
-const ROUNDS = 15;
+const ROUNDS = 21;
 
 /** The scripts the first page load fetches: the entry and its preloads. */
 export async function initialScripts(dist: string): Promise<string[]> {
@@ -36,38 +36,57 @@ export async function run(): Promise<Record<string, string | number>> {
     '<!doctype html><title>blank</title><p id="ready">blank</p>',
   );
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
-  const visibleAt = async (path: string, selector: string) => {
+  /**
+   * When the page first shows `selector`: the first frame after it entered the
+   * document, and no earlier than the browser's first contentful paint. With
+   * `ownSelector`, also when the app's own screen (which answers taps) arrived.
+   */
+  const visibleAt = async (path: string, selector: string, ownSelector?: string) => {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       serviceWorkers: 'block',
     });
     await context.addInitScript(() => localStorage.setItem('CapacitorStorage.hasSeenIntro', 'true'));
+    await context.addInitScript(
+      ([shown, own]) => {
+        const marks: { frame?: number; own?: number } = {};
+        (window as unknown as { __marks: typeof marks }).__marks = marks;
+        new MutationObserver((_, observer) => {
+          if (marks.frame === undefined && document.querySelector(shown!)) {
+            marks.frame = Number.NaN;
+            requestAnimationFrame((frame) => (marks.frame = frame));
+          }
+          if (own && marks.own === undefined && document.querySelector(own)) marks.own = performance.now();
+          if (marks.frame !== undefined && (!own || marks.own !== undefined)) observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      },
+      [selector, ownSelector],
+    );
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${server.port}${path}`, { waitUntil: 'commit' });
-    await page.locator(selector).waitFor();
-    // Both measures run from the navigation's start to the frame that shows the content.
-    const ms = await page.evaluate(
-      () => new Promise<number>((done) => requestAnimationFrame(() => done(performance.now()))),
-    );
-    // The browser's own record of that frame: the first paint with content in it.
-    const painted = await page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    );
+    await page
+      .locator(ownSelector ?? selector)
+      .first()
+      .waitFor();
+    const marks = await page.evaluate(async () => {
+      const m = (window as unknown as { __marks: Record<string, number> }).__marks;
+      while (!(m.frame! > 0)) await new Promise(requestAnimationFrame);
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
+      return { shown: Math.max(m.frame!, paint), own: m.own ?? Number.NaN };
+    });
     await context.close();
-    return { ms, painted };
+    return marks;
   };
   const app: number[] = [];
   const blank: number[] = [];
-  const appPaint: number[] = [];
-  const blankPaint: number[] = [];
+  const own: number[] = [];
   try {
     for (let i = 0; i < ROUNDS; i++) {
       const b = await visibleAt('/blank.html', '#ready');
-      const a = await visibleAt('/', 'text=Start Quiz');
-      blank.push(b.ms);
-      app.push(a.ms);
-      blankPaint.push(b.painted);
-      appPaint.push(a.painted);
+      const a = await visibleAt('/', '.menu', '#root .menu');
+      blank.push(b.shown);
+      app.push(a.shown);
+      own.push(a.own);
     }
   } finally {
     await browser.close();
@@ -78,7 +97,8 @@ export async function run(): Promise<Record<string, string | number>> {
     'initial JS gzip (KB)': `${kb.toFixed(1)} (budget ${BUDGET_KB}, ${kb <= BUDGET_KB ? 'within' : 'OVER'})`,
     'menu visible, median ms': median(app).toFixed(1),
     'blank page visible, median ms': median(blank).toFixed(1),
-    'menu / blank ratio': (median(app) / median(blank)).toFixed(2),
-    'menu first paint / blank first paint ratio': (median(appPaint) / median(blankPaint)).toFixed(2),
+    'menu / blank ratio': `${(median(app) / median(blank)).toFixed(2)} (goal 1.3, ${verdict(median(app) / median(blank) <= 1.3)})`,
+    // The first screen is markup until the app's code runs; from here on it answers taps.
+    'menu answers taps, median ms': median(own).toFixed(1),
   };
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -74,7 +75,7 @@ async function expectShown(page: Page, text: string): Promise<void> {
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 test.describe('content holding markup', () => {
-  test('the page comes with a policy that allows only our own scripts, and holds no inline script', async ({
+  test('the page comes with a policy that allows only our own scripts: its files, and its inline script by hash', async ({
     app: page,
   }) => {
     const main = (await page.reload())!;
@@ -84,17 +85,16 @@ test.describe('content holding markup', () => {
         .map((d) => d.trim().split(/\s+/))
         .map(([name, ...sources]) => [name, sources] as const),
     );
-    expect(policy.get('script-src')).toEqual(["'self'"]);
     expect(policy.get('default-src')).toEqual(["'self'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
 
     const html = await main.text();
-    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)];
-    expect(scripts.length).toBeGreaterThan(0);
-    for (const [, attributes, body] of scripts) {
-      expect(attributes).toMatch(/\ssrc=/);
-      expect(body!.trim()).toBe('');
-    }
+    const inline = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+      .filter(([, attributes]) => !/\ssrc=/.test(attributes!))
+      .map(([, , body]) => `'sha256-${createHash('sha256').update(body!).digest('base64')}'`);
+    // The first screen's chooser is the page's one inline script; nothing else may run inline.
+    expect(inline).toHaveLength(1);
+    expect(policy.get('script-src')).toEqual(["'self'", ...inline]);
     // No inline handler either (on...= inside a tag).
     expect(html).not.toMatch(/<[^>]*\son[a-z]+\s*=/i);
   });

@@ -19,7 +19,7 @@ async function expectFitsPhone(page: Page): Promise<void> {
 }
 
 test.describe('first start', () => {
-  test('shows loading, then the introduction; "Let\'s Play!" leads to the menu for good', async ({
+  test('shows the introduction; "Let\'s Play!" leads to the menu for good', async ({
     app: page,
     consoleErrors,
   }) => {
@@ -49,15 +49,19 @@ test.describe('first start', () => {
         window.__screens = [];
         new MutationObserver(() => {
           const root = document.getElementById('root');
+          const first = document.getElementById('first-screen');
           const now = root?.querySelector('.loading-screen') ? 'loading'
-            : root?.querySelector('.intro') ? 'intro' : null;
+            : root?.querySelector('.intro') ? 'intro'
+            : first?.querySelector('.intro') ? 'first screen: intro' : null;
           if (now && window.__screens.at(-1) !== now) window.__screens.push(now);
         }).observe(document, { childList: true, subtree: true });`,
     });
-    test('draws the loading screen before the introduction', async ({ app: page }) => {
+    test("the first paint is already the introduction; the app's own takes its place", async ({
+      app: page,
+    }) => {
       await expect(introHeading(page)).toBeVisible();
       expect(await page.evaluate(() => (window as unknown as { __screens: string[] }).__screens)).toEqual([
-        'loading',
+        'first screen: intro',
         'intro',
       ]);
     });

@@ -59,6 +59,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     if (fakeClock) await page.clock.install();
     await page.goto('/');
     if (introSeen) await expect(page.getByRole('button', { name: 'Start Quiz' })).toBeVisible();
+    // The page's first screen is markup until the app's own takes its place.
+    await expect(page.locator('#first-screen')).toHaveCount(0);
     await use(page);
   },
 });

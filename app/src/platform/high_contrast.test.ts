@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HIGH_CONTRAST_KEY, HighContrastSetting, type ContrastSurface } from './high_contrast';
+import { HighContrastSetting, type ContrastSurface } from './high_contrast';
+import { HIGH_CONTRAST_KEY } from './preference_keys';
 import { memoryPreferences } from '../testing/fake_preferences';
 
 function surface(systemMore: boolean) {

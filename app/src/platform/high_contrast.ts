@@ -1,7 +1,6 @@
 import { StateRecord } from '../core/state_record';
+import { HIGH_CONTRAST_KEY } from './preference_keys';
 import type { PreferencesStore } from './preferences';
-
-export const HIGH_CONTRAST_KEY = 'highContrast';
 
 /** Where the palette is shown, and the system's own wish for more contrast. */
 export interface ContrastSurface {

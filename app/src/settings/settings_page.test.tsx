@@ -3,7 +3,8 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SettingsPage } from './settings_page';
 import { memoryPreferences } from '../testing/fake_preferences';
-import { HIGH_CONTRAST_KEY, HighContrastSetting } from '../platform/high_contrast';
+import { HighContrastSetting } from '../platform/high_contrast';
+import { HIGH_CONTRAST_KEY } from '../platform/preference_keys';
 import type { PreferencesStore } from '../platform/preferences';
 
 /** The real switch over the given store, on a surface that records what it was asked to show. */

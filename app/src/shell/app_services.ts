@@ -12,6 +12,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import type { SpeechEngine } from '../platform/speech';
 import type { TextMeasurer } from '../ui/text_measurer';
 import type { LearningRecord } from '../record/learning_record';
+import type { FirstScreen } from './first_screen';
 
 /** What the root state needs: the stored flag, the version and the history. */
 export interface ShellPlatform {
@@ -41,4 +42,6 @@ export interface AppServices {
   readonly record: LearningRecord;
   /** The stored "High contrast" switch and the palette it shows. */
   readonly highContrast: HighContrastSetting;
+  /** The screen index.html showed before the app ran, removed once the app shows its own. */
+  readonly firstScreen: FirstScreen;
 }

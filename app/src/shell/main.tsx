@@ -11,6 +11,7 @@ import { createSpeechEngine } from '../platform/speech';
 import { canvasMeasurer } from '../ui/text_measurer';
 import { lazyLearningRecord } from '../record/lazy_record';
 import type { AppServices } from './app_services';
+import { documentFirstScreen } from './first_screen';
 import { MyApp } from './my_app';
 
 /** 128 random bits in hex: answers from two devices never share an id. */
@@ -45,6 +46,7 @@ export function main(): void {
       ),
     ),
     highContrast: new HighContrastSetting(capacitorPreferences, documentContrastSurface()),
+    firstScreen: documentFirstScreen(document),
   };
   void services.highContrast.load();
   // Capacitor's bridge is ready once its module is loaded; nothing else to prepare on the web.

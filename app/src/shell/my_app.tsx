@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { IntroPage } from './intro_page';
 import { MenuPage } from './menu_page';
 import { MyAppState, type Screen } from './my_app_state';
@@ -12,7 +12,7 @@ import type { ReviewServices } from '../review/review_state';
 import type { ProgressServices } from '../progress/progress_state';
 import type { SettingsServices } from '../settings/settings_state';
 import { followBackButton } from './back_navigation';
-import { Spinner } from '../ui/spinner';
+import { LoadingView, StackEntry } from './stack_entry';
 import { useRedrawOn } from '../ui/use_state_record';
 import '../ui/palette.css';
 import '../ui/app.css';
@@ -171,14 +171,6 @@ function ScreenView({
   }
 }
 
-function GameLoading() {
-  return (
-    <div className="loading-screen">
-      <Spinner />
-    </div>
-  );
-}
-
 export function MyApp({ services }: { services: AppServices }) {
   const [state] = useState(() => new MyAppState(services.platform, services.record));
   const [screens] = useState(() => screenServices(services));
@@ -189,31 +181,22 @@ export function MyApp({ services }: { services: AppServices }) {
     document.title = state.isLoading ? '' : 'Quillory';
   }, [state.isLoading]);
 
-  if (state.isLoading) {
-    return (
-      <div className="loading-screen">
-        <Spinner />
-      </div>
-    );
-  }
+  // The first screen index.html showed gives way in the frame the app's own takes its place.
+  useLayoutEffect(() => {
+    if (!state.isLoading) services.firstScreen.remove();
+  }, [services, state.isLoading]);
+
+  if (state.isLoading) return services.firstScreen.shown ? null : <LoadingView />;
   const entries = state.navigator.entries;
   return (
     <>
       {entries.map((entry, i) => {
-        const onTop = i === entries.length - 1;
-        // Screens below the top keep their state but are out of sight and out of reach.
         return (
-          <div
-            key={entry.key}
-            className="stack-entry"
-            data-screen={entry.screen.kind}
-            hidden={!onTop}
-            inert={!onTop}
-          >
-            <Suspense fallback={<GameLoading />}>
+          <StackEntry key={entry.key} kind={entry.screen.kind} onTop={i === entries.length - 1}>
+            <Suspense fallback={<LoadingView />}>
               <ScreenView screen={entry.screen} state={state} services={screens} />
             </Suspense>
-          </div>
+          </StackEntry>
         );
       })}
     </>

@@ -3,9 +3,8 @@ import type { Level } from '@quillory/contract';
 import { StateRecord } from '../core/state_record';
 import { readStoredLevel } from '../settings/settings_state';
 import { Navigator } from '../core/navigator';
+import { INTRO_KEY } from '../platform/preference_keys';
 import type { DueCounter, ShellPlatform } from './app_services';
-
-export const INTRO_KEY = 'hasSeenIntro';
 
 /** A game screen plays at the level chosen when it was opened; undefined is "All levels". */
 export type Screen =

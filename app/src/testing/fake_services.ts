@@ -75,6 +75,7 @@ export function fakeServices(
       onSystemChange: () => undefined,
       show: () => undefined,
     }),
+    firstScreen: { shown: false, remove: () => undefined },
     logged,
     backButton,
   };

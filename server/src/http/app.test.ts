@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -474,6 +475,36 @@ describe('contentSecurityPolicy', () => {
       "connect-src 'self' http://content.quillory.example https://content.quillory.example;",
     );
     expect(csp).not.toContain('localhost');
+  });
+});
+
+describe("the page's inline script", () => {
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  const scriptSources = (csp: string) => /script-src ([^;]*)/.exec(csp)![1]!.split(' ');
+
+  it('is allowed by its hash alone, and the policy follows a new build of the page', async () => {
+    const dir = tempDir();
+    const appDir = writeApp(dir.dir);
+    const index = path.join(appDir, 'index.html');
+    fs.writeFileSync(index, '<script type="module" src="/a.js"></script><script>first()</script>');
+    const page = buildApp({ store, appDir, contentHost: '127.0.0.1:9999' });
+    try {
+      const before = await page.inject({ url: '/' });
+      expect(scriptSources(String(before.headers['content-security-policy']))).toEqual([
+        "'self'",
+        sha('first()'),
+      ]);
+      fs.writeFileSync(index, '<script>second(1)</script><script>third()</script>');
+      const after = await page.inject({ url: '/' });
+      expect(scriptSources(String(after.headers['content-security-policy']))).toEqual([
+        "'self'",
+        sha('second(1)'),
+        sha('third()'),
+      ]);
+    } finally {
+      await page.close();
+      dir.remove();
+    }
   });
 });
 

@@ -11,7 +11,7 @@ import { contentRoutes } from './content_routes.js';
 import { appBuilt, fileInApp, pages } from './pages.js';
 import { badUrlHandler, clientErrorHandler, replies } from './replies.js';
 import { RequestLog, requestLog } from './request_log.js';
-import { pageHeadersFor, securityHeaders } from './security_headers.js';
+import { appScriptHashes, pageHeadersFor, securityHeaders } from './security_headers.js';
 
 export { contentSecurityPolicy } from './security_headers.js';
 export { CONTENT_HEADERS } from './replies.js';
@@ -46,7 +46,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   // The page headers exist before the plugin that decorates the instance with
   // them: the framework's own error replies are configured here, up front.
-  const headers = pageHeadersFor(contentHost);
+  const headers = pageHeadersFor(
+    contentHost,
+    appScriptHashes(built ? path.join(appDir, 'index.html') : undefined),
+  );
   const app = Fastify({
     logger: false,
     bodyLimit: 1024,

@@ -1,9 +1,12 @@
 /**
  * The headers of the app's pages: a Content-Security-Policy that allows only
- * our own scripts and connections to ourselves and the content host, and the
- * usual anti-framing and anti-sniffing headers. The content host may be set
- * after listening (a free port), so the policy is made when it changes.
+ * our own scripts (files from here, and index.html's own inline script by its
+ * hash) and connections to ourselves and the content host, and the usual
+ * anti-framing and anti-sniffing headers. The content host may be set after
+ * listening (a free port), so the policy is made when it changes.
  */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import fp from 'fastify-plugin';
 
 export type HeaderMap = Readonly<Record<string, string>>;
@@ -28,7 +31,7 @@ export function splitHost(host: string): { name: string; port: string } {
  * connections only to ourselves and the content host over http and https
  * (with its localhost and 127.0.0.1 forms when it is this machine).
  */
-export function contentSecurityPolicy(contentHost: string): string {
+export function contentSecurityPolicy(contentHost: string, scriptHashes: readonly string[] = []): string {
   const { name, port } = splitHost(contentHost);
   // CSP source lists cannot name IPv6 literals ([::1]); browsers drop them.
   const names = LOOPBACK.has(name) ? ['localhost', '127.0.0.1'] : name.startsWith('[') ? [] : [name];
@@ -39,7 +42,7 @@ export function contentSecurityPolicy(contentHost: string): string {
   }
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     `connect-src 'self' ${origins.join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -54,16 +57,46 @@ export function contentSecurityPolicy(contentHost: string): string {
   ].join('; ');
 }
 
-/** The page headers for the content host of the moment, made again only when it changes. */
-export function pageHeadersFor(contentHost: () => string): () => HeaderMap {
-  let cached = { host: '', headers: {} as HeaderMap };
+/** The CSP sources of a page's inline scripts ('sha256-…'); a script with src needs none. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+    .filter(([, attributes]) => !/\ssrc\s*=/i.test(attributes!))
+    .map(([, , body]) => `'sha256-${createHash('sha256').update(body!, 'utf8').digest('base64')}'`);
+}
+
+/** The inline-script hashes of the app's index.html, read again whenever the file changes. */
+export function appScriptHashes(indexFile: string | undefined): () => readonly string[] {
+  let cached = { stamp: '', hashes: [] as readonly string[] };
+  return () => {
+    if (indexFile === undefined) return cached.hashes;
+    let stamp = '';
+    try {
+      const stat = fs.statSync(indexFile);
+      stamp = `${stat.mtimeMs}:${stat.size}`;
+      if (stamp !== cached.stamp)
+        cached = { stamp, hashes: inlineScriptHashes(fs.readFileSync(indexFile, 'utf8')) };
+    } catch {
+      cached = { stamp, hashes: [] }; // no page, no inline script to allow
+    }
+    return cached.hashes;
+  };
+}
+
+/** The page headers for the content host and inline scripts of the moment, made again only when they change. */
+export function pageHeadersFor(
+  contentHost: () => string,
+  scriptHashes: () => readonly string[] = () => [],
+): () => HeaderMap {
+  let cached = { key: '', headers: {} as HeaderMap };
   return () => {
     const host = contentHost();
-    if (cached.host !== host) {
+    const hashes = scriptHashes();
+    const key = `${host} ${hashes.join(' ')}`;
+    if (cached.key !== key) {
       cached = {
-        host,
+        key,
         headers: {
-          'content-security-policy': contentSecurityPolicy(host),
+          'content-security-policy': contentSecurityPolicy(host, hashes),
           'x-content-type-options': 'nosniff',
           'referrer-policy': 'no-referrer',
           'x-frame-options': 'DENY',

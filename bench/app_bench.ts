@@ -8,7 +8,7 @@ import { startBenchServer, verdict } from './bench_support';
 
 const DIST = resolve(import.meta.dirname, '../app/dist');
 const BUDGET_KB = 100;
-const ROUNDS = 21;
+const ROUNDS = 31;
 
 /** The scripts the first page load fetches: the entry and its preloads. */
 export async function initialScripts(dist: string): Promise<string[]> {
@@ -34,6 +34,17 @@ export async function run(): Promise<Record<string, string | number>> {
   await writeFile(
     join(server.appDir, 'blank.html'),
     '<!doctype html><title>blank</title><p id="ready">blank</p>',
+  );
+  // The floor: the menu as the page's own markup and CSS, with no script at all.
+  const page = await readFile(join(server.appDir, 'index.html'), 'utf8');
+  const menu = /<template id="first-screen-menu">([\s\S]*?)<\/template>/.exec(page);
+  if (!menu) throw new Error('the built index.html has no first screen');
+  await writeFile(
+    join(server.appDir, 'floor.html'),
+    page
+      .replace(/<script\b[\s\S]*?<\/script>/g, '')
+      .replace(/<link rel="modulepreload"[^>]*>/g, '')
+      .replace(/<div id="first-screen"[^>]*><\/div>/, (tag) => tag.replace('</div>', `${menu[1]}</div>`)),
   );
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
   /**
@@ -80,13 +91,16 @@ export async function run(): Promise<Record<string, string | number>> {
   const app: number[] = [];
   const blank: number[] = [];
   const own: number[] = [];
+  const floor: number[] = [];
   try {
     for (let i = 0; i < ROUNDS; i++) {
       const b = await visibleAt('/blank.html', '#ready');
       const a = await visibleAt('/', '.menu', '#root .menu');
+      const f = await visibleAt('/floor.html', '.menu');
       blank.push(b.shown);
       app.push(a.shown);
       own.push(a.own);
+      floor.push(f.shown);
     }
   } finally {
     await browser.close();
@@ -98,6 +112,7 @@ export async function run(): Promise<Record<string, string | number>> {
     'menu visible, median ms': median(app).toFixed(1),
     'blank page visible, median ms': median(blank).toFixed(1),
     'menu / blank ratio': `${(median(app) / median(blank)).toFixed(2)} (goal 1.3, ${verdict(median(app) / median(blank) <= 1.3)})`,
+    'menu markup alone, no script / blank ratio': (median(floor) / median(blank)).toFixed(2),
     // The first screen is markup until the app's code runs; from here on it answers taps.
     'menu answers taps, median ms': median(own).toFixed(1),
   };

@@ -30,14 +30,15 @@ test.describe('a returning learner', () => {
     await expect(startQuiz(page)).toBeVisible();
     await expect(firstScreen(page)).toHaveAttribute('inert', '');
     const shown = await startQuiz(page).boundingBox();
-    const version = await page.locator('.version-line').textContent();
+    // The version query is the app's: until it has run, the line says so.
+    await expect(page.locator('.version-line')).toHaveText('Version: Loading...');
 
     release();
     await expect(firstScreen(page)).toHaveCount(0);
     // The same menu in the same place, now the app's, and it answers.
     await expect(startQuiz(page)).toHaveCount(1);
     expect(await startQuiz(page).boundingBox()).toEqual(shown);
-    await expect(page.locator('.version-line')).toHaveText(version!);
+    await expect(page.locator('.version-line')).toHaveText(/^Version: \d+\.\d+\.\d+$/);
     await page.getByRole('button', { name: 'Start Quiz' }).click();
     await expect(page.locator('.stack-entry[data-screen="quiz"]')).toBeVisible();
     expect(consoleErrors).toEqual([]);

@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
-import { APP_ENTRY_ID, FIRST_SCREEN_ID } from '../src/shell/first_screen';
+// With its extension: Vite loads its config without a bundler's resolution.
+import { APP_ENTRY_ID, FIRST_SCREEN_ID } from '../src/shell/first_screen_ids.ts';
 
 type Output = Rolldown.RolldownOutput;
 
@@ -43,10 +44,8 @@ async function renderTemplates(config: ResolvedConfig, define: Record<string, st
   try {
     const file = join(dir, 'markup.mjs');
     await writeFile(file, firstChunk(result).code);
-    const module = (await import(pathToFileURL(file).href)) as {
-      firstScreenTemplates(version: string): string;
-    };
-    return module.firstScreenTemplates(JSON.parse(define.__APP_VERSION__!) as string);
+    const module = (await import(pathToFileURL(file).href)) as { firstScreenTemplates(): string };
+    return module.firstScreenTemplates();
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -9,10 +9,16 @@ export function wantsServiceWorker(location: { protocol: string; hostname: strin
   return !(location.protocol === 'https:' && LOOPBACK.has(location.hostname));
 }
 
-export function registerServiceWorker(): void {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  if (!wantsServiceWorker(window.location)) return;
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
-  });
+type WorkerWindow = Pick<Window, 'location' | 'addEventListener'> & {
+  readonly navigator: Partial<Pick<Navigator, 'serviceWorker'>>;
+  readonly document: Pick<Document, 'readyState'>;
+};
+
+export function registerServiceWorker(win: WorkerWindow): void {
+  const container = win.navigator.serviceWorker;
+  if (!container || !wantsServiceWorker(win.location)) return;
+  const register = () => void container.register('/sw.js', { scope: '/' }).catch(() => undefined);
+  // After the page's load, so it takes nothing from the first screen; the app may start later still.
+  if (win.document.readyState === 'complete') register();
+  else win.addEventListener('load', register, { once: true });
 }

@@ -56,8 +56,8 @@ describe('the first screen chosen before the app runs', () => {
 });
 
 /** The body index.html is built with. */
-function buildPage(version: string): void {
-  document.body.innerHTML = `<div id="${FIRST_SCREEN_ID}" inert></div>${firstScreenTemplates(version)}<div id="root"></div>`;
+function buildPage(): void {
+  document.body.innerHTML = `<div id="${FIRST_SCREEN_ID}" inert></div>${firstScreenTemplates()}<div id="root"></div>`;
 }
 
 /** Markup compared as the browser reads it: attributes in one order, styles in one spelling. */
@@ -79,12 +79,13 @@ afterEach(() => {
 
 describe('showing the first screen', () => {
   it('puts the chosen screen in place and shows the palette the app will show', () => {
-    buildPage('9.9.9');
+    buildPage();
     showFirstScreen(document, choiceWindow({ [SEEN]: 'true', [CONTRAST]: 'true' }));
     const host = document.getElementById(FIRST_SCREEN_ID)!;
     expect(host.querySelector('[data-screen="menu"]')).not.toBeNull();
     expect(host.textContent).toContain('Start Quiz');
-    expect(host.textContent).toContain('Version: 9.9.9');
+    // The version query has not run: the line says so, as the app's own menu does at first.
+    expect(host.textContent).toContain('Version: Loading...');
     expect(host.hasAttribute('inert')).toBe(true);
     expect(document.documentElement.dataset.contrast).toBe('more');
   });
@@ -102,17 +103,18 @@ describe("the app's first screen taking its place", () => {
     ['the menu', true, 'menu'],
     ['the introduction', undefined, 'intro'],
   ] as const)('%s: markup the same, swapped in one commit', async (_name, seen, kind) => {
-    buildPage('1.2.3');
+    buildPage();
     showFirstScreen(document, choiceWindow(seen ? { [SEEN]: 'true' } : {}));
     const shown = document.querySelector(`#${FIRST_SCREEN_ID} [data-screen="${kind}"]`)!;
     const before = normalised(shown);
 
     const flag = deferred<boolean | undefined>();
+    const version = deferred<string>();
     const preferences = { ...memoryPreferences(), getBool: () => flag.promise };
     const services = {
       ...fakeServices({
         preferences,
-        packageInfo: { getVersion: async () => '1.2.3' },
+        packageInfo: { getVersion: () => version.promise },
         history: new MemoryHistory(),
       }),
       firstScreen: documentFirstScreen(document),
@@ -128,6 +130,7 @@ describe("the app's first screen taking its place", () => {
     expect(document.getElementById(FIRST_SCREEN_ID)).toBeNull();
     expect(document.querySelectorAll('template')).toHaveLength(0);
     expect(normalised(root.querySelector(`[data-screen="${kind}"]`)!)).toBe(before);
+    await act(async () => version.resolve('1.2.3'));
   });
 
   it('without a first screen, the app shows its own loading view', () => {

@@ -7,11 +7,13 @@
  * appears in its place.
  */
 import { HIGH_CONTRAST_KEY, INTRO_KEY, WEB_STORE_PREFIX } from '../platform/preference_keys';
+import { APP_ENTRY_ID, FIRST_SCREEN_ID } from './first_screen_ids';
+
+export { APP_ENTRY_ID, FIRST_SCREEN_ID };
 
 export type FirstScreenKind = 'menu' | 'intro' | 'loading';
 
 export const FIRST_SCREEN_KINDS: readonly FirstScreenKind[] = ['menu', 'intro', 'loading'];
-export const FIRST_SCREEN_ID = 'first-screen';
 export const templateId = (kind: FirstScreenKind) => `${FIRST_SCREEN_ID}-${kind}`;
 
 /** What the choice reads of the window; on a device Capacitor's bridge is there before any script. */
@@ -58,7 +60,6 @@ export function showFirstScreen(doc: Document, win: ChoiceWindow): void {
   host.append(template.content.cloneNode(true));
 }
 
-export const APP_ENTRY_ID = 'app-entry';
 /** A page in the background draws no frame; the app starts without waiting for one then. */
 const NO_FRAME_MS = 250;
 

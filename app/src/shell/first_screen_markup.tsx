@@ -1,18 +1,20 @@
 /**
  * The first screens as index.html carries them: the app's own components
  * rendered at build time, each inside the stack entry the app renders it in,
- * so the app's first screen takes the place of an identical one.
+ * so the app's first screen takes the place of an identical one. The version
+ * query has not run yet, so the menu says "Loading..." as the app's own does.
  */
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { FIRST_SCREEN_KINDS, templateId, type FirstScreenKind } from './first_screen';
 import { IntroPage } from './intro_page';
 import { MenuPage } from './menu_page';
+import { VERSION_LOADING } from './my_app_state';
 import { LoadingView, StackEntry } from './stack_entry';
 
 const nothing = () => undefined;
 
-export function firstScreenTemplates(appVersion: string): string {
+export function firstScreenTemplates(): string {
   const screens: Record<FirstScreenKind, ReactElement> = {
     menu: (
       <StackEntry kind="menu" onTop>
@@ -25,7 +27,7 @@ export function firstScreenTemplates(appVersion: string): string {
           onProgress={nothing}
           onSettings={nothing}
           dueCount={0}
-          appVersion={appVersion}
+          appVersion={VERSION_LOADING}
         />
       </StackEntry>
     ),

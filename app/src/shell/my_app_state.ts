@@ -6,6 +6,9 @@ import { Navigator } from '../core/navigator';
 import { INTRO_KEY } from '../platform/preference_keys';
 import type { DueCounter, ShellPlatform } from './app_services';
 
+/** The version line's text until the version query has completed. */
+export const VERSION_LOADING = 'Loading...';
+
 /** A game screen plays at the level chosen when it was opened; undefined is "All levels". */
 export type Screen =
   | { readonly kind: 'intro' }
@@ -24,7 +27,7 @@ export type Screen =
   | { readonly kind: 'progress'; readonly onBackToMenu: () => void };
 
 export class MyAppState extends StateRecord {
-  appVersion = 'Loading...';
+  appVersion = VERSION_LOADING;
   introSeen = false;
   isLoading = true;
   /** The chosen level, read at start-up with the intro flag; undefined is "All levels". */

@@ -2,4 +2,4 @@ import { registerServiceWorker } from '../platform/service_worker';
 import { main } from './main';
 
 main();
-registerServiceWorker();
+registerServiceWorker(window);

@@ -33,16 +33,8 @@ export function MenuPage({
     <Card maxWidth={500}>
       <div className="menu">
         <h1 className="visually-hidden">Quillory menu</h1>
-        {/* Pictures come after the first paint: the buttons and their words need no decoding. */}
-        <img
-          className="menu-banner"
-          src={banner}
-          width={150}
-          height={75}
-          alt="Quillory"
-          loading="lazy"
-          decoding="async"
-        />
+        {/* Decoded apart from the first paint, which then waits only for the words. */}
+        <img className="menu-banner" src={banner} width={150} height={75} alt="Quillory" decoding="async" />
         <WideButton colour={Colours.menuBlue} onClick={onQuiz}>
           Start Quiz
         </WideButton>
@@ -51,7 +43,7 @@ export function MenuPage({
         </WideButton>
         {/* The pictures are the only way into these two games: plain tap areas with names. */}
         <button type="button" className="picture-button" aria-label="Hangman" onClick={onHangman}>
-          <img src={hangmanPicture} alt="" width={800} height={400} loading="lazy" decoding="async" />
+          <img src={hangmanPicture} alt="" width={800} height={400} decoding="async" />
         </button>
         <button
           type="button"
@@ -59,7 +51,7 @@ export function MenuPage({
           aria-label="Listening & Typing"
           onClick={onListeningTyping}
         >
-          <img src={listeningPicture} alt="" width={800} height={400} loading="lazy" decoding="async" />
+          <img src={listeningPicture} alt="" width={800} height={400} decoding="async" />
         </button>
         <WideButton colour={Colours.menuBlue} onClick={onReview}>
           {dueCount > 0 ? `Review Mistakes (${dueCount})` : 'Review Mistakes'}

@@ -8,15 +8,13 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
-const define = { __APP_VERSION__: JSON.stringify(pkg.version) };
-
 export default defineConfig({
   root: import.meta.dirname,
-  define,
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
   plugins: [
     react(),
-    firstScreen(define),
+    firstScreen(),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by the app itself (platform/service_worker.ts), which can tell a failure apart.

@@ -23,13 +23,13 @@ function firstChunk(result: Awaited<ReturnType<typeof build>>): Rolldown.OutputC
 }
 
 /** The templates' markup, from the app's components built for the server side and run here. */
-async function renderTemplates(config: ResolvedConfig, define: Record<string, string>): Promise<string> {
+async function renderTemplates(config: ResolvedConfig): Promise<string> {
   const result = await build({
     configFile: false,
     root: config.root,
     mode: config.mode,
     logLevel: 'warn',
-    define,
+    define: config.define,
     plugins: [react()],
     publicDir: false,
     build: {
@@ -72,7 +72,7 @@ async function buildChooser(config: ResolvedConfig): Promise<string> {
   return firstChunk(result).code;
 }
 
-export function firstScreen(define: Record<string, string>): Plugin {
+export function firstScreen(): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'quillory-first-screen',
@@ -84,7 +84,7 @@ export function firstScreen(define: Record<string, string>): Plugin {
     async generateBundle(_options, bundle) {
       const page = bundle['index.html'];
       if (!page || page.type !== 'asset') return;
-      const [templates, chooser] = await Promise.all([renderTemplates(config, define), buildChooser(config)]);
+      const [templates, chooser] = await Promise.all([renderTemplates(config), buildChooser(config)]);
       // The two builds hash assets alike; a picture the templates name must be one this build wrote.
       for (const [, url] of templates.matchAll(/(?:src|href)="([^"]+)"/g)) {
         if (!bundle[url!.replace(config.base, '')])

@@ -51,15 +51,21 @@ export class HighContrastSetting extends StateRecord {
   }
 }
 
+/** The system's wish for more contrast. */
+export const MORE_CONTRAST_QUERY = '(prefers-contrast: more)';
+
+/** Shows the high-contrast palette, or the one the system picks, on the root element. */
+export function showMoreContrast(root: HTMLElement, more: boolean): void {
+  if (more) root.dataset.contrast = 'more';
+  else delete root.dataset.contrast;
+}
+
 /** The document's root element carries the palette; the media query is the system's wish. */
 export function documentContrastSurface(win: Window = window): ContrastSurface {
-  const query = win.matchMedia?.('(prefers-contrast: more)');
+  const query = win.matchMedia?.(MORE_CONTRAST_QUERY);
   return {
     systemWantsMore: () => query?.matches ?? false,
     onSystemChange: (listener) => query?.addEventListener('change', listener),
-    show: (more) => {
-      if (more) win.document.documentElement.dataset.contrast = 'more';
-      else delete win.document.documentElement.dataset.contrast;
-    },
+    show: (more) => showMoreContrast(win.document.documentElement, more),
   };
 }

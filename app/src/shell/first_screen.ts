@@ -6,6 +6,7 @@
  * only and inert: the app removes it in the same frame as its own first screen
  * appears in its place.
  */
+import { MORE_CONTRAST_QUERY, showMoreContrast } from '../platform/high_contrast';
 import { HIGH_CONTRAST_KEY, INTRO_KEY, WEB_STORE_PREFIX } from '../platform/preference_keys';
 import { APP_ENTRY_ID, FIRST_SCREEN_ID } from './first_screen_ids';
 
@@ -42,7 +43,7 @@ function stored(win: ChoiceWindow, key: string): string | null {
  * reach here, so only the loading view is certain.
  */
 export function chooseFirstScreen(win: ChoiceWindow): FirstScreenChoice {
-  const systemMore = win.matchMedia?.('(prefers-contrast: more)').matches ?? false;
+  const systemMore = win.matchMedia?.(MORE_CONTRAST_QUERY).matches ?? false;
   if (win.Capacitor?.isNativePlatform?.()) return { kind: 'loading', moreContrast: systemMore };
   return {
     kind: stored(win, INTRO_KEY) === 'true' ? 'menu' : 'intro',
@@ -56,7 +57,7 @@ export function showFirstScreen(doc: Document, win: ChoiceWindow): void {
   const choice = chooseFirstScreen(win);
   const template = doc.getElementById(templateId(choice.kind));
   if (!host || !(template instanceof HTMLTemplateElement)) return;
-  if (choice.moreContrast) doc.documentElement.dataset.contrast = 'more';
+  if (choice.moreContrast) showMoreContrast(doc.documentElement, true);
   host.append(template.content.cloneNode(true));
 }
 

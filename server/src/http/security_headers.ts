@@ -85,7 +85,7 @@ export function appScriptHashes(indexFile: string | undefined): () => readonly s
 /** The page headers for the content host and inline scripts of the moment, made again only when they change. */
 export function pageHeadersFor(
   contentHost: () => string,
-  scriptHashes: () => readonly string[] = () => [],
+  scriptHashes: () => readonly string[],
 ): () => HeaderMap {
   let cached = { key: '', headers: {} as HeaderMap };
   return () => {

@@ -17,6 +17,7 @@ const benches: Bench[] = [
   { name: 'app', module: './app_bench.ts' },
   { name: 'server', module: './server_bench.ts' },
   { name: 'quiz', module: './quiz_bench.ts' },
+  { name: 'dictation', module: './dictation_bench.ts' },
   { name: 'record', module: './record_bench.ts' },
   { name: 'load', module: './load_bench.ts' },
   { name: 'lighthouse', module: './lighthouse_bench.ts' },

@@ -263,6 +263,30 @@ describe('the listening screen', () => {
     }
   });
 
+  it('says under the list what the marks on show mean, and nothing when every word is right', async () => {
+    const { phrase, listen, user } = renderPage();
+    await phrase('The sun is shining over the hills.');
+    await listen();
+    await user.type(field(), 'The ix shining over the hills.');
+    await user.click(button('Check'));
+    const legend = screen.getByText(
+      'Struck through: typed wrong. Bold: the right word. Dashed box: a word you missed.',
+    );
+    const list = screen.getByRole('list', { name: 'Word by word' });
+    expect(list.compareDocumentPosition(legend) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(
+      legend.compareDocumentPosition(button('New Phrase')) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+
+    await user.click(button('New Phrase'));
+    await phrase('Hello world.');
+    await listen();
+    await user.type(field(), 'hello world.');
+    await user.click(button('Check'));
+    expect(screen.getByText('2 of 2 words right.')).toBeInTheDocument();
+    expect(screen.queryByText(/Struck through|Dashed box|Bold:/)).toBeNull();
+  });
+
   it('marks every word right with a right verdict', async () => {
     const { phrase, listen, user } = renderPage();
     await phrase('Hello world.');

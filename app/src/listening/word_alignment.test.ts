@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { isRightAnswer } from './english_listening_typing_state';
-import { alignWords, markLabel, wordsRightLine } from './word_alignment';
+import { alignWords, markLabel, marksLegend, wordsRightLine } from './word_alignment';
 
 describe('alignWords', () => {
   it.each([
@@ -113,6 +113,56 @@ describe('alignWords', () => {
       line: '3 of 5 words right.',
     },
     {
+      // A misspelt word meets the word it resembles, past the word that was left out.
+      phrase: 'The sun is shining over the hills.',
+      typed: 'The ix shining over the hills.',
+      labels: [
+        'right: The',
+        'missing: sun',
+        'wrong: ix, should be is',
+        'right: shining',
+        'right: over',
+        'right: the',
+        'right: hills.',
+      ],
+      line: '5 of 7 words right.',
+    },
+    {
+      // Words that resemble none still pair in order.
+      phrase: 'The big black dog barks.',
+      typed: 'The small dog barks.',
+      labels: ['right: The', 'wrong: small, should be big', 'missing: black', 'right: dog', 'right: barks.'],
+      line: '3 of 5 words right.',
+    },
+    {
+      phrase: 'She walks to the station every morning.',
+      typed: 'She wolks to station evry mornin.',
+      labels: [
+        'right: She',
+        'wrong: wolks, should be walks',
+        'right: to',
+        'missing: the',
+        'right: station',
+        'wrong: evry, should be every',
+        'wrong: mornin., should be morning.',
+      ],
+      line: '3 of 7 words right.',
+    },
+    {
+      // Extra words around a misspelling stay extra; the misspelling meets its word.
+      phrase: 'I need a taxi.',
+      typed: 'I really need a big taxy.',
+      labels: [
+        'right: I',
+        'extra: really',
+        'right: need',
+        'right: a',
+        'extra: big',
+        'wrong: taxy., should be taxi.',
+      ],
+      line: '3 of 4 words right.',
+    },
+    {
       phrase: '"Stop," she said.',
       typed: 'stop she said',
       labels: ['punctuation: stop, should be "Stop,"', 'right: she', 'punctuation: said, should be said.'],
@@ -134,6 +184,44 @@ const textArb = fc
 
 const wordsOf = (text: string) => text.split(/\s+/u).filter((w) => w !== '');
 const lower = (words: string[]) => words.map((w) => w.toLowerCase());
+
+describe('marksLegend', () => {
+  it.each([
+    ['Hello world.', 'hello world.', ''],
+    ['I like dogs.', 'I like big dogs.', 'Struck through: typed wrong.'],
+    ['Hello world.', 'Hello world', 'Struck through: typed wrong. Bold: the right word.'],
+    ['I drink tea.', 'I tea.', 'Dashed box: a word you missed.'],
+    [
+      'The sun is shining over the hills.',
+      'The ix shining over the hills.',
+      'Struck through: typed wrong. Bold: the right word. Dashed box: a word you missed.',
+    ],
+  ])('%s typed as %s', (phrase, typed, legend) => {
+    expect(marksLegend(alignWords(phrase, typed))).toBe(legend);
+  });
+});
+
+describe('alignWords on a long pasted answer', () => {
+  it('keeps the phrase words right and pairs a misspelling with its word', () => {
+    const filler = Array.from({ length: 2000 }, (_, i) => ['word', 'other', 'thing', 'wrod'][i % 4]!).join(
+      ' ',
+    );
+    const marks = alignWords(
+      'The sun is shining over the hills.',
+      `The ix shining ${filler} over the hills.`,
+    );
+    expect(marks.filter((m) => m.kind !== 'extra').map(markLabel)).toEqual([
+      'right: The',
+      'missing: sun',
+      'wrong: ix, should be is',
+      'right: shining',
+      'right: over',
+      'right: the',
+      'right: hills.',
+    ]);
+    expect(marks.filter((m) => m.kind === 'extra')).toHaveLength(2000);
+  });
+});
 
 describe('alignWords, for any phrase and answer', () => {
   it('keeps every phrase word and every typed word once, each side in its order', () => {

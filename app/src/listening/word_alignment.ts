@@ -59,10 +59,104 @@ function align(
   flush();
 }
 
+/** Letter edit distance (Levenshtein), over two short words. */
+function editDistance(a: string, b: string): number {
+  const row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    let diagonal = row[0]!;
+    row[0] = i;
+    for (let j = 1; j <= b.length; j++) {
+      const above = row[j]!;
+      row[j] = Math.min(above + 1, row[j - 1]! + 1, diagonal + (a[i - 1] === b[j - 1] ? 0 : 1));
+      diagonal = above;
+    }
+  }
+  return row[b.length]!;
+}
+
+/** How far apart two words are, or undefined when they do not closely resemble each other. */
+function likeness(typed: string, word: string): number | undefined {
+  const a = bare(typed);
+  const b = bare(word);
+  const distance = editDistance(a, b);
+  return distance * 2 <= Math.max(a.length, b.length) ? distance : undefined;
+}
+
+/**
+ * The pairs (phrase index, typed index) of words that closely resemble each
+ * other, in order on both sides: as many as possible, then the closest. A
+ * misspelt word then meets the word it was meant to be, not the one at its place.
+ */
+function likePairs(phrase: readonly string[], typed: readonly string[]): [number, number][] {
+  const m = phrase.length;
+  const n = typed.length;
+  // best[i][j]: [pairs, -distance] over phrase[i..] and typed[j..]; compared as a pair.
+  const pairs = new Int32Array((m + 1) * (n + 1));
+  const cost = new Int32Array((m + 1) * (n + 1));
+  const at = (i: number, j: number) => i * (n + 1) + j;
+  const better = (p: number, c: number, k: number) => p > pairs[k]! || (p === pairs[k]! && c < cost[k]!);
+  const like: (number | undefined)[] = [];
+  for (let i = m - 1; i >= 0; i--) {
+    for (let j = n - 1; j >= 0; j--) {
+      const k = at(i, j);
+      const skipPhrase = at(i + 1, j);
+      pairs[k] = pairs[skipPhrase]!;
+      cost[k] = cost[skipPhrase]!;
+      const skipTyped = at(i, j + 1);
+      if (better(pairs[skipTyped]!, cost[skipTyped]!, k)) {
+        pairs[k] = pairs[skipTyped]!;
+        cost[k] = cost[skipTyped]!;
+      }
+      const d = (like[k] = likeness(typed[j]!, phrase[i]!));
+      const both = at(i + 1, j + 1);
+      if (d !== undefined && better(pairs[both]! + 1, cost[both]! + d, k)) {
+        pairs[k] = pairs[both]! + 1;
+        cost[k] = cost[both]! + d;
+      }
+    }
+  }
+  const found: [number, number][] = [];
+  for (let i = 0, j = 0; i < m && j < n;) {
+    const k = at(i, j);
+    const both = at(i + 1, j + 1);
+    const d = like[k];
+    if (d !== undefined && pairs[k] === pairs[both]! + 1 && cost[k] === cost[both]! + d) {
+      found.push([i++, j++]);
+    } else if (pairs[k] === pairs[at(i + 1, j)] && cost[k] === cost[at(i + 1, j)]) {
+      i++;
+    } else {
+      j++;
+    }
+  }
+  return found;
+}
+
+/** Words that resemble none pair one to one in order; what is left over is missing or extra. */
+function inOrder(phrase: readonly string[], typed: readonly string[], marks: WordMark[]): void {
+  const paired = Math.min(phrase.length, typed.length);
+  phrase.forEach((word, i) =>
+    marks.push(i < paired ? { kind: 'wrong', typed: typed[i]!, word } : { kind: 'missing', word }),
+  );
+  for (const word of typed.slice(paired)) marks.push({ kind: 'extra', typed: word });
+}
+
+/** The words of a run that differ: like with like first, the rest in order between them. */
+function differing({ phrase, typed }: Run, marks: WordMark[]): void {
+  let p = 0;
+  let t = 0;
+  for (const [i, j] of likePairs(phrase, typed)) {
+    inOrder(phrase.slice(p, i), typed.slice(t, j), marks);
+    marks.push({ kind: 'wrong', typed: typed[j]!, word: phrase[i]! });
+    p = i + 1;
+    t = j + 1;
+  }
+  inOrder(phrase.slice(p), typed.slice(t), marks);
+}
+
 /**
  * A replaced run: words that differ only in end punctuation are found first, so
- * "world" still meets "world." when a word before it is missing; the rest pair
- * one to one in order, and what is left over is missing or extra.
+ * "world" still meets "world." when a word before it is missing; then the words
+ * that differ.
  */
 function replaced({ phrase, typed }: Run, marks: WordMark[]): void {
   align(
@@ -71,13 +165,7 @@ function replaced({ phrase, typed }: Run, marks: WordMark[]): void {
     (a, b) => bare(a) === bare(b),
     (pairs) =>
       pairs.phrase.forEach((word, i) => marks.push({ kind: 'punctuation', typed: pairs.typed[i]!, word })),
-    (run) => {
-      const paired = Math.min(run.phrase.length, run.typed.length);
-      run.phrase.forEach((word, i) =>
-        marks.push(i < paired ? { kind: 'wrong', typed: run.typed[i]!, word } : { kind: 'missing', word }),
-      );
-      for (const word of run.typed.slice(paired)) marks.push({ kind: 'extra', typed: word });
-    },
+    (run) => differing(run, marks),
   );
 }
 
@@ -113,4 +201,19 @@ export function wordsRightLine(marks: readonly WordMark[]): string {
   const phraseWords = marks.filter((m) => m.kind !== 'extra').length;
   const right = marks.filter((m) => m.kind === 'right').length;
   return `${right} of ${phraseWords} words right.`;
+}
+
+/**
+ * What the marks on show mean, one sentence a kind that appears, or '' when
+ * every word is right.
+ */
+export function marksLegend(marks: readonly WordMark[]): string {
+  const shows = (...kinds: WordMark['kind'][]) => marks.some((m) => kinds.includes(m.kind));
+  return [
+    shows('wrong', 'punctuation', 'extra') ? 'Struck through: typed wrong.' : '',
+    shows('wrong', 'punctuation') ? 'Bold: the right word.' : '',
+    shows('missing') ? 'Dashed box: a word you missed.' : '',
+  ]
+    .filter((sentence) => sentence !== '')
+    .join(' ');
 }

@@ -1,5 +1,5 @@
 import { ink as paletteInk } from '../ui/colours';
-import { markLabel, wordsRightLine, type WordMark } from './word_alignment';
+import { markLabel, marksLegend, wordsRightLine, type WordMark } from './word_alignment';
 
 /**
  * Ink for each kind of word, all at least 4.5:1 on the white card. Colour is
@@ -54,8 +54,12 @@ function WordItem({ mark }: { mark: WordMark }) {
   }
 }
 
-/** "N of M words right." over the answer laid out word by word, in phrase order. */
+/**
+ * "N of M words right." over the answer laid out word by word, in phrase order,
+ * and under it what the marks on show mean.
+ */
 export function WordByWord({ marks }: { marks: readonly WordMark[] }) {
+  const legend = marksLegend(marks);
   return (
     <>
       <p className="words-right">{wordsRightLine(marks)}</p>
@@ -64,6 +68,7 @@ export function WordByWord({ marks }: { marks: readonly WordMark[] }) {
           <WordItem key={i} mark={mark} />
         ))}
       </ul>
+      {legend !== '' && <p className="word-legend">{legend}</p>}
     </>
   );
 }

@@ -265,6 +265,19 @@ export function openExisting(dbPath: string, contentDir: string, readOnly = fals
   }
 }
 
+export interface ContentCounts {
+  phrases: number;
+  words: number;
+  questions: number;
+}
+
+/** How many records of each kind the database holds. */
+export function contentCounts(db: Database.Database): ContentCounts {
+  const count = (kind: ContentKind) =>
+    db.prepare(`SELECT count(*) FROM ${TABLES[kind]}`).pluck().get() as number;
+  return { phrases: count('phrase'), words: count('word'), questions: count('question') };
+}
+
 export function isBrokenLink(file: string): boolean {
   try {
     return fs.lstatSync(file).isSymbolicLink();

@@ -8,10 +8,31 @@ import { parseArgs } from 'node:util';
 import { StartupError } from './errors.js';
 import type { ServerOptions } from './server.js';
 
+/** What flags and variables set: the server's options, and the commands' own. */
+export type Settings = Pick<
+  ServerOptions,
+  | 'port'
+  | 'host'
+  | 'dbPath'
+  | 'contentDir'
+  | 'certPath'
+  | 'keyPath'
+  | 'appDir'
+  | 'contentHost'
+  | 'faults'
+  | 'maxConnections'
+  | 'headersTimeoutMs'
+> & {
+  /** The import: store records the database holds already. */
+  allowDuplicates?: boolean;
+  /** main.ts: processes sharing the port (startServer itself is always one process). */
+  workers?: number;
+};
+
 interface Setting {
   flag: string;
   env: string[];
-  key: keyof ServerOptions;
+  key: keyof Settings;
   kind: 'port' | 'text' | 'path' | 'count' | 'switch';
   help: string;
 }
@@ -110,7 +131,7 @@ export function usage(command: string): string {
 }
 
 export interface ParsedCommandLine {
-  options: ServerOptions;
+  options: Settings;
   help: boolean;
   /** Words that are not flags (the import's file). */
   rest: string[];
@@ -169,7 +190,7 @@ export function parseSettings(
     values.set(setting, { value: token.value, source: token.rawName });
   }
 
-  const result: ServerOptions = {};
+  const result: Settings = {};
   for (const [setting, { value, source }] of values) {
     if (setting.kind === 'port') {
       if (!/^\d+$/.test(value) || Number(value) > 65535) {

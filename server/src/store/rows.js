@@ -13,7 +13,7 @@
 export function withoutNulls(row) {
   if (row === undefined) return undefined;
   for (const [key, value] of Object.entries(row)) {
-    if (value === null) delete /** @type {Record<string, unknown>} */ (row)[key];
+    if (value === null) delete (/** @type {Record<string, unknown>} */ (row)[key]);
   }
   return row;
 }

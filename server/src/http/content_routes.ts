@@ -42,12 +42,11 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (
-  app,
-  { store, faults, log },
-) => {
-  type Body = string | Buffer | Promise<string | Buffer>;
-  const bodies: Record<Endpoint, (request: FastifyRequest) => Body> = {
+type Body = string | Buffer | Promise<string | Buffer>;
+type Bodies = Record<Endpoint, (request: FastifyRequest) => Body>;
+
+function bodiesOf(store: ContentSource): Bodies {
+  return {
     phrase(request) {
       const level = (request as LevelRequest).query[LEVEL_QUERY];
       const phrase = store.randomPhrase(level);
@@ -62,40 +61,48 @@ export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (
     },
     questions: () => store.questionsReply(),
   };
+}
 
-  /** Answers with a fault, or with the real answer after a delay alone. */
-  const faulted = async (
-    endpoint: Endpoint,
-    fault: EndpointFault,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ) => {
-    if (fault.delayMs) await sleep(fault.delayMs);
-    if (fault.drop) {
-      request.logNote = 'fault=drop';
-      reply.hijack();
-      request.raw.socket.destroy();
-      log.request(request.method, request.url, 'dropped', reply.elapsedTime, request.logNote);
-      return reply;
-    }
-    if (fault.status === 500) throw new Error(`QUILLORY_FAULT asked ${endpoint} to fail with 500`);
-    if (fault.status !== undefined) {
-      request.logNote = `fault=${fault.status}`;
-      return reply.code(fault.status).headers(CONTENT_HEADERS).send(errorBody(endpoint, fault.status));
-    }
-    if (fault.badJson) {
-      request.logNote = 'fault=bad-json';
-      return reply.headers(CONTENT_HEADERS).send('This is not JSON (QUILLORY_FAULT bad-json).');
-    }
-    if (fault.unsuccessful) {
-      request.logNote = 'fault=unsuccessful';
-      return reply
-        .headers(CONTENT_HEADERS)
-        .send(unsuccessful('The questions are not available (QUILLORY_FAULT unsuccessful).'));
-    }
-    return reply.headers(CONTENT_HEADERS).send(await bodies[endpoint](request));
-  };
+/** Answers with a fault, or with the real answer after a delay alone. */
+async function faulted(
+  body: Bodies[Endpoint],
+  endpoint: Endpoint,
+  fault: EndpointFault,
+  log: RequestLog,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  if (fault.delayMs) await sleep(fault.delayMs);
+  if (fault.drop) {
+    request.logNote = 'fault=drop';
+    reply.hijack();
+    request.raw.socket.destroy();
+    log.request(request.method, request.url, 'dropped', reply.elapsedTime, request.logNote);
+    return reply;
+  }
+  if (fault.status === 500) throw new Error(`QUILLORY_FAULT asked ${endpoint} to fail with 500`);
+  if (fault.status !== undefined) {
+    request.logNote = `fault=${fault.status}`;
+    return reply.code(fault.status).headers(CONTENT_HEADERS).send(errorBody(endpoint, fault.status));
+  }
+  if (fault.badJson) {
+    request.logNote = 'fault=bad-json';
+    return reply.headers(CONTENT_HEADERS).send('This is not JSON (QUILLORY_FAULT bad-json).');
+  }
+  if (fault.unsuccessful) {
+    request.logNote = 'fault=unsuccessful';
+    return reply
+      .headers(CONTENT_HEADERS)
+      .send(unsuccessful('The questions are not available (QUILLORY_FAULT unsuccessful).'));
+  }
+  return reply.headers(CONTENT_HEADERS).send(await body(request));
+}
 
+export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (
+  app,
+  { store, faults, log },
+) => {
+  const bodies = bodiesOf(store);
   for (const endpoint of Object.keys(bodies) as Endpoint[]) {
     const body = bodies[endpoint];
     // The questions endpoint takes no level: every level is in its one reply.
@@ -105,7 +112,7 @@ export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (
       const plan = faults();
       if (plan.endpoints[endpoint] !== undefined) {
         const fault = takeFault(plan, endpoint);
-        if (fault !== undefined) return faulted(endpoint, fault, request, reply);
+        if (fault !== undefined) return faulted(body, endpoint, fault, log, request, reply);
       }
       const made = body(request);
       // Only the questions reply can be a promise: its first build for a new version.

@@ -11,10 +11,13 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-export async function startBenchServer(options: { withApp: boolean }): Promise<BenchServer> {
+export async function startBenchServer(options: {
+  withApp: boolean;
+  env?: Record<string, string>;
+}): Promise<BenchServer> {
   const { port, appDir, server, close } = await startServerInTemp({
     withApp: options.withApp,
-    env: { QUILLORY_FAULT: '' },
+    env: { QUILLORY_FAULT: '', ...options.env },
   });
   // The harness keeps every line and searches all of it per chunk; under load
   // that would cost this process more than the client does. Drain and drop.

@@ -1,34 +1,109 @@
-// Lint for every package. The import rules keep the layout of ARCHITECTURE.md true:
-// state and service modules stay free of React, the shared look knows no feature,
-// and features meet only in the shell.
+// Lint for every package. The boundaries below keep the layout of ARCHITECTURE.md true and deny
+// by default: every file belongs to an element (a package, or a folder of app/src/ by its role in
+// APP_ROLES), and an import, a re-export or an import() is allowed only where a policy says so.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import boundaries from 'eslint-plugin-boundaries';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-// record/ is not among them: it is a service, handed down like content/, that every game writes to.
-const FEATURES = ['quiz', 'hangman', 'listening', 'settings', 'review', 'progress'];
+/**
+ * The role of every folder of app/src/; a folder missing here fails the lint. A feature is a
+ * screen's folder (features meet only in the shell); a service is handed down from main() (record/
+ * among them: every game writes to it); core/ is what everything builds on.
+ */
+export const APP_ROLES = {
+  shell: 'shell',
+  quiz: 'feature',
+  hangman: 'feature',
+  listening: 'feature',
+  review: 'feature',
+  progress: 'feature',
+  settings: 'feature',
+  content: 'service',
+  platform: 'service',
+  record: 'service',
+  ui: 'ui',
+  core: 'core',
+  testing: 'testing',
+};
+
+/** What each role may import of app/src/ (besides its own folder and the contract). */
+const ROLE_MAY_IMPORT = {
+  shell: ['feature', 'service', 'ui', 'core', 'assets'],
+  feature: ['service', 'ui', 'core', 'assets'],
+  service: ['service', 'core'],
+  ui: ['core'],
+  core: [],
+  testing: ['shell', 'feature', 'service', 'ui', 'core'],
+};
+
+/**
+ * The modules other packages may import: the contract's index, the server's index and the app's
+ * headless entry (the state records without a screen, for the benchmarks), e2e's harness (the
+ * benchmarks share its server start). The server's process entry, main.ts, is run, not imported.
+ */
+const ENTRIES = [
+  { type: 'app-entry', pattern: 'app/src/headless.ts' },
+  { type: 'server-entry', pattern: 'server/src/index.ts' },
+  { type: 'e2e-entry', pattern: 'e2e/harness.ts' },
+];
+
+const folder = (type, pattern) => ({ type, pattern, partialMatch: false });
+const file = (type, pattern) => ({ type, pattern, mode: 'full' });
+
+const ELEMENTS = [
+  ...ENTRIES.map(({ type, pattern }) => file(type, pattern)),
+  ...Object.entries(APP_ROLES).map(([name, role]) => folder(role, `app/src/${name}`)),
+  folder('assets', 'app/assets'),
+  folder('app-tooling', 'app/scripts'),
+  file('app-tooling', ['app/vite.config.ts', 'app/capacitor.config.ts']),
+  folder('contract', 'contract/src'),
+  folder('server', 'server/src'),
+  folder('e2e', 'e2e'),
+  folder('bench', 'bench'),
+  folder('scripts', 'scripts'),
+  file('config', ['eslint.config.js', 'vitest.config.ts']),
+];
+
+const APP_TYPES = [...new Set(Object.values(APP_ROLES))];
+const allow = (from, ...types) => ({
+  from: { element: { type: from } },
+  allow: { to: { element: { type: types } } },
+});
+
+const POLICIES = [
+  ...Object.entries(ROLE_MAY_IMPORT).map(([role, types]) => allow(role, 'contract', ...types)),
+  // Tests reach any folder of the app, the test helpers among them.
+  {
+    from: { file: { categories: 'test' }, element: { type: APP_TYPES } },
+    allow: { to: { element: { type: APP_TYPES } } },
+  },
+  allow('app-entry', 'contract', 'feature', 'service', 'core'),
+  allow('app-tooling', 'contract', 'app-tooling', ...APP_TYPES),
+  allow('server', 'contract'),
+  allow('server-entry', 'server', 'contract'),
+  allow('e2e', 'contract', 'e2e-entry'),
+  allow('e2e-entry', 'contract'),
+  allow('bench', 'contract', 'app-entry', 'server-entry', 'e2e-entry'),
+  allow('scripts', 'contract'),
+];
 
 const NO_REACT = {
   group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@tanstack/react-*'],
   message: 'State and service modules import nothing of React.',
 };
-
-/** Imports of the given folders of app/src, by any relative path. */
-function folders(names, message) {
-  return { group: names.flatMap((name) => [`**/${name}`, `**/${name}/**`]), message };
-}
-
-const FEATURE_MESSAGE = 'Features meet only in shell/: a feature imports no other feature and not the shell.';
-const notOthers = (feature) => [...FEATURES.filter((f) => f !== feature), 'shell'];
-const TESTING = folders(['testing'], 'Test helpers are for tests only.');
-const restrict = (...patterns) => ({
-  'no-restricted-imports': ['error', { patterns: [...patterns, TESTING] }],
-});
 const TESTS = ['app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'];
 
-const STATE_FILES = ['**/*_state.ts', '**/*_record.ts'];
+// Paths from this file, so the lint means the same from any folder (and in a copy of the tree).
+const ROOT = import.meta.dirname;
+const TSCONFIGS = ['contract', 'app', 'server', 'e2e', 'bench', 'scripts'].map(
+  (p) => `${ROOT}/${p}/tsconfig.json`,
+);
+const resolver = createTypeScriptImportResolver({ project: TSCONFIGS, noWarnOnMultipleProjects: true });
 
 export default tseslint.config(
   {
@@ -46,10 +121,35 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    languageOptions: {
+      globals: { ...globals.node, ...globals.browser },
+      parserOptions: { tsconfigRootDir: ROOT },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    plugins: { boundaries, 'import-x': importX },
+    settings: {
+      'boundaries/root-path': ROOT,
+      'boundaries/elements': ELEMENTS,
+      'boundaries/files': [{ category: 'test', pattern: ['**/*.test.{ts,tsx}', '**/testing/**'] }],
+      'boundaries/dependency-nodes': ['import', 'export', 'dynamic-import'],
+      'boundaries/legacy-warnings': false,
+      // The plugin resolves through eslint-module-utils, which reads the classic setting.
+      'import/resolver': { typescript: { project: TSCONFIGS, noWarnOnMultipleProjects: true } },
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [resolver],
+    },
+    rules: {
+      'boundaries/no-unknown-files': 'error',
+      'boundaries/dependencies': [
+        'error',
+        { default: 'disallow', checkUnknownLocals: true, policies: POLICIES },
+      ],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {
@@ -61,41 +161,16 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
-    ignores: TESTS,
-    rules: restrict(),
-  },
-  {
     files: [
       'app/src/core/**/*.ts',
       'app/src/content/**/*.ts',
       'app/src/platform/**/*.ts',
       'app/src/record/**/*.ts',
+      'app/src/**/*_state.ts',
+      'app/src/**/*_record.ts',
     ],
-    ignores: TESTS,
-    rules: restrict(NO_REACT, folders([...FEATURES, 'shell', 'ui'], 'Services import no screen.')),
-  },
-  {
-    files: ['app/src/ui/**'],
-    ignores: TESTS,
-    rules: restrict(folders([...FEATURES, 'shell'], 'ui/ is the shared look: it imports no feature.')),
-  },
-  ...FEATURES.flatMap((feature) => [
-    {
-      files: [`app/src/${feature}/**`],
-      ignores: TESTS,
-      rules: restrict(folders(notOthers(feature), FEATURE_MESSAGE)),
-    },
-    {
-      files: STATE_FILES.map((f) => `app/src/${feature}/${f}`),
-      ignores: TESTS,
-      rules: restrict(NO_REACT, folders(notOthers(feature), FEATURE_MESSAGE)),
-    },
-  ]),
-  {
-    files: ['app/src/shell/**/*_state.ts'],
-    ignores: TESTS,
-    rules: restrict(NO_REACT),
+    ignores: [...TESTS, 'app/src/ui/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_REACT] }] },
   },
   prettier,
 );

@@ -2,7 +2,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/harness';
 import { startBenchServer, verdict } from './bench_support';
 
@@ -23,80 +23,86 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)]!;
 };
 
-export async function run(): Promise<Record<string, string | number>> {
+async function initialGzipBytes(): Promise<number> {
   let gzipBytes = 0;
   for (const src of await initialScripts(DIST)) {
     gzipBytes += gzipSync(await readFile(join(DIST, src.replace(/^\//, '')))).length;
   }
+  return gzipBytes;
+}
 
-  const server = await startBenchServer({ withApp: true });
-  // The baseline: a page with one visible line, served by the same server.
-  await writeFile(
-    join(server.appDir, 'blank.html'),
-    '<!doctype html><title>blank</title><p id="ready">blank</p>',
-  );
-  // The floor: the menu as the page's own markup and CSS, with no script at all.
-  const page = await readFile(join(server.appDir, 'index.html'), 'utf8');
+/** Beside the app: the baseline (a page with one visible line) and the floor (the menu's markup and CSS, no script). */
+async function writeComparisonPages(appDir: string): Promise<void> {
+  await writeFile(join(appDir, 'blank.html'), '<!doctype html><title>blank</title><p id="ready">blank</p>');
+  const page = await readFile(join(appDir, 'index.html'), 'utf8');
   const menu = /<template id="first-screen-menu">([\s\S]*?)<\/template>/.exec(page);
   if (!menu) throw new Error('the built index.html has no first screen');
   await writeFile(
-    join(server.appDir, 'floor.html'),
+    join(appDir, 'floor.html'),
     page
       .replace(/<script\b[\s\S]*?<\/script>/g, '')
       .replace(/<link rel="modulepreload"[^>]*>/g, '')
       .replace(/<div id="first-screen"[^>]*><\/div>/, (tag) => tag.replace('</div>', `${menu[1]}</div>`)),
   );
+}
+
+/**
+ * When the page first shows `selector`: the first frame after it entered the
+ * document, and no earlier than the browser's first contentful paint. With
+ * `ownSelector`, also when the app's own screen (which answers taps) arrived.
+ */
+async function visibleAt(browser: Browser, url: string, selector: string, ownSelector?: string) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.hasSeenIntro', 'true'));
+  await context.addInitScript(
+    ([shown, own]) => {
+      const marks: { frame?: number; own?: number } = {};
+      (window as unknown as { __marks: typeof marks }).__marks = marks;
+      new MutationObserver((_, observer) => {
+        if (marks.frame === undefined && document.querySelector(shown!)) {
+          marks.frame = Number.NaN;
+          requestAnimationFrame((frame) => (marks.frame = frame));
+        }
+        if (own && marks.own === undefined && document.querySelector(own)) marks.own = performance.now();
+        if (marks.frame !== undefined && (!own || marks.own !== undefined)) observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    },
+    [selector, ownSelector],
+  );
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page
+    .locator(ownSelector ?? selector)
+    .first()
+    .waitFor();
+  const marks = await page.evaluate(async () => {
+    const m = (window as unknown as { __marks: Record<string, number> }).__marks;
+    while (!(m.frame! > 0)) await new Promise(requestAnimationFrame);
+    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
+    return { shown: Math.max(m.frame!, paint), own: m.own ?? Number.NaN };
+  });
+  await context.close();
+  return marks;
+}
+
+export async function run(): Promise<Record<string, string | number>> {
+  const gzipBytes = await initialGzipBytes();
+  const server = await startBenchServer({ withApp: true });
+  await writeComparisonPages(server.appDir);
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
-  /**
-   * When the page first shows `selector`: the first frame after it entered the
-   * document, and no earlier than the browser's first contentful paint. With
-   * `ownSelector`, also when the app's own screen (which answers taps) arrived.
-   */
-  const visibleAt = async (path: string, selector: string, ownSelector?: string) => {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      serviceWorkers: 'block',
-    });
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.hasSeenIntro', 'true'));
-    await context.addInitScript(
-      ([shown, own]) => {
-        const marks: { frame?: number; own?: number } = {};
-        (window as unknown as { __marks: typeof marks }).__marks = marks;
-        new MutationObserver((_, observer) => {
-          if (marks.frame === undefined && document.querySelector(shown!)) {
-            marks.frame = Number.NaN;
-            requestAnimationFrame((frame) => (marks.frame = frame));
-          }
-          if (own && marks.own === undefined && document.querySelector(own)) marks.own = performance.now();
-          if (marks.frame !== undefined && (!own || marks.own !== undefined)) observer.disconnect();
-        }).observe(document, { childList: true, subtree: true });
-      },
-      [selector, ownSelector],
-    );
-    const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${server.port}${path}`, { waitUntil: 'commit' });
-    await page
-      .locator(ownSelector ?? selector)
-      .first()
-      .waitFor();
-    const marks = await page.evaluate(async () => {
-      const m = (window as unknown as { __marks: Record<string, number> }).__marks;
-      while (!(m.frame! > 0)) await new Promise(requestAnimationFrame);
-      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
-      return { shown: Math.max(m.frame!, paint), own: m.own ?? Number.NaN };
-    });
-    await context.close();
-    return marks;
-  };
+  const at = (path: string) => `http://127.0.0.1:${server.port}${path}`;
   const app: number[] = [];
   const blank: number[] = [];
   const own: number[] = [];
   const floor: number[] = [];
   try {
     for (let i = 0; i < ROUNDS; i++) {
-      const b = await visibleAt('/blank.html', '#ready');
-      const a = await visibleAt('/', '.menu', '#root .menu');
-      const f = await visibleAt('/floor.html', '.menu');
+      const b = await visibleAt(browser, at('/blank.html'), '#ready');
+      const a = await visibleAt(browser, at('/'), '.menu', '#root .menu');
+      const f = await visibleAt(browser, at('/floor.html'), '.menu');
       blank.push(b.shown);
       app.push(a.shown);
       own.push(a.own);

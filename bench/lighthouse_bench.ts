@@ -125,7 +125,98 @@ async function openBrowser(): Promise<{ chrome: LaunchedChrome; browser: Browser
   }
 }
 
-export async function run(): Promise<Record<string, string | number>> {
+type FlowSteps = Awaited<ReturnType<Awaited<ReturnType<typeof startFlow>>['createFlowResult']>>['steps'];
+
+/** The menu, then each game opened from a cold menu: navigations, opening timespans and snapshots. */
+async function runFlow(page: Page, url: string): Promise<FlowSteps> {
+  const flow = await startFlow(page, {
+    config: {
+      extends: 'lighthouse:default',
+      settings: { onlyCategories: ['performance', 'accessibility'] },
+    },
+  });
+  const menuButton = (name: string) => `::-p-aria([name="${name}"][role="button"])`;
+
+  // A flow makes later navigations warm loads; every one here is cold, as alone.
+  const cold = { disableStorageReset: false };
+  await flow.navigate(url, { name: 'menu, navigation', ...cold });
+  for (const [i, game] of GAMES.entries()) {
+    if (i > 0) await flow.navigate(url, { name: `menu before ${game.name}, navigation`, ...cold });
+    await page.waitForSelector(menuButton(game.button), { visible: true });
+    await flow.startTimespan({ name: `${game.name}, opening` });
+    await page.click(menuButton(game.button));
+    await page.waitForSelector(game.ready, { visible: true, timeout: 15_000 });
+    await flow.endTimespan();
+    await flow.snapshot({ name: `${game.name}, snapshot` });
+  }
+  return (await flow.createFlowResult()).steps;
+}
+
+type Figures = Record<string, string | number>;
+
+function reportScreen(figures: Figures, screen: string, a11yLhr: Lhr, perfLhr: Lhr, perfWhat: string): void {
+  const a11y = score(a11yLhr, 'accessibility');
+  const perf = score(perfLhr, 'performance');
+  figures[`${screen}: accessibility (target ${A11Y_TARGET})`] =
+    `${a11y ?? 'no score'} (${verdict(a11y !== undefined && a11y >= A11Y_TARGET)})`;
+  figures[`${screen}: performance, ${perfWhat} (target >= ${PERF_TARGET})`] =
+    `${perf ?? 'no score'} (${verdict(perf !== undefined && perf >= PERF_TARGET)})`;
+  const m = (id: string) => perfLhr.audits[id]?.displayValue ?? 'n/a';
+  figures[`${screen}: navigation FCP / LCP / TBT / CLS / SI`] =
+    `${m('first-contentful-paint')} / ${m('largest-contentful-paint')} / ${m('total-blocking-time')} / ${m('cumulative-layout-shift')} / ${m('speed-index')}`;
+  const hints = performanceHints(perfLhr);
+  // The game screens' navigations load the same menu: its hints once are enough.
+  if (screen === 'menu' && perf !== undefined && perf < 100 && hints.length > 0)
+    figures[`${screen}: performance hints`] = hints.join(' | ');
+  for (const [n, line] of accessibilityFailures(a11yLhr).entries()) {
+    figures[`${screen}: failed accessibility audit ${n + 1}`] = line;
+  }
+}
+
+function reportOpening(figures: Figures, screen: string, lhr: Lhr): void {
+  const cls = lhr.audits['cumulative-layout-shift']?.numericValue;
+  figures[`${screen}: opening CLS (target <= ${CLS_TARGET})`] =
+    cls === undefined ? 'n/a' : `${cls.toFixed(3)} (${verdict(cls <= CLS_TARGET)})`;
+}
+
+function figuresOf(steps: FlowSteps): Figures {
+  const step = (name: string) => {
+    const found = steps.find((s) => s.name === name);
+    if (!found) throw new Error(`no Lighthouse step "${name}"`);
+    return found.lhr;
+  };
+  const figures: Figures = {
+    setup:
+      `Lighthouse ${steps[0]!.lhr.lighthouseVersion}, ${steps[0]!.lhr.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0]}, ` +
+      `${steps[0]!.lhr.configSettings.formFactor}, ${steps[0]!.lhr.configSettings.throttlingMethod} throttling`,
+  };
+  reportScreen(figures, 'menu', step('menu, navigation'), step('menu, navigation'), 'navigation');
+  reportOpening(figures, 'menu', step('menu, navigation'));
+  for (const [i, game] of GAMES.entries()) {
+    const nav = step(i === 0 ? 'menu, navigation' : `menu before ${game.name}, navigation`);
+    reportScreen(
+      figures,
+      game.name,
+      step(`${game.name}, snapshot`),
+      nav,
+      'navigation to the menu before the tap',
+    );
+    const span = step(`${game.name}, opening`);
+    reportOpening(figures, game.name, span);
+    const t = (id: string) => span.audits[id]?.displayValue ?? 'n/a';
+    figures[`${game.name}: opening timespan TBT / CLS / INP`] =
+      `${t('total-blocking-time')} / ${t('cumulative-layout-shift')} / ${t('interaction-to-next-paint')}`;
+  }
+  for (const s of steps) {
+    const warnings = s.lhr.runWarnings;
+    if (warnings.length > 0) figures[`${s.name}: Lighthouse warnings`] = warnings.join(' | ');
+    if (s.lhr.runtimeError)
+      figures[`${s.name}: Lighthouse error`] = `${s.lhr.runtimeError.code}: ${s.lhr.runtimeError.message}`;
+  }
+  return figures;
+}
+
+export async function run(): Promise<Figures> {
   const server = await startBenchServer({ withApp: true });
   const url = `http://127.0.0.1:${server.port}/`;
   let chrome: LaunchedChrome | undefined;
@@ -134,80 +225,7 @@ export async function run(): Promise<Record<string, string | number>> {
     ({ chrome, browser } = await openBrowser());
     const page: Page = await browser.newPage();
     await page.evaluateOnNewDocument(INTRO_SEEN);
-    const flow = await startFlow(page, {
-      config: {
-        extends: 'lighthouse:default',
-        settings: { onlyCategories: ['performance', 'accessibility'] },
-      },
-    });
-    const menuButton = (name: string) => `::-p-aria([name="${name}"][role="button"])`;
-
-    // A flow makes later navigations warm loads; every one here is cold, as alone.
-    const cold = { disableStorageReset: false };
-    await flow.navigate(url, { name: 'menu, navigation', ...cold });
-    for (const [i, game] of GAMES.entries()) {
-      if (i > 0) await flow.navigate(url, { name: `menu before ${game.name}, navigation`, ...cold });
-      await page.waitForSelector(menuButton(game.button), { visible: true });
-      await flow.startTimespan({ name: `${game.name}, opening` });
-      await page.click(menuButton(game.button));
-      await page.waitForSelector(game.ready, { visible: true, timeout: 15_000 });
-      await flow.endTimespan();
-      await flow.snapshot({ name: `${game.name}, snapshot` });
-    }
-
-    const steps = (await flow.createFlowResult()).steps;
-    const step = (name: string) => {
-      const found = steps.find((s) => s.name === name);
-      if (!found) throw new Error(`no Lighthouse step "${name}"`);
-      return found.lhr;
-    };
-    const figures: Record<string, string | number> = {
-      setup:
-        `Lighthouse ${steps[0]!.lhr.lighthouseVersion}, ${steps[0]!.lhr.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0]}, ` +
-        `${steps[0]!.lhr.configSettings.formFactor}, ${steps[0]!.lhr.configSettings.throttlingMethod} throttling`,
-    };
-    const report = (screen: string, a11yLhr: Lhr, perfLhr: Lhr, perfWhat: string) => {
-      const a11y = score(a11yLhr, 'accessibility');
-      const perf = score(perfLhr, 'performance');
-      figures[`${screen}: accessibility (target ${A11Y_TARGET})`] =
-        `${a11y ?? 'no score'} (${verdict(a11y !== undefined && a11y >= A11Y_TARGET)})`;
-      figures[`${screen}: performance, ${perfWhat} (target >= ${PERF_TARGET})`] =
-        `${perf ?? 'no score'} (${verdict(perf !== undefined && perf >= PERF_TARGET)})`;
-      const m = (id: string) => perfLhr.audits[id]?.displayValue ?? 'n/a';
-      figures[`${screen}: navigation FCP / LCP / TBT / CLS / SI`] =
-        `${m('first-contentful-paint')} / ${m('largest-contentful-paint')} / ${m('total-blocking-time')} / ${m('cumulative-layout-shift')} / ${m('speed-index')}`;
-      const hints = performanceHints(perfLhr);
-      // The game screens' navigations load the same menu: its hints once are enough.
-      if (screen === 'menu' && perf !== undefined && perf < 100 && hints.length > 0)
-        figures[`${screen}: performance hints`] = hints.join(' | ');
-      for (const [n, line] of accessibilityFailures(a11yLhr).entries()) {
-        figures[`${screen}: failed accessibility audit ${n + 1}`] = line;
-      }
-    };
-
-    const opening = (screen: string, lhr: Lhr) => {
-      const cls = lhr.audits['cumulative-layout-shift']?.numericValue;
-      figures[`${screen}: opening CLS (target <= ${CLS_TARGET})`] =
-        cls === undefined ? 'n/a' : `${cls.toFixed(3)} (${verdict(cls <= CLS_TARGET)})`;
-    };
-    report('menu', step('menu, navigation'), step('menu, navigation'), 'navigation');
-    opening('menu', step('menu, navigation'));
-    for (const [i, game] of GAMES.entries()) {
-      const nav = step(i === 0 ? 'menu, navigation' : `menu before ${game.name}, navigation`);
-      report(game.name, step(`${game.name}, snapshot`), nav, 'navigation to the menu before the tap');
-      const span = step(`${game.name}, opening`);
-      opening(game.name, span);
-      const t = (id: string) => span.audits[id]?.displayValue ?? 'n/a';
-      figures[`${game.name}: opening timespan TBT / CLS / INP`] =
-        `${t('total-blocking-time')} / ${t('cumulative-layout-shift')} / ${t('interaction-to-next-paint')}`;
-    }
-    for (const s of steps) {
-      const warnings = s.lhr.runWarnings;
-      if (warnings.length > 0) figures[`${s.name}: Lighthouse warnings`] = warnings.join(' | ');
-      if (s.lhr.runtimeError)
-        figures[`${s.name}: Lighthouse error`] = `${s.lhr.runtimeError.code}: ${s.lhr.runtimeError.message}`;
-    }
-    return figures;
+    return figuresOf(await runFlow(page, url));
   } finally {
     await browser?.disconnect().catch(() => {});
     chrome?.kill();

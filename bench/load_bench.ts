@@ -9,13 +9,9 @@
 import https from 'node:https';
 import http from 'node:http';
 import os from 'node:os';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { ENDPOINTS as NAMES, ENDPOINT_PATHS, ENDPOINT_SCHEMES, type Endpoint } from '@quillory/contract';
 import autocannon from 'autocannon';
-import { freePort, startServerProcess } from '../e2e/harness';
-import { residentKb, verdict } from './bench_support';
+import { residentKb, startBenchServer, verdict } from './bench_support';
 
 const WARMUP_S = 3;
 // Each phase stays within 30 s: warm-up and measurement together.
@@ -92,73 +88,69 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
+/** Full load for DURATION_S, with a fresh client's request every FRESH_EVERY_MS beside it (its times in ms). */
+async function loadWithFreshClient(port: number): Promise<{ results: Result[]; fresh: number[] }> {
+  const fresh: number[] = [];
+  let freshRunning = true;
+  let tls = false;
+  const freshLoop = (async () => {
+    while (freshRunning) {
+      const next = new Promise((r) => setTimeout(r, FRESH_EVERY_MS));
+      void freshRequest(port, (tls = !tls)).then((ms) => fresh.push(ms));
+      await next;
+    }
+  })();
+  try {
+    return { results: await loadAll(port, DURATION_S), fresh };
+  } finally {
+    freshRunning = false;
+    await freshLoop;
+  }
+}
+
+function phaseFigures(label: string, results: Result[], fresh: number[], rssKb: [number, number]) {
+  const figures: Record<string, string | number> = {};
+  let rps = 0;
+  let errors = 0;
+  let timeouts = 0;
+  let non2xx = 0;
+  for (const [i, r] of results.entries()) {
+    const name = ENDPOINTS[i]!.name;
+    rps += r.requests.average;
+    errors += r.errors;
+    timeouts += r.timeouts;
+    non2xx += r.non2xx;
+    figures[`${label}, ${name}: req/s, p50 / p99 (ms)`] =
+      `${Math.round(r.requests.average)}, ${r.latency.p50} / ${r.latency.p99}`;
+  }
+  const failedFresh = fresh.filter((ms) => ms === Infinity).length;
+  const freshP99 = percentile(fresh, 99);
+  figures[`${label}, all: req/s`] = Math.round(rps);
+  figures[`${label}, all: errors / timeouts / non-2xx (target 0)`] =
+    `${errors} / ${timeouts} / ${non2xx} (${verdict(errors + timeouts + non2xx === 0)})`;
+  figures[`${label}, fresh client: requests, failed, p99 ms (target < ${FRESH_P99_TARGET_MS})`] =
+    `${fresh.length}, ${failedFresh}, ${freshP99 === Infinity ? 'none answered' : freshP99.toFixed(1)} (${verdict(failedFresh === 0 && freshP99 < FRESH_P99_TARGET_MS)})`;
+  figures[`${label}, primary RSS before / after (MB)`] =
+    `${(rssKb[0] / 1024).toFixed(1)} / ${(rssKb[1] / 1024).toFixed(1)}`;
+  return { figures, rps };
+}
+
 async function phase(
   label: string,
   workers: number,
 ): Promise<{ figures: Record<string, string | number>; rps: number }> {
-  const port = await freePort();
-  const work = await mkdtemp(join(tmpdir(), 'quillory-load-'));
-  const server = await startServerProcess({
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DB_PATH: join(work, 'content.db'),
-    APP_DIR: join(work, 'no-app'),
-    CONTENT_HOST: `127.0.0.1:${port}`,
-    QUILLORY_FAULT: '',
-    WORKERS: String(workers),
-    MAX_CONNECTIONS: '4000',
+  const server = await startBenchServer({
+    withApp: false,
+    env: { WORKERS: String(workers), MAX_CONNECTIONS: '4000' },
   });
-  // The harness keeps every line it reads; under load that costs this process more than the client does.
-  server.child.stdout!.removeAllListeners('data');
-  server.child.stdout!.resume();
   try {
-    await loadAll(port, WARMUP_S);
-    const before = await residentKb(server.child.pid!);
-    const fresh: number[] = [];
-    let freshRunning = true;
-    let tls = false;
-    const freshLoop = (async () => {
-      while (freshRunning) {
-        const next = new Promise((r) => setTimeout(r, FRESH_EVERY_MS));
-        void freshRequest(port, (tls = !tls)).then((ms) => fresh.push(ms));
-        await next;
-      }
-    })();
-    let results: Result[];
-    try {
-      results = await loadAll(port, DURATION_S);
-    } finally {
-      freshRunning = false;
-      await freshLoop;
-    }
-    const after = await residentKb(server.child.pid!);
-    const figures: Record<string, string | number> = {};
-    let rps = 0;
-    let errors = 0;
-    let timeouts = 0;
-    let non2xx = 0;
-    for (const [i, r] of results.entries()) {
-      const name = ENDPOINTS[i]!.name;
-      rps += r.requests.average;
-      errors += r.errors;
-      timeouts += r.timeouts;
-      non2xx += r.non2xx;
-      figures[`${label}, ${name}: req/s, p50 / p99 (ms)`] =
-        `${Math.round(r.requests.average)}, ${r.latency.p50} / ${r.latency.p99}`;
-    }
-    const failedFresh = fresh.filter((ms) => ms === Infinity).length;
-    const freshP99 = percentile(fresh, 99);
-    figures[`${label}, all: req/s`] = Math.round(rps);
-    figures[`${label}, all: errors / timeouts / non-2xx (target 0)`] =
-      `${errors} / ${timeouts} / ${non2xx} (${verdict(errors + timeouts + non2xx === 0)})`;
-    figures[`${label}, fresh client: requests, failed, p99 ms (target < ${FRESH_P99_TARGET_MS})`] =
-      `${fresh.length}, ${failedFresh}, ${freshP99 === Infinity ? 'none answered' : freshP99.toFixed(1)} (${verdict(failedFresh === 0 && freshP99 < FRESH_P99_TARGET_MS)})`;
-    figures[`${label}, primary RSS before / after (MB)`] =
-      `${(before / 1024).toFixed(1)} / ${(after / 1024).toFixed(1)}`;
-    return { figures, rps };
+    await loadAll(server.port, WARMUP_S);
+    const before = await residentKb(server.pid);
+    const { results, fresh } = await loadWithFreshClient(server.port);
+    const after = await residentKb(server.pid);
+    return phaseFigures(label, results, fresh, [before, after]);
   } finally {
-    await server.stop();
-    await rm(work, { recursive: true, force: true });
+    await server.close();
   }
 }
 

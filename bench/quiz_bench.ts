@@ -5,10 +5,12 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { QuestionRecord, QuestionsReply } from '@quillory/contract';
-import type { Pending } from '../app/src/core/pending';
-import { GrammarQuizPageState } from '../app/src/quiz/quiz_state';
-import { TopicSelectionPageState } from '../app/src/quiz/topic_selection_state';
-import { timerSchedule } from '../app/src/core/schedule';
+import {
+  GrammarQuizPageState,
+  TopicSelectionPageState,
+  timerSchedule,
+  type Pending,
+} from '../app/src/headless';
 
 const QUESTIONS = 10_000;
 const TOPICS = 40;

@@ -6,10 +6,14 @@
  */
 import { performance } from 'node:perf_hooks';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { DexieLearningRecord, openDatabase } from '../app/src/record/learning_record';
-import { ProgressPageState } from '../app/src/progress/progress_state';
-import { GrammarQuizPageState } from '../app/src/quiz/quiz_state';
-import type { AnswerRecorder, ReviewItem } from '../app/src/record/learning_items';
+import {
+  DexieLearningRecord,
+  GrammarQuizPageState,
+  ProgressPageState,
+  openDatabase,
+  type AnswerRecorder,
+  type ReviewItem,
+} from '../app/src/headless';
 
 const DAY = 24 * 3_600_000;
 const NOW = new Date(2026, 4, 30, 12).getTime();

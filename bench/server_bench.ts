@@ -14,8 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENDPOINT_PATHS, PHRASE_FIELD } from '@quillory/contract';
 import autocannon from 'autocannon';
-import type { ContentBatch } from '../server/src/records/records.js';
-import { ContentStore, createDatabase, readSeedContent } from '../server/src/store/content_store.js';
+import { ContentStore, createDatabase, readSeedContent, type ContentBatch } from '../server/src/index.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PHRASE_PATH = ENDPOINT_PATHS.phrase;

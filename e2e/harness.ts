@@ -56,33 +56,70 @@ export async function buildApp(port: number, outDir: string): Promise<void> {
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const port = await freePort();
-  const work = await mkdtemp(join(tmpdir(), 'quillory-e2e-'));
-  const appDir = join(work, 'dist');
-  await buildApp(port, appDir);
-  const server = await startServerProcess({
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DB_PATH: join(work, 'content.db'),
-    APP_DIR: appDir,
-    CONTENT_HOST: `127.0.0.1:${port}`,
-    // Several stacks run side by side; one process each is enough for a browser's few requests.
-    WORKERS: '1',
-    ...(options.fault ? { QUILLORY_FAULT: options.fault } : {}),
-    ...options.env,
+  const stack = await startServerInTemp({
+    withApp: true,
+    env: {
+      // Several stacks run side by side; one process each is enough for a browser's few requests.
+      WORKERS: '1',
+      ...(options.fault ? { QUILLORY_FAULT: options.fault } : {}),
+      ...options.env,
+    },
   });
   return {
-    url: `http://127.0.0.1:${port}/`,
-    port,
-    output: server.output,
-    async close() {
-      await server.stop();
-      await rm(work, { recursive: true, force: true });
-    },
+    url: `http://127.0.0.1:${stack.port}/`,
+    port: stack.port,
+    output: stack.server.output,
+    close: stack.close,
   };
 }
 
-interface ServerProcess {
+export interface TempServer {
+  port: number;
+  /** The built app the server serves (empty without `withApp`). */
+  appDir: string;
+  server: ServerProcess;
+  /** Stops the server and removes its folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * The real server on a free port of 127.0.0.1, its database and built app in a
+ * fresh temp folder of its own; the end-to-end tests and the benchmarks start it so.
+ */
+export async function startServerInTemp(options: {
+  withApp: boolean;
+  env?: Record<string, string>;
+}): Promise<TempServer> {
+  const port = await freePort();
+  const work = await mkdtemp(join(tmpdir(), 'quillory-'));
+  const appDir = join(work, 'dist');
+  const remove = () => rm(work, { recursive: true, force: true });
+  try {
+    if (options.withApp) await buildApp(port, appDir);
+    const server = await startServerProcess({
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DB_PATH: join(work, 'content.db'),
+      APP_DIR: appDir,
+      CONTENT_HOST: `127.0.0.1:${port}`,
+      ...options.env,
+    });
+    return {
+      port,
+      appDir,
+      server,
+      async close() {
+        await server.stop();
+        await remove();
+      },
+    };
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+}
+
+export interface ServerProcess {
   child: ChildProcess;
   output(): string;
   stop(): Promise<void>;

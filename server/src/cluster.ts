@@ -7,18 +7,15 @@
  * time.
  */
 import cluster, { type Worker } from 'node:cluster';
-import path from 'node:path';
 import { StartupError, errorText } from './errors.js';
 import {
-  DEFAULTS,
   appUrlFor,
   hostPort,
+  openStoreAndCertificate,
   startServer,
   type RunningServer,
   type ServerOptions,
 } from './server.js';
-import { ContentStore } from './store/content_store.js';
-import { certificateFor, type Certificate } from './transport/certificate.js';
 
 const OPTIONS_ENV = 'QUILLORY_WORKER_OPTIONS';
 
@@ -57,26 +54,25 @@ export async function runWorker(): Promise<void> {
   process.send!({ ready: server.port } satisfies WorkerMessage);
 }
 
-export async function startCluster(options: ServerOptions, workers: number): Promise<ClusterStart> {
-  const host = options.host ?? DEFAULTS.host;
-  const dbPath = path.resolve(options.dbPath ?? DEFAULTS.dbPath);
-  const contentDir = path.resolve(options.contentDir ?? DEFAULTS.contentDir);
-  const store = ContentStore.open({ dbPath, contentDir });
-  let certificate: Certificate;
-  try {
-    certificate = await certificateFor({ ...options, dbPath, host });
-  } catch (error) {
-    store.close();
-    throw error;
-  }
+/** The port a new worker listens on, once it says it is ready. */
+function readyPort(worker: Worker): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    worker.on('message', (message: WorkerMessage) => {
+      if ('ready' in message) resolve(message.ready);
+      else reject(new StartupError(message.failed));
+    });
+    worker.once('exit', (code) =>
+      reject(new StartupError(`A server process ended at its start (code ${code}).`)),
+    );
+  });
+}
 
-  const workerOptions: ServerOptions = {
-    ...options,
-    dbPath,
-    contentDir,
-    certPath: certificate.certPath,
-    keyPath: certificate.keyPath,
-  };
+export async function startCluster(options: ServerOptions, workers: number): Promise<ClusterStart> {
+  const { store, certificate, host, dbPath, contentDir } = await openStoreAndCertificate(options);
+
+  // The workers open the file the primary made, with its certificate.
+  const { certPath, keyPath } = certificate;
+  const workerOptions: ServerOptions = { ...options, dbPath, contentDir, certPath, keyPath };
   cluster.setupPrimary({ exec: process.argv[1], args: [], silent: false });
   const env = { [OPTIONS_ENV]: JSON.stringify(workerOptions) };
   const running = new Set<Worker>();
@@ -110,21 +106,7 @@ export async function startCluster(options: ServerOptions, workers: number): Pro
 
   let port: number;
   try {
-    const ports = await Promise.all(
-      Array.from({ length: workers }, () => {
-        const worker = fork();
-        return new Promise<number>((resolve, reject) => {
-          worker.on('message', (message: WorkerMessage) => {
-            if ('ready' in message) resolve(message.ready);
-            else reject(new StartupError(message.failed));
-          });
-          worker.once('exit', (code) =>
-            reject(new StartupError(`A server process ended at its start (code ${code}).`)),
-          );
-        });
-      }),
-    );
-    port = ports[0]!;
+    port = (await Promise.all(Array.from({ length: workers }, () => readyPort(fork()))))[0]!;
   } catch (error) {
     await stopAll();
     throw error;

@@ -50,82 +50,87 @@ export function parseFaults(faultText: string | undefined): FaultPlan {
   if (faultText === undefined || faultText.trim() === '') return plan;
   for (const rawEntry of faultText.split(',')) {
     const entry = rawEntry.trim();
-    if (entry === '') continue;
-    const colon = entry.indexOf(':');
-    if (colon < 0) {
-      throw new StartupError(
-        `QUILLORY_FAULT: "${entry}" has no ":"; write TARGET:ACTION, e.g. questions:500.`,
-      );
-    }
-    const target = entry.slice(0, colon).trim();
-    const actions = entry
-      .slice(colon + 1)
-      .split('+')
-      .map((a) => a.trim());
-    if (target === 'import') {
-      for (const action of actions) {
-        const match = /^pause=(.*)$/.exec(action);
-        if (!match)
-          throw new StartupError(
-            `QUILLORY_FAULT: the import knows only pause=N, not "${action}" in "${entry}".`,
-          );
-        plan.importPauseAfter = wholeNumber(match[1]!, 'pause', entry);
-      }
-      continue;
-    }
-    const targets: Endpoint[] =
-      target === '*'
-        ? [...ENDPOINTS]
-        : (ENDPOINTS as readonly string[]).includes(target)
-          ? [target as Endpoint]
-          : [];
-    if (targets.length === 0) {
-      throw new StartupError(
-        `QUILLORY_FAULT: unknown target "${target}" in "${entry}"; use phrase, word, questions, * or import.`,
-      );
-    }
-    const fault: EndpointFault = {};
-    for (const action of actions) {
-      if (/^\d{3}$/.test(action)) {
-        const status = Number(action);
-        if (status < 400 || status > 599) {
-          throw new StartupError(
-            `QUILLORY_FAULT: status ${action} in "${entry}" must be between 400 and 599.`,
-          );
-        }
-        fault.status = status;
-      } else if (action.startsWith('delay=')) {
-        fault.delayMs = wholeNumber(action.slice(6), 'delay', entry);
-      } else if (action.startsWith('times=')) {
-        fault.remaining = wholeNumber(action.slice(6), 'times', entry);
-      } else if (action === 'drop') {
-        fault.drop = true;
-      } else if (action === 'bad-json') {
-        fault.badJson = true;
-      } else if (action === 'unsuccessful') {
-        if (!targets.every((t) => t === 'questions')) {
-          throw new StartupError(
-            `QUILLORY_FAULT: "unsuccessful" is for the questions endpoint only ("${entry}").`,
-          );
-        }
-        fault.unsuccessful = true;
-      } else {
-        throw new StartupError(
-          `QUILLORY_FAULT: unknown action "${action}" in "${entry}"; use a status (e.g. 500), delay=MS, drop, bad-json, unsuccessful, times=N.`,
-        );
-      }
-    }
-    const answers = [fault.status !== undefined, fault.drop, fault.badJson, fault.unsuccessful].filter(
-      Boolean,
-    ).length;
-    if (answers > 1) {
-      throw new StartupError(
-        `QUILLORY_FAULT: "${entry}" names more than one way to answer; give one of a status, drop, bad-json, unsuccessful.`,
-      );
-    }
-    for (const t of targets) plan.endpoints[t] = { ...fault };
+    if (entry !== '') addEntry(plan, entry);
   }
   return plan;
+}
+
+/** One TARGET:ACTION entry, into the plan. */
+function addEntry(plan: FaultPlan, entry: string): void {
+  const colon = entry.indexOf(':');
+  if (colon < 0) {
+    throw new StartupError(`QUILLORY_FAULT: "${entry}" has no ":"; write TARGET:ACTION, e.g. questions:500.`);
+  }
+  const target = entry.slice(0, colon).trim();
+  const actions = entry
+    .slice(colon + 1)
+    .split('+')
+    .map((a) => a.trim());
+  if (target === 'import') {
+    plan.importPauseAfter = importPause(actions, entry) ?? plan.importPauseAfter;
+    return;
+  }
+  const targets = targetsOf(target, entry);
+  const fault: EndpointFault = {};
+  for (const action of actions) addAction(fault, action, targets, entry);
+  const answers = [fault.status !== undefined, fault.drop, fault.badJson, fault.unsuccessful].filter(
+    Boolean,
+  ).length;
+  if (answers > 1) {
+    throw new StartupError(
+      `QUILLORY_FAULT: "${entry}" names more than one way to answer; give one of a status, drop, bad-json, unsuccessful.`,
+    );
+  }
+  for (const t of targets) plan.endpoints[t] = { ...fault };
+}
+
+/** The import's pause=N (the last one given), or undefined for none. */
+function importPause(actions: string[], entry: string): number | undefined {
+  let pause: number | undefined;
+  for (const action of actions) {
+    const match = /^pause=(.*)$/.exec(action);
+    if (!match)
+      throw new StartupError(`QUILLORY_FAULT: the import knows only pause=N, not "${action}" in "${entry}".`);
+    pause = wholeNumber(match[1]!, 'pause', entry);
+  }
+  return pause;
+}
+
+function targetsOf(target: string, entry: string): Endpoint[] {
+  if (target === '*') return [...ENDPOINTS];
+  if ((ENDPOINTS as readonly string[]).includes(target)) return [target as Endpoint];
+  throw new StartupError(
+    `QUILLORY_FAULT: unknown target "${target}" in "${entry}"; use phrase, word, questions, * or import.`,
+  );
+}
+
+function addAction(fault: EndpointFault, action: string, targets: Endpoint[], entry: string): void {
+  if (/^\d{3}$/.test(action)) {
+    const status = Number(action);
+    if (status < 400 || status > 599) {
+      throw new StartupError(`QUILLORY_FAULT: status ${action} in "${entry}" must be between 400 and 599.`);
+    }
+    fault.status = status;
+  } else if (action.startsWith('delay=')) {
+    fault.delayMs = wholeNumber(action.slice(6), 'delay', entry);
+  } else if (action.startsWith('times=')) {
+    fault.remaining = wholeNumber(action.slice(6), 'times', entry);
+  } else if (action === 'drop') {
+    fault.drop = true;
+  } else if (action === 'bad-json') {
+    fault.badJson = true;
+  } else if (action === 'unsuccessful') {
+    if (!targets.every((t) => t === 'questions')) {
+      throw new StartupError(
+        `QUILLORY_FAULT: "unsuccessful" is for the questions endpoint only ("${entry}").`,
+      );
+    }
+    fault.unsuccessful = true;
+  } else {
+    throw new StartupError(
+      `QUILLORY_FAULT: unknown action "${action}" in "${entry}"; use a status (e.g. 500), delay=MS, drop, bad-json, unsuccessful, times=N.`,
+    );
+  }
 }
 
 /** The fault to apply to this request of the endpoint, counting down `times`. */

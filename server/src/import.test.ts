@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readCsvRecords } from './records/csv.js';
 import { ContentRefusedError } from './records/problems.js';
 import { parseContent } from './records/read.js';
+import { ContentImporter } from './store/content_importer.js';
 import { ContentStore } from './store/content_store.js';
+import { buildQuestionsReply } from './store/questions_reply.js';
 import { importContentFile } from './import.js';
 import { SMALL_SEED, tempDir, writeSeed } from './testing/fixtures.js';
 import { spawnScript } from './testing/processes.js';
@@ -223,7 +225,7 @@ function withoutUndefined(value: unknown): unknown {
 }
 
 let work: ReturnType<typeof tempDir>;
-let store: ContentStore;
+let store: ContentImporter;
 let dbPath: string;
 let contentDir: string;
 
@@ -231,7 +233,7 @@ beforeEach(() => {
   work = tempDir();
   contentDir = writeSeed(work.dir);
   dbPath = path.join(work.dir, 'content.db');
-  store = ContentStore.open({ dbPath, contentDir });
+  store = ContentImporter.open({ dbPath, contentDir });
 });
 
 afterEach(() => {
@@ -239,7 +241,7 @@ afterEach(() => {
   work.remove();
 });
 
-function snapshot(s: ContentStore) {
+function snapshot(s: ContentImporter) {
   return {
     counts: s.counts(),
     version: s.contentVersion(),
@@ -456,14 +458,21 @@ describe('a good file is stored whole, exactly as given', () => {
   });
 
   it('the questions reply shows the import at once, serialised once for the new version', async () => {
-    const first = await store.questionsReply();
-    expect(store.questionsReply()).toBe(first);
-    const serialised = store.questionSerialisations;
-    importContentFile(store, writeFile('q.json', JSON.stringify([GOOD_QUESTION])));
-    const second = await store.questionsReply();
-    await store.questionsReply();
-    expect(store.questionSerialisations).toBe(serialised + 1);
-    expect(JSON.parse(second.toString()).data).toHaveLength(SMALL_SEED.questions.length + 1);
+    // The server's reader, on a connection of its own, with no shared snapshot to wait out.
+    const builds = vi.fn(buildQuestionsReply);
+    const reader = ContentStore.open({ dbPath, contentDir, snapshotMs: 0, buildReply: builds });
+    try {
+      const first = await reader.questionsReply();
+      expect(reader.questionsReply()).toBe(first);
+      const serialised = builds.mock.calls.length;
+      importContentFile(store, writeFile('q.json', JSON.stringify([GOOD_QUESTION])));
+      const second = await reader.questionsReply();
+      await reader.questionsReply();
+      expect(builds.mock.calls.length).toBe(serialised + 1);
+      expect(JSON.parse(second.toString()).data).toHaveLength(SMALL_SEED.questions.length + 1);
+    } finally {
+      reader.close();
+    }
   });
 });
 
@@ -492,7 +501,7 @@ describe('the import command', () => {
     expect(result.stderr).toBe('');
     expect(result.code).toBe(0);
     expect(result.stdout).toMatch(/Imported 2 records from .*words\.csv .*0 phrases, 2 words, 0 questions/);
-    store = ContentStore.open({ dbPath, contentDir });
+    store = ContentImporter.open({ dbPath, contentDir });
     expect(store.counts().words).toBe(SMALL_SEED.words.length + 2);
     expect(fs.existsSync(file)).toBe(true);
   }, 30_000);
@@ -509,7 +518,7 @@ describe('the import command', () => {
     expect(result.stderr).toMatch(
       /^Nothing was imported: .*bad\.json was refused \(1 problem\)\.\n {2}record 2: hint "Animals live in a zoo\." contains its word "ZOO"\n$/,
     );
-    store = ContentStore.open({ dbPath, contentDir });
+    store = ContentImporter.open({ dbPath, contentDir });
     expect(snapshot(store)).toEqual(before);
   }, 30_000);
 
@@ -522,7 +531,7 @@ describe('the import command', () => {
     expect(again.code).toBe(1);
     expect(again.stderr).toMatch(/record 1 \(line 2\): is already in the database/);
     expect((await spawnScript('import.ts', ['words.csv', '--allow-duplicates'], env).done).code).toBe(0);
-    store = ContentStore.open({ dbPath, contentDir });
+    store = ContentImporter.open({ dbPath, contentDir });
     expect(store.counts().words).toBe(SMALL_SEED.words.length + 2);
   }, 30_000);
 
@@ -552,7 +561,7 @@ describe('the import command', () => {
     run.child.kill('SIGKILL');
     const result = await run.done;
     expect(result.signal).toBe('SIGKILL');
-    store = ContentStore.open({ dbPath, contentDir });
+    store = ContentImporter.open({ dbPath, contentDir });
     expect(store.db.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(snapshot(store)).toEqual(before);
   }, 30_000);

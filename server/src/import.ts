@@ -11,7 +11,7 @@ import { ContentRefusedError } from './records/problems.js';
 import { readContentFile } from './records/read.js';
 import { originOf } from './records/rules.js';
 import { FIELDS, batchSize, type ContentBatch } from './records/records.js';
-import { ContentStore } from './store/content_store.js';
+import { ContentImporter } from './store/content_importer.js';
 import { DEFAULTS } from './server.js';
 import { parseSettings } from './settings.js';
 
@@ -26,7 +26,7 @@ export interface ImportOptions {
 
 /** Stores a checked batch in one transaction. */
 export function storeBatch(
-  store: ContentStore,
+  store: ContentImporter,
   file: string,
   batch: ContentBatch,
   options: ImportOptions = {},
@@ -53,7 +53,7 @@ export function storeBatch(
 
 /** Reads, checks and stores one file. Throws ContentRefusedError (nothing stored) or StartupError. */
 export function importContentFile(
-  store: ContentStore,
+  store: ContentImporter,
   file: string,
   options: ImportOptions = {},
 ): ContentBatch {
@@ -74,7 +74,7 @@ const USAGE =
   '  Records the database holds already, or that the file repeats, refuse the file unless --allow-duplicates.\n';
 
 export function main(argv: readonly string[], env: NodeJS.ProcessEnv): number {
-  let store: ContentStore | undefined;
+  let store: ContentImporter | undefined;
   try {
     const parsed = parseSettings(argv, env, ['--db', '--content-dir', '--fault', '--allow-duplicates']);
     if (parsed.help || parsed.rest.length !== 1) {
@@ -91,7 +91,7 @@ export function main(argv: readonly string[], env: NodeJS.ProcessEnv): number {
     // Checked before the database is touched, so a refused file leaves no trace.
     const batch = readContentFile(filePath);
 
-    store = ContentStore.open({ dbPath, contentDir });
+    store = ContentImporter.open({ dbPath, contentDir });
     if (store.created) process.stdout.write(`Made the content database ${dbPath} from the seed content.\n`);
     storeBatch(store, filePath, batch, {
       allowDuplicates: parsed.options.allowDuplicates,

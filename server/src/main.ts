@@ -58,8 +58,9 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
     }
     if (parsed.rest.length > 0)
       throw new StartupError(`Unexpected argument "${parsed.rest[0]}"; see --help.`);
+    const { workers: _, ...options } = parsed.options;
     const workers = workerCount(parsed.options);
-    server = workers > 1 ? await startCluster(parsed.options, workers) : await startServer(parsed.options);
+    server = workers > 1 ? await startCluster(options, workers) : await startServer(options);
   } catch (error) {
     process.stderr.write(`Quillory could not start: ${errorText(error)}\n`);
     if (!(error instanceof StartupError) && env.QUILLORY_DEBUG)

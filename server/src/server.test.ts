@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS as PATHS } from '@quillory/contract';
 import { DEV_CERT_FILE, DEV_KEY_FILE, loadCertificate } from './transport/certificate.js';
 import { StartupError } from './errors.js';
+import type { ContentBatch } from './records/records.js';
 import { startServer, type RunningServer, type ServerOptions } from './server.js';
+import { ContentImporter } from './store/content_importer.js';
 import { SMALL_SEED, tempDir, writeApp, writeSeed } from './testing/fixtures.js';
 
 let work: ReturnType<typeof tempDir>;
@@ -36,6 +38,16 @@ async function start(options: ServerOptions = {}): Promise<RunningServer> {
   const server = await startServer({ ...base, ...options });
   running.push(server);
   return server;
+}
+
+/** Imports into a running server's database as the import command does, beside it. */
+function importInto(server: RunningServer, batch: ContentBatch): void {
+  const importer = ContentImporter.open({ dbPath: server.dbPath, contentDir: base.contentDir! });
+  try {
+    importer.importBatch(batch);
+  } finally {
+    importer.close();
+  }
 }
 
 /** An undici client that trusts exactly this server's certificate. */
@@ -115,7 +127,7 @@ describe('a real start on a free port', () => {
 
   it('a second start reuses the database and the certificate', async () => {
     const first = await start();
-    first.store.importBatch({
+    importInto(first, {
       phrases: [{ phrase_text: 'Kept across starts.', level: 'A1' }],
       words: [],
       questions: [],
@@ -139,7 +151,7 @@ describe('a real start on a free port', () => {
 
   it('the database deleted between two starts is made again from the seed content', async () => {
     const first = await start();
-    first.store.importBatch({
+    importInto(first, {
       phrases: [{ phrase_text: 'Lost with the file.', level: 'A1' }],
       words: [],
       questions: [],

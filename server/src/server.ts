@@ -7,7 +7,7 @@ import type http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 import { buildApp } from './http/app.js';
 import { certificateFor, type Certificate } from './transport/certificate.js';
 import { createSharedPortServer } from './transport/shared_port.js';
@@ -60,10 +60,6 @@ export interface ServerOptions {
   maxConnections?: number;
   /** Open the database read-only (a worker beside others); it must exist already. */
   readOnly?: boolean;
-  /** For the import command: store records the database holds already. */
-  allowDuplicates?: boolean;
-  /** Processes sharing the port; for main.ts (startServer itself is always one process). */
-  workers?: number;
 }
 
 export interface RunningServer {
@@ -120,80 +116,127 @@ function listenError(error: unknown, host: string, port: number): StartupError {
   return new StartupError(`Cannot listen on ${where} (${errorText(error)}).`);
 }
 
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const host = options.host ?? DEFAULTS.host;
-  const requestedPort = options.port ?? DEFAULTS.port;
-  if (!Number.isInteger(requestedPort) || requestedPort < 0 || requestedPort > 65535) {
-    throw new StartupError(`The port must be a whole number from 0 to 65535, not ${String(requestedPort)}.`);
+function checkedPort(port: number): number {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new StartupError(`The port must be a whole number from 0 to 65535, not ${String(port)}.`);
   }
+  return port;
+}
+
+export interface StoreAndCertificate {
+  store: ContentStore;
+  certificate: Certificate;
+  host: string;
+  dbPath: string;
+  contentDir: string;
+}
+
+/**
+ * Opens (or makes) the content database, then loads (or makes) the
+ * certificate; when the certificate fails, the database is closed again.
+ * The start of one process and of the cluster's primary alike.
+ */
+export async function openStoreAndCertificate(options: ServerOptions): Promise<StoreAndCertificate> {
+  const host = options.host ?? DEFAULTS.host;
   const dbPath = path.resolve(options.dbPath ?? DEFAULTS.dbPath);
   const contentDir = path.resolve(options.contentDir ?? DEFAULTS.contentDir);
-  const appDir = path.resolve(options.appDir ?? DEFAULTS.appDir);
-  let faults: FaultPlan = parseFaults(options.faults);
-  const log = new RequestLog(options.log === undefined ? process.stdout : options.log);
-
   const store = ContentStore.open({ dbPath, contentDir, random: options.random, readOnly: options.readOnly });
-  // The questions reply is made whenever the content changes, before a request needs it.
-  store.watch();
-  const headersTimeoutMs = options.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs;
-  const maxConnections = options.maxConnections ?? DEFAULTS.maxConnections;
-  let certificate: Certificate;
   try {
-    certificate = await certificateFor({ ...options, dbPath, host });
+    const { certPath, keyPath, contentHost } = options;
+    const certificate = await certificateFor({ certPath, keyPath, contentHost, dbPath, host });
+    return { store, certificate, host, dbPath, contentDir };
   } catch (error) {
     store.close();
     throw error;
   }
+}
+
+interface PortLimits {
+  headersTimeoutMs: number;
+  maxConnections: number;
+}
+
+/** Fastify's server: http and https on one port, every raw connection kept for close(). */
+function sharedPortFactory(
+  certificate: Certificate,
+  { headersTimeoutMs, maxConnections }: PortLimits,
+  log: RequestLog,
+  sockets: Set<net.Socket>,
+): FastifyServerFactory {
+  return (handler) => {
+    const server = createSharedPortServer(
+      {
+        cert: certificate.cert,
+        key: certificate.key,
+        firstByteTimeoutMs: headersTimeoutMs,
+        handshakeTimeoutMs: headersTimeoutMs,
+        headersTimeoutMs,
+        requestTimeoutMs: Math.max(30_000, headersTimeoutMs),
+        keepAliveTimeoutMs: 5000,
+        maxConnections,
+      },
+      handler,
+    );
+    // Every raw connection, so close() can end keep-alive ones at once.
+    server.on('connection', (socket: net.Socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
+    let limitLogged = -Infinity;
+    server.on('drop', () => {
+      const now = performance.now();
+      if (now - limitLogged < LIMIT_LOG_MS) return;
+      limitLogged = now;
+      log.line(
+        `${new Date().toISOString()} connection limit of ${maxConnections} reached: new connections are closed until some end (MAX_CONNECTIONS)`,
+      );
+    });
+    return server as unknown as ReturnType<typeof http.createServer>;
+  };
+}
+
+/** Listens, and gives the port listened on; a failure closes the app and the store. */
+async function listen(
+  app: FastifyInstance,
+  store: ContentStore,
+  host: string,
+  port: number,
+): Promise<number> {
+  try {
+    await app.listen({ port, host });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    store.close();
+    throw listenError(error, host, port);
+  }
+  const address = app.server.address();
+  return typeof address === 'object' && address !== null ? address.port : port;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const requestedPort = checkedPort(options.port ?? DEFAULTS.port);
+  const appDir = path.resolve(options.appDir ?? DEFAULTS.appDir);
+  let faults: FaultPlan = parseFaults(options.faults);
+  const log = new RequestLog(options.log === undefined ? process.stdout : options.log);
+  const { store, certificate, host, dbPath } = await openStoreAndCertificate(options);
+  // The questions reply is made whenever the content changes, before a request needs it.
+  store.watch();
 
   let contentHost = options.contentHost ?? hostPort(host, requestedPort);
   const sockets = new Set<net.Socket>();
+  const limits = {
+    headersTimeoutMs: options.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs,
+    maxConnections: options.maxConnections ?? DEFAULTS.maxConnections,
+  };
   const app = buildApp({
     store,
     appDir,
     contentHost: () => contentHost,
     faults: () => faults,
     log,
-    serverFactory: (handler) => {
-      const server = createSharedPortServer(
-        {
-          cert: certificate.cert,
-          key: certificate.key,
-          firstByteTimeoutMs: headersTimeoutMs,
-          handshakeTimeoutMs: headersTimeoutMs,
-          headersTimeoutMs,
-          requestTimeoutMs: Math.max(30_000, headersTimeoutMs),
-          keepAliveTimeoutMs: 5000,
-          maxConnections,
-        },
-        handler,
-      );
-      // Every raw connection, so close() can end keep-alive ones at once.
-      server.on('connection', (socket: net.Socket) => {
-        sockets.add(socket);
-        socket.once('close', () => sockets.delete(socket));
-      });
-      let limitLogged = -Infinity;
-      server.on('drop', () => {
-        const now = performance.now();
-        if (now - limitLogged < LIMIT_LOG_MS) return;
-        limitLogged = now;
-        log.line(
-          `${new Date().toISOString()} connection limit of ${maxConnections} reached: new connections are closed until some end (MAX_CONNECTIONS)`,
-        );
-      });
-      return server as unknown as ReturnType<typeof http.createServer>;
-    },
+    serverFactory: sharedPortFactory(certificate, limits, log, sockets),
   });
-
-  try {
-    await app.listen({ port: requestedPort, host });
-  } catch (error) {
-    await app.close().catch(() => undefined);
-    store.close();
-    throw listenError(error, host, requestedPort);
-  }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : requestedPort;
+  const port = await listen(app, store, host, requestedPort);
   if (options.contentHost === undefined) contentHost = hostPort(host, port);
 
   let closing: Promise<void> | undefined;

@@ -8,10 +8,31 @@ import { parseArgs } from 'node:util';
 import { StartupError } from './errors.js';
 import type { ServerOptions } from './server.js';
 
+/** What flags and variables set: the server's options, and the commands' own. */
+export type Settings = Pick<
+  ServerOptions,
+  | 'port'
+  | 'host'
+  | 'dbPath'
+  | 'contentDir'
+  | 'certPath'
+  | 'keyPath'
+  | 'appDir'
+  | 'contentHost'
+  | 'faults'
+  | 'maxConnections'
+  | 'headersTimeoutMs'
+> & {
+  /** The import: store records the database holds already. */
+  allowDuplicates?: boolean;
+  /** main.ts: processes sharing the port (startServer itself is always one process). */
+  workers?: number;
+};
+
 interface Setting {
   flag: string;
   env: string[];
-  key: keyof ServerOptions;
+  key: keyof Settings;
   kind: 'port' | 'text' | 'path' | 'count' | 'switch';
   help: string;
 }
@@ -110,11 +131,13 @@ export function usage(command: string): string {
 }
 
 export interface ParsedCommandLine {
-  options: ServerOptions;
+  options: Settings;
   help: boolean;
   /** Words that are not flags (the import's file). */
   rest: string[];
 }
+
+type Given = Map<Setting, { value: string; source: string }>;
 
 export function parseSettings(
   argv: readonly string[],
@@ -123,12 +146,25 @@ export function parseSettings(
 ): ParsedCommandLine {
   const baseDir = env.INIT_CWD && path.isAbsolute(env.INIT_CWD) ? env.INIT_CWD : process.cwd();
   const settings = SETTINGS.filter((s) => allowed.includes(s.flag));
-  const values = new Map<Setting, { value: string; source: string }>();
+  const values: Given = new Map();
   for (const setting of settings) {
     const name = setting.env.find((n) => env[n] !== undefined && env[n] !== '');
     if (name !== undefined) values.set(setting, { value: env[name]!, source: name });
   }
+  const { help, rest } = readFlags(argv, settings, values);
+  const result: Settings = {};
+  for (const [setting, { value, source }] of values) {
+    (result as Record<string, unknown>)[setting.key] = settingValue(setting, value, source, baseDir);
+  }
+  return { options: result, help, rest };
+}
 
+/** The flags, into `values` (a flag wins over its variable); the words that are not flags. */
+function readFlags(
+  argv: readonly string[],
+  settings: readonly Setting[],
+  values: Given,
+): { help: boolean; rest: string[] } {
   // Not strict: unknown flags and missing values get our own messages below.
   // A "--" is skipped, not taken as the end of the flags, as npm passes it on.
   const options = Object.fromEntries(
@@ -168,26 +204,22 @@ export function parseSettings(
     if (token.value === undefined) throw new StartupError(`The option ${token.rawName} needs a value.`);
     values.set(setting, { value: token.value, source: token.rawName });
   }
+  return { help, rest };
+}
 
-  const result: ServerOptions = {};
-  for (const [setting, { value, source }] of values) {
-    if (setting.kind === 'port') {
-      if (!/^\d+$/.test(value) || Number(value) > 65535) {
-        throw new StartupError(`${source} must be a port number from 0 to 65535, not "${value}".`);
-      }
-      result.port = Number(value);
-    } else if (setting.kind === 'switch') {
-      (result as Record<string, unknown>)[setting.key] = true;
-    } else if (setting.kind === 'count') {
-      if (!/^\d+$/.test(value) || Number(value) < 1 || !Number.isSafeInteger(Number(value))) {
-        throw new StartupError(`${source} must be a whole number from 1 up, not "${value}".`);
-      }
-      (result as Record<string, unknown>)[setting.key] = Number(value);
-    } else if (setting.kind === 'path') {
-      (result as Record<string, unknown>)[setting.key] = path.resolve(baseDir, value);
-    } else {
-      (result as Record<string, unknown>)[setting.key] = value;
+function settingValue(setting: Setting, value: string, source: string, baseDir: string): unknown {
+  if (setting.kind === 'port') {
+    if (!/^\d+$/.test(value) || Number(value) > 65535) {
+      throw new StartupError(`${source} must be a port number from 0 to 65535, not "${value}".`);
     }
+    return Number(value);
   }
-  return { options: result, help, rest };
+  if (setting.kind === 'switch') return true;
+  if (setting.kind === 'count') {
+    if (!/^\d+$/.test(value) || Number(value) < 1 || !Number.isSafeInteger(Number(value))) {
+      throw new StartupError(`${source} must be a whole number from 1 up, not "${value}".`);
+    }
+    return Number(value);
+  }
+  return setting.kind === 'path' ? path.resolve(baseDir, value) : value;
 }

@@ -3,7 +3,7 @@
  * on purpose. A body is made before anything is written, so a failing store
  * goes through the error path as a 500.
  */
-import { ENDPOINT_PATHS, LEVELS, LEVEL_QUERY, isLevel, type Endpoint, type Level } from '@quillory/contract';
+import { ENDPOINT_PATHS, LEVELS, LEVEL_QUERY, type Endpoint, type Level } from '@quillory/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { takeFault, type EndpointFault, type FaultPlan } from '../faults.js';
 import type { ContentSource } from '../store/content_store.js';
@@ -20,17 +20,16 @@ export interface ContentRoutesOptions {
 /** Thrown when an endpoint has nothing to give (an empty table). */
 class NoContentError extends Error {}
 
-/**
- * The level asked for by `?level=`, or undefined when there is none. Other
- * query keys are ignored, as they always were.
- */
-function requestedLevel(request: FastifyRequest): Level | undefined {
-  const query = request.query as Record<string, unknown> | undefined;
-  if (query === undefined || query === null || !Object.hasOwn(query, LEVEL_QUERY)) return undefined;
-  const value = query[LEVEL_QUERY];
-  if (!isLevel(value)) throw new RequestError(400, `The level must be one of ${LEVELS.join(', ')}.`);
-  return value;
-}
+/** `?level=`: one of the levels, or absent. Other query keys are ignored, as they always were. */
+const LEVEL_SCHEMA = {
+  querystring: {
+    type: 'object',
+    properties: { [LEVEL_QUERY]: { type: 'string', enum: [...LEVELS] } },
+  },
+} as const;
+const levelRefused = () => new RequestError(400, `The level must be one of ${LEVELS.join(', ')}.`);
+
+type LevelRequest = FastifyRequest<{ Querystring: { [LEVEL_QUERY]?: Level } }>;
 
 /** A level with nothing in it is the client's 404; an empty table is still our 500. */
 function missing(level: Level | undefined, what: string): Error {
@@ -43,67 +42,77 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (
-  app,
-  { store, faults, log },
-) => {
-  type Body = string | Buffer | Promise<string | Buffer>;
-  const bodies: Record<Endpoint, (request: FastifyRequest) => Body> = {
+type Body = string | Buffer | Promise<string | Buffer>;
+type Bodies = Record<Endpoint, (request: FastifyRequest) => Body>;
+
+function bodiesOf(store: ContentSource): Bodies {
+  return {
     phrase(request) {
-      const level = requestedLevel(request);
+      const level = (request as LevelRequest).query[LEVEL_QUERY];
       const phrase = store.randomPhrase(level);
       if (phrase === undefined) throw missing(level, 'phrases');
       return JSON.stringify(phrase);
     },
     word(request) {
-      const level = requestedLevel(request);
+      const level = (request as LevelRequest).query[LEVEL_QUERY];
       const word = store.randomWord(level);
       if (word === undefined) throw missing(level, 'words');
       return JSON.stringify(word);
     },
     questions: () => store.questionsReply(),
   };
+}
 
-  /** Answers with a fault, or with the real answer after a delay alone. */
-  const faulted = async (
-    endpoint: Endpoint,
-    fault: EndpointFault,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ) => {
-    if (fault.delayMs) await sleep(fault.delayMs);
-    if (fault.drop) {
-      request.logNote = 'fault=drop';
-      reply.hijack();
-      request.raw.socket.destroy();
-      log.request(request.method, request.url, 'dropped', reply.elapsedTime, request.logNote);
-      return reply;
-    }
-    if (fault.status === 500) throw new Error(`QUILLORY_FAULT asked ${endpoint} to fail with 500`);
-    if (fault.status !== undefined) {
-      request.logNote = `fault=${fault.status}`;
-      return reply.code(fault.status).headers(CONTENT_HEADERS).send(errorBody(endpoint, fault.status));
-    }
-    if (fault.badJson) {
-      request.logNote = 'fault=bad-json';
-      return reply.headers(CONTENT_HEADERS).send('This is not JSON (QUILLORY_FAULT bad-json).');
-    }
-    if (fault.unsuccessful) {
-      request.logNote = 'fault=unsuccessful';
-      return reply
-        .headers(CONTENT_HEADERS)
-        .send(unsuccessful('The questions are not available (QUILLORY_FAULT unsuccessful).'));
-    }
-    return reply.headers(CONTENT_HEADERS).send(await bodies[endpoint](request));
-  };
+/** Answers with a fault, or with the real answer after a delay alone. */
+async function faulted(
+  body: Bodies[Endpoint],
+  endpoint: Endpoint,
+  fault: EndpointFault,
+  log: RequestLog,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  if (fault.delayMs) await sleep(fault.delayMs);
+  if (fault.drop) {
+    request.logNote = 'fault=drop';
+    reply.hijack();
+    request.raw.socket.destroy();
+    log.request(request.method, request.url, 'dropped', reply.elapsedTime, request.logNote);
+    return reply;
+  }
+  if (fault.status === 500) throw new Error(`QUILLORY_FAULT asked ${endpoint} to fail with 500`);
+  if (fault.status !== undefined) {
+    request.logNote = `fault=${fault.status}`;
+    return reply.code(fault.status).headers(CONTENT_HEADERS).send(errorBody(endpoint, fault.status));
+  }
+  if (fault.badJson) {
+    request.logNote = 'fault=bad-json';
+    return reply.headers(CONTENT_HEADERS).send('This is not JSON (QUILLORY_FAULT bad-json).');
+  }
+  if (fault.unsuccessful) {
+    request.logNote = 'fault=unsuccessful';
+    return reply
+      .headers(CONTENT_HEADERS)
+      .send(unsuccessful('The questions are not available (QUILLORY_FAULT unsuccessful).'));
+  }
+  return reply.headers(CONTENT_HEADERS).send(await body(request));
+}
 
+export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (
+  app,
+  { store, faults, log },
+) => {
+  const bodies = bodiesOf(store);
   for (const endpoint of Object.keys(bodies) as Endpoint[]) {
     const body = bodies[endpoint];
-    app.get(ENDPOINT_PATHS[endpoint], (request, reply) => {
+    // The questions endpoint takes no level: every level is in its one reply.
+    const levels =
+      endpoint === 'questions' ? {} : { schema: LEVEL_SCHEMA, schemaErrorFormatter: levelRefused };
+    app.get(ENDPOINT_PATHS[endpoint], levels, (request, reply) => {
       const plan = faults();
       if (plan.endpoints[endpoint] !== undefined) {
         const fault = takeFault(plan, endpoint);
-        if (fault !== undefined) return faulted(endpoint, fault, request, reply);
+        if (fault !== undefined) return faulted(body, endpoint, fault, log, request, reply);
       }
       const made = body(request);
       // Only the questions reply can be a promise: its first build for a new version.

@@ -1,8 +1,9 @@
 /**
  * One line per request: time, method, url, status, milliseconds, and for a
  * failure inside the server its message (never sent to the client). Lines are
- * gathered and written together at most FLUSH_MS later (or once 64 KiB are
- * waiting), in order: one write per batch, not one per request. flush() writes
+ * gathered and written together at most FLUSH_MS later (or sooner, before a
+ * line would take the batch past FLUSH_BYTES), in order: one write per batch,
+ * not one per request. flush() writes
  * what is waiting at once (on close and at exit).
  */
 import fp from 'fastify-plugin';

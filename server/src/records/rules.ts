@@ -57,56 +57,81 @@ export function kindOf(keys: readonly string[]): ContentKind | undefined {
   return undefined;
 }
 
+/** A record's fields that are text and not blank, by name. */
+type Texts = Record<string, string | undefined>;
+
+/** What one kind checks beyond the fields every record shares. */
+interface KindRules {
+  /** Keys the kind checks itself (by keysProblems), not as known or missing fields. */
+  ownKey?(key: string): boolean;
+  /** Problems of the record's keys, told before any field's. */
+  keysProblems?(keys: string[]): string[];
+  /** Problems of the kind's texts, told after the shared ones. */
+  textProblems(text: Texts): string[];
+}
+
+const KIND_RULES: Readonly<Record<ContentKind, KindRules>> = {
+  phrase: { textProblems: (text) => phraseProblems(text[PHRASE_FIELD]) },
+  word: { textProblems: (text) => wordProblems(text[WORD_FIELD], text[HINT_FIELD]) },
+  question: {
+    ownKey: (key) => OPTION_KEY.test(key),
+    keysProblems: optionKeysProblems,
+    textProblems: questionProblems,
+  },
+};
+
 /** The problems of one record's fields, for its kind; empty when it may be stored. */
 export function checkRecord(kind: ContentKind, record: Record<string, unknown>): string[] {
-  const reasons: string[] = [];
+  const rules = KIND_RULES[kind];
   const keys = Object.keys(record);
+  const { reasons, text } = fieldProblems(kind, record, rules);
+  return [
+    ...(rules.keysProblems?.(keys) ?? []),
+    ...unknownFields(kind, keys, rules),
+    ...reasons,
+    ...levelAndExplanationProblems(text),
+    ...rules.textProblems(text),
+  ];
+}
+
+function unknownFields(kind: ContentKind, keys: string[], rules: KindRules): string[] {
   const fields = FIELDS[kind];
-
-  if (kind === 'question') {
-    const options = keys.filter((k) => OPTION_KEY.test(k)).sort();
-    if (options.length !== OPTION_FIELDS.length || options.some((k, i) => k !== OPTION_FIELDS[i])) {
-      const count = options.length;
-      const listed = count === 0 ? 'none' : options.join(', ');
-      const amount =
-        count < 4
-          ? `fewer than four options`
-          : count > 4
-            ? `more than four options`
-            : `options other than a to d`;
-      reasons.push(
-        `has ${amount} (${listed}); a question has exactly four, ${FIRST_OPTION} to ${LAST_OPTION}`,
-      );
-    }
-  }
-  for (const key of keys) {
-    if (!fields.includes(key) && !(kind === 'question' && OPTION_KEY.test(key))) {
+  return keys
+    .filter((key) => !fields.includes(key) && !rules.ownKey?.(key))
+    .map((key) => {
       const note = key === 'id' ? '; ids are given by the database' : '';
-      reasons.push(`unknown field "${key}" (${KIND_NAMES[kind]} has only ${fields.join(', ')}${note})`);
-    }
-  }
+      return `unknown field "${key}" (${KIND_NAMES[kind]} has only ${fields.join(', ')}${note})`;
+    });
+}
 
-  const text: Record<string, string | undefined> = {};
-  for (const field of fields) {
+/** Every field of the kind: there, text, not blank, and of allowed characters. */
+function fieldProblems(
+  kind: ContentKind,
+  record: Record<string, unknown>,
+  rules: KindRules,
+): { reasons: string[]; text: Texts } {
+  const reasons: string[] = [];
+  const text: Texts = {};
+  for (const field of FIELDS[kind]) {
     const value = record[field];
     if (!(field in record)) {
-      if (!(kind === 'question' && OPTION_KEY.test(field))) reasons.push(`field "${field}" is missing`);
-      continue;
-    }
-    if (typeof value !== 'string') {
+      if (!rules.ownKey?.(field)) reasons.push(`field "${field}" is missing`);
+    } else if (typeof value !== 'string') {
       reasons.push(`field "${field}" must be text, not ${typeName(value)}`);
-      continue;
-    }
-    if (isBlank(value)) {
+    } else if (isBlank(value)) {
       reasons.push(
         field === TOPIC_FIELD ? `field "${field}" (the topic) is empty` : `field "${field}" is empty`,
       );
-      continue;
+    } else {
+      reasons.push(...textProblems(field, value));
+      text[field] = value;
     }
-    reasons.push(...textProblems(field, value));
-    text[field] = value;
   }
+  return { reasons, text };
+}
 
+function levelAndExplanationProblems(text: Texts): string[] {
+  const reasons: string[] = [];
   const level = text[LEVEL_FIELD];
   if (level !== undefined && !isLevel(level)) {
     reasons.push(`${LEVEL_FIELD} ${quote(level)} is not one of ${LEVELS.join(', ')}`);
@@ -117,64 +142,67 @@ export function checkRecord(kind: ContentKind, record: Record<string, unknown>):
       `${EXPLANATION_FIELD} has ${explanation.length} characters; at most ${EXPLANATION_MAX_LENGTH}`,
     );
   }
+  return reasons;
+}
 
-  const phrase = kind === 'phrase' ? text[PHRASE_FIELD] : undefined;
-  if (phrase !== undefined) {
-    if (/^\s/u.test(phrase) || /\s$/u.test(phrase)) {
-      const ends =
-        /^\s/u.test(phrase) && /\s$/u.test(phrase)
-          ? 'both ends'
-          : /^\s/u.test(phrase)
-            ? 'its start'
-            : 'its end';
-      reasons.push(`phrase ${quote(phrase)} has white space at ${ends}, so it could never be typed right`);
-    } else {
-      if (!/^\p{Lu}/u.test(phrase)) {
-        reasons.push(`phrase ${quote(phrase)} does not begin with a capital letter`);
-      }
-      if (!phrase.endsWith('.')) {
-        reasons.push(`phrase ${quote(phrase)} does not end with a period`);
-      }
-    }
+function phraseProblems(phrase: string | undefined): string[] {
+  if (phrase === undefined) return [];
+  const atStart = /^\s/u.test(phrase);
+  const atEnd = /\s$/u.test(phrase);
+  if (atStart || atEnd) {
+    const ends = atStart && atEnd ? 'both ends' : atStart ? 'its start' : 'its end';
+    return [`phrase ${quote(phrase)} has white space at ${ends}, so it could never be typed right`];
   }
+  const reasons: string[] = [];
+  if (!/^\p{Lu}/u.test(phrase)) reasons.push(`phrase ${quote(phrase)} does not begin with a capital letter`);
+  if (!phrase.endsWith('.')) reasons.push(`phrase ${quote(phrase)} does not end with a period`);
+  return reasons;
+}
 
-  const word = kind === 'word' ? text[WORD_FIELD] : undefined;
-  if (word !== undefined) {
-    const hint = text[HINT_FIELD];
-    const others = [...new Set([...word].filter((c) => !/[A-Z]/.test(c)))];
-    if (others.length > 0) {
-      const shown = others.map((c) => JSON.stringify(c)).join(', ');
-      reasons.push(
-        `word ${quote(word)} has characters other than A to Z (${shown}), so it could never be won`,
-      );
-    } else if (hint !== undefined && hint.toUpperCase().includes(word)) {
-      reasons.push(`hint ${quote(hint)} contains its word ${quote(word)}`);
-    } else if (hint !== undefined) {
-      // BEDROOM with "room" in its hint: half the word is given away.
-      const parts = (hint.toUpperCase().match(/[A-Z]{4,}/g) ?? []).filter((part) => word.includes(part));
-      if (parts.length > 0) {
-        reasons.push(`hint ${quote(hint)} gives part of its word ${quote(word)} away (${parts.join(', ')})`);
-      }
-    }
+function wordProblems(word: string | undefined, hint: string | undefined): string[] {
+  if (word === undefined) return [];
+  const others = [...new Set([...word].filter((c) => !/[A-Z]/.test(c)))];
+  if (others.length > 0) {
+    const shown = others.map((c) => JSON.stringify(c)).join(', ');
+    return [`word ${quote(word)} has characters other than A to Z (${shown}), so it could never be won`];
   }
+  if (hint === undefined) return [];
+  if (hint.toUpperCase().includes(word)) return [`hint ${quote(hint)} contains its word ${quote(word)}`];
+  // BEDROOM with "room" in its hint: half the word is given away.
+  const parts = (hint.toUpperCase().match(/[A-Z]{4,}/g) ?? []).filter((part) => word.includes(part));
+  return parts.length > 0
+    ? [`hint ${quote(hint)} gives part of its word ${quote(word)} away (${parts.join(', ')})`]
+    : [];
+}
 
-  if (kind === 'question') {
-    const seen = new Map<string, string>();
-    for (const field of OPTION_FIELDS) {
-      const option = text[field];
-      if (option === undefined) continue;
-      const key = option.trim().toLowerCase();
-      const earlier = seen.get(key);
-      if (earlier !== undefined) {
-        reasons.push(`${field} is the same as ${earlier} (${quote(option)})`);
-      } else {
-        seen.set(key, field);
-      }
-    }
-    const correct = text[CORRECT_FIELD];
-    if (correct !== undefined && !LETTERS.includes(correct)) {
-      reasons.push(`${CORRECT_FIELD} ${quote(correct)} is not one of ${LETTERS.join(', ')}`);
-    }
+function optionKeysProblems(keys: string[]): string[] {
+  const options = keys.filter((k) => OPTION_KEY.test(k)).sort();
+  if (options.length === OPTION_FIELDS.length && options.every((k, i) => k === OPTION_FIELDS[i])) return [];
+  const count = options.length;
+  const listed = count === 0 ? 'none' : options.join(', ');
+  const amount =
+    count < 4
+      ? `fewer than four options`
+      : count > 4
+        ? `more than four options`
+        : `options other than a to d`;
+  return [`has ${amount} (${listed}); a question has exactly four, ${FIRST_OPTION} to ${LAST_OPTION}`];
+}
+
+function questionProblems(text: Texts): string[] {
+  const reasons: string[] = [];
+  const seen = new Map<string, string>();
+  for (const field of OPTION_FIELDS) {
+    const option = text[field];
+    if (option === undefined) continue;
+    const key = option.trim().toLowerCase();
+    const earlier = seen.get(key);
+    if (earlier !== undefined) reasons.push(`${field} is the same as ${earlier} (${quote(option)})`);
+    else seen.set(key, field);
+  }
+  const correct = text[CORRECT_FIELD];
+  if (correct !== undefined && !LETTERS.includes(correct)) {
+    reasons.push(`${CORRECT_FIELD} ${quote(correct)} is not one of ${LETTERS.join(', ')}`);
   }
   return reasons;
 }

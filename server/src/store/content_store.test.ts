@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ContentBatch } from '../records/records.js';
+import { ContentImporter } from './content_importer.js';
 import { ContentStore, PICK_PHRASE_SQL, PICK_WORD_SQL, createDatabase } from './content_store.js';
 import { APPLICATION_ID, SCHEMA_V1 } from './database.js';
+import { buildQuestionsReply } from './questions_reply.js';
 import { StartupError } from '../errors.js';
 import { SMALL_SEED, tempDir, writeSeed } from '../testing/fixtures.js';
 
@@ -18,6 +21,17 @@ beforeEach(() => {
 });
 
 afterEach(() => work.remove());
+
+/** Imports as the import command does, on a connection of its own; the reader sees it at its next read. */
+function importBatch(store: ContentStore, batch: ContentBatch): void {
+  store.endSnapshot();
+  const importer = ContentImporter.open({ dbPath: store.dbPath, contentDir });
+  try {
+    importer.importBatch(batch);
+  } finally {
+    importer.close();
+  }
+}
 
 function startupError(action: () => unknown): StartupError {
   try {
@@ -198,7 +212,7 @@ describe('a database file that cannot be used stops the start and is left untouc
   it('a database whose pages are damaged', () => {
     const store = ContentStore.open({ dbPath, contentDir });
     const many = Array.from({ length: 2000 }, (_, i) => ({ phrase_text: `Phrase ${i}.` }));
-    store.importBatch({ phrases: many, words: [], questions: [] });
+    importBatch(store, { phrases: many, words: [], questions: [] });
     store.close();
     expectUntouched(() => {
       const bytes = fs.readFileSync(dbPath);
@@ -210,7 +224,7 @@ describe('a database file that cannot be used stops the start and is left untouc
 
   it('a database cut short', () => {
     const store = ContentStore.open({ dbPath, contentDir });
-    store.importBatch({
+    importBatch(store, {
       phrases: Array.from({ length: 3000 }, (_, i) => ({ phrase_text: `Cut ${i}.` })),
       words: [],
       questions: [],
@@ -293,7 +307,7 @@ describe('the random pick', () => {
       expect(store.randomPhrase('A2')).toEqual(SMALL_SEED.phrases[2]);
       expect(store.randomWord('B1')).toBeUndefined();
       // An import of that level is picked from the next content version on.
-      store.importBatch({
+      importBatch(store, {
         phrases: [],
         words: [{ word: 'RIVER', hint: 'Water that flows to the sea.', level: 'B1' }],
         questions: [],
@@ -357,14 +371,15 @@ describe('the random pick', () => {
 
 describe('the questions reply', () => {
   it('is the envelope with every question in id order, serialised once per content version', async () => {
-    const store = ContentStore.open({ dbPath, contentDir });
+    const builds = vi.fn(buildQuestionsReply);
+    const store = ContentStore.open({ dbPath, contentDir, buildReply: builds });
     try {
       const reply = await store.questionsReply();
       const parsed = JSON.parse(reply.toString());
       expect(parsed.success).toBe(true);
       expect(parsed.data.map((q: { id: number }) => q.id)).toEqual([1, 2]);
       for (let i = 0; i < 5; i += 1) expect(store.questionsReply()).toBe(reply);
-      expect(store.questionSerialisations).toBe(1);
+      expect(builds).toHaveBeenCalledTimes(1);
     } finally {
       store.close();
     }
@@ -373,8 +388,9 @@ describe('the questions reply', () => {
   it('sees an import made by another connection within the snapshot time', async () => {
     // Long enough that the first reply's build in its thread ends well inside it on a busy machine.
     const snapshotMs = 2_000;
-    const store = ContentStore.open({ dbPath, contentDir, snapshotMs });
-    const other = ContentStore.open({ dbPath, contentDir });
+    const builds = vi.fn(buildQuestionsReply);
+    const store = ContentStore.open({ dbPath, contentDir, snapshotMs, buildReply: builds });
+    const other = ContentImporter.open({ dbPath, contentDir });
     try {
       await store.questionsReply();
       other.importBatch({
@@ -387,7 +403,7 @@ describe('the questions reply', () => {
       await new Promise((r) => setTimeout(r, snapshotMs + 100));
       // ... which ends by itself, so the import shows.
       expect(JSON.parse((await store.questionsReply()).toString()).data).toHaveLength(3);
-      expect(store.questionSerialisations).toBe(2);
+      expect(builds).toHaveBeenCalledTimes(2);
     } finally {
       other.close();
       store.close();
@@ -396,7 +412,7 @@ describe('the questions reply', () => {
 
   it('with snapshotMs 0, every read sees the latest commit', async () => {
     const store = ContentStore.open({ dbPath, contentDir, snapshotMs: 0 });
-    const other = ContentStore.open({ dbPath, contentDir });
+    const other = ContentImporter.open({ dbPath, contentDir });
     try {
       await store.questionsReply();
       other.importBatch({
@@ -414,7 +430,7 @@ describe('the questions reply', () => {
 
   it('a shared snapshot does not hold the file open for writers: an import commits while it is open', () => {
     const store = ContentStore.open({ dbPath, contentDir });
-    const other = ContentStore.open({ dbPath, contentDir });
+    const other = ContentImporter.open({ dbPath, contentDir });
     try {
       store.randomPhrase();
       expect(store.db.inTransaction).toBe(true);

@@ -1,7 +1,8 @@
 /**
- * The content the endpoints read: a random phrase or word in O(log n) (one
- * seek on the integer primary key, never a scan) and the questions reply,
- * serialised once per content version.
+ * Opening the content database, and what the endpoints read from it: a random
+ * phrase or word in O(log n) (one seek on the integer primary key, never a
+ * scan) and the questions reply, serialised once per content version. The
+ * import's writes are content_importer.ts.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,8 +11,6 @@ import { LEVEL_FIELD, type Level } from '@quillory/contract';
 import { describeProblems, ContentRefusedError } from '../records/problems.js';
 import {
   FIELDS,
-  KIND_NAMES,
-  batchByKind,
   type ContentBatch,
   type ContentKind,
   type PhraseRecord,
@@ -21,16 +20,17 @@ import {
 import { StartupError } from '../errors.js';
 import {
   TABLES,
+  contentCounts,
   createDatabase,
-  insertBatch,
   isBrokenLink,
   openExisting,
   readSeedContent,
-  type ImportHooks,
+  type ContentCounts,
 } from './database.js';
-import { buildQuestionsReply, type BuiltReply } from './questions_reply.js';
+import { buildQuestionsReply, type BuildQuestionsReply, type BuiltReply } from './questions_reply.js';
+import { withoutNulls } from './rows.js';
 
-export { createDatabase, readSeedContent, type ImportHooks };
+export { createDatabase, readSeedContent };
 
 export interface QuestionRow extends QuestionRecord {
   id: number;
@@ -43,12 +43,6 @@ export interface ContentSource {
   randomWord(level?: Level): WordRecord | undefined;
   /** The whole questions reply (the envelope with every question) as JSON, or its making. */
   questionsReply(): string | Buffer | Promise<string | Buffer>;
-}
-
-export interface ContentCounts {
-  phrases: number;
-  words: number;
-  questions: number;
 }
 
 /**
@@ -69,6 +63,15 @@ export interface OpenStoreOptions {
   random?: () => number;
   /** Read only: the file must exist (a worker beside the process that made it). */
   readOnly?: boolean;
+  /** What builds the questions reply; tests hand in a spy. */
+  buildReply?: BuildQuestionsReply;
+}
+
+/** An open content database, and whether this open made it. */
+export interface OpenedDatabase {
+  db: Database.Database;
+  dbPath: string;
+  created: boolean;
 }
 
 /**
@@ -81,7 +84,7 @@ const pickSql = (kind: ContentKind) =>
   `SELECT ${FIELDS[kind].join(', ')} FROM ${TABLES[kind]} WHERE id > CAST(? * (SELECT max(id) FROM ${TABLES[kind]}) AS INTEGER) ORDER BY id LIMIT 1`;
 export const PICK_PHRASE_SQL = pickSql('phrase');
 export const PICK_WORD_SQL = pickSql('word');
-const VERSION_SQL = "SELECT value FROM meta WHERE key = 'content_version'";
+export const VERSION_SQL = "SELECT value FROM meta WHERE key = 'content_version'";
 const QUESTIONS_SQL = `SELECT id, ${FIELDS.question.join(', ')} FROM ${TABLES.question} ORDER BY id`;
 const byIdSql = (kind: ContentKind) => `SELECT ${FIELDS[kind].join(', ')} FROM ${TABLES[kind]} WHERE id = ?`;
 const levelIdsSql = (kind: ContentKind) =>
@@ -110,15 +113,34 @@ class LevelIds {
   }
 }
 
-/** A row stored before levels existed has no level (null): its reply has no such key. */
-function withoutNulls<T extends object>(row: T | undefined): T | undefined {
-  if (row === undefined) return undefined;
-  for (const [key, value] of Object.entries(row)) {
-    if (value === null) delete (row as Record<string, unknown>)[key];
+/**
+ * Opens the database at dbPath, or makes it from the seed content when the
+ * file does not exist. Every problem is a StartupError with a clear message;
+ * an existing file is never overwritten.
+ */
+export function openContentDatabase(options: OpenStoreOptions): OpenedDatabase {
+  const { dbPath, contentDir } = options;
+  let created = false;
+  if (!options.readOnly && !fs.existsSync(dbPath) && !isBrokenLink(dbPath)) {
+    createDatabase(dbPath, seedContent(contentDir));
+    created = true;
   }
-  return row;
+  return { db: openExisting(dbPath, contentDir, options.readOnly), dbPath, created };
 }
 
+function seedContent(contentDir: string): ContentBatch {
+  try {
+    return readSeedContent(contentDir);
+  } catch (error) {
+    if (!(error instanceof ContentRefusedError)) throw error;
+    const problems = error.problems.map((p) => ({ ...p, where: `${path.basename(error.file)} ${p.where}` }));
+    throw new StartupError(
+      `The seed content in ${contentDir} was refused, so no database was made: ${describeProblems(problems, 3)}.`,
+    );
+  }
+}
+
+/** What the server reads: the picks and the questions reply, inside short shared snapshots. */
 export class ContentStore implements ContentSource {
   private readonly pickPhrase: Database.Statement<[number], PhraseRecord>;
   private readonly pickWord: Database.Statement<[number], WordRecord>;
@@ -131,26 +153,30 @@ export class ContentStore implements ContentSource {
   private readonly beginRead: Database.Statement<[]>;
   private readonly endRead: Database.Statement<[]>;
   private readonly snapshotMs: number;
+  private readonly buildReply: BuildQuestionsReply;
   private snapshotTimer: NodeJS.Timeout | undefined;
   private questions: BuiltReply | undefined;
   private building: { version: number; reply: Promise<Buffer> } | undefined;
   private watcher: NodeJS.Timeout | undefined;
-  /** How many times the questions reply was serialised (for tests). */
-  questionSerialisations = 0;
 
+  readonly db: Database.Database;
+  readonly dbPath: string;
   /** True when this open made the database file from the seed content. */
   readonly created: boolean;
 
   constructor(
-    readonly db: Database.Database,
-    readonly dbPath: string,
-    options: { random?: () => number; created?: boolean; snapshotMs?: number } = {},
+    opened: OpenedDatabase,
+    options: Pick<OpenStoreOptions, 'random' | 'snapshotMs' | 'buildReply'> = {},
   ) {
+    const { db } = opened;
+    this.db = db;
+    this.dbPath = opened.dbPath;
+    this.created = opened.created;
     this.random = options.random ?? Math.random;
     this.snapshotMs = options.snapshotMs ?? DEFAULT_SNAPSHOT_MS;
+    this.buildReply = options.buildReply ?? buildQuestionsReply;
     this.beginRead = db.prepare('BEGIN DEFERRED');
     this.endRead = db.prepare('COMMIT');
-    this.created = options.created ?? false;
     this.pickPhrase = db.prepare<[number], PhraseRecord>(PICK_PHRASE_SQL);
     this.pickWord = db.prepare<[number], WordRecord>(PICK_WORD_SQL);
     this.phraseById = db.prepare<[number], PhraseRecord>(byIdSql('phrase'));
@@ -160,34 +186,9 @@ export class ContentStore implements ContentSource {
     this.readVersion = db.prepare<[], number>(VERSION_SQL).pluck();
   }
 
-  /**
-   * Opens the database at dbPath, or makes it from the seed content when the
-   * file does not exist. Every problem is a StartupError with a clear message;
-   * an existing file is never overwritten.
-   */
+  /** Opens (or makes) the database and reads from it. */
   static open(options: OpenStoreOptions): ContentStore {
-    const { dbPath, contentDir } = options;
-    let created = false;
-    if (!options.readOnly && !fs.existsSync(dbPath) && !isBrokenLink(dbPath)) {
-      let batch: ContentBatch;
-      try {
-        batch = readSeedContent(contentDir);
-      } catch (error) {
-        if (error instanceof ContentRefusedError) {
-          throw new StartupError(
-            `The seed content in ${contentDir} was refused, so no database was made: ${describeProblems(
-              error.problems.map((p) => ({ ...p, where: `${path.basename(error.file)} ${p.where}` })),
-              3,
-            )}.`,
-          );
-        }
-        throw error;
-      }
-      createDatabase(dbPath, batch);
-      created = true;
-    }
-    const db = openExisting(dbPath, contentDir, options.readOnly);
-    return new ContentStore(db, dbPath, { random: options.random, created, snapshotMs: options.snapshotMs });
+    return new ContentStore(openContentDatabase(options), options);
   }
 
   /** Opens the shared read snapshot when none is open; it ends itself after snapshotMs. */
@@ -244,11 +245,10 @@ export class ContentStore implements ContentSource {
   }
 
   private build(version: number): Promise<Buffer> {
-    const reply = buildQuestionsReply(this.dbPath, VERSION_SQL, QUESTIONS_SQL).then(
+    const reply = this.buildReply(this.dbPath, VERSION_SQL, QUESTIONS_SQL).then(
       (built) => {
         if (this.building?.reply === reply) this.building = undefined;
         if (this.questions === undefined || built.version > this.questions.version) this.questions = built;
-        this.questionSerialisations += 1;
         return built.bytes;
       },
       (error: unknown) => {
@@ -278,47 +278,7 @@ export class ContentStore implements ContentSource {
 
   counts(): ContentCounts {
     this.endSnapshot();
-    const count = (kind: ContentKind) =>
-      this.db.prepare(`SELECT count(*) FROM ${TABLES[kind]}`).pluck().get() as number;
-    return { phrases: count('phrase'), words: count('word'), questions: count('question') };
-  }
-
-  /**
-   * The records of a batch that the database holds already (every field the
-   * same), or that repeat an earlier record of the batch, with the reason.
-   */
-  duplicates(batch: ContentBatch): Array<{ record: object; reason: string }> {
-    this.endSnapshot();
-    const found: Array<{ record: object; reason: string }> = [];
-    for (const [kind, records] of batchByKind(batch)) {
-      if (records.length === 0) continue;
-      const fields = FIELDS[kind];
-      // NUL cannot occur in stored text (control characters are refused), so it separates fields.
-      const stored = new Set<string>();
-      const rows = this.db
-        .prepare(`SELECT ${fields.join(', ')} FROM ${TABLES[kind]}`)
-        .raw()
-        .iterate() as Iterable<string[]>;
-      for (const row of rows) stored.add(row.join('\0'));
-      const inBatch = new Set<string>();
-      for (const record of records) {
-        const key = fields.map((f) => (record as Record<string, string>)[f]).join('\0');
-        if (stored.has(key))
-          found.push({
-            record,
-            reason: `is already in the database (${KIND_NAMES[kind]} with the same fields)`,
-          });
-        else if (inBatch.has(key)) found.push({ record, reason: 'repeats an earlier record of this file' });
-        inBatch.add(key);
-      }
-    }
-    return found;
-  }
-
-  /** Stores a whole checked batch in one transaction: all of it or, on any failure, none. */
-  importBatch(batch: ContentBatch, hooks: ImportHooks = {}): void {
-    this.endSnapshot();
-    this.db.transaction(() => insertBatch(this.db, batch, hooks)).immediate();
+    return contentCounts(this.db);
   }
 
   close(): void {

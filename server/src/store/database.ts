@@ -200,6 +200,25 @@ function damaged(dbPath: string, contentDir: string, reason: string): StartupErr
 
 /** Opens an existing database file after checking that it is ours and sound. */
 export function openExisting(dbPath: string, contentDir: string, readOnly = false): Database.Database {
+  checkFile(dbPath, contentDir, readOnly);
+  let db: Database.Database;
+  try {
+    db = new Database(dbPath, { fileMustExist: true, readonly: readOnly });
+  } catch (error) {
+    throw new StartupError(`Cannot open the content database ${dbPath} (${errorText(error)}).`);
+  }
+  try {
+    prepareOpened(db, dbPath, contentDir, readOnly);
+    return db;
+  } catch (error) {
+    db.close();
+    if (error instanceof StartupError) throw error;
+    throw damaged(dbPath, contentDir, errorText(error));
+  }
+}
+
+/** The path is a file this process may use, and not empty. */
+function checkFile(dbPath: string, contentDir: string, readOnly: boolean): void {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(dbPath);
@@ -219,50 +238,55 @@ export function openExisting(dbPath: string, contentDir: string, readOnly = fals
     );
   }
   if (stat.size === 0) throw damaged(dbPath, contentDir, 'the file is empty');
+}
 
-  let db: Database.Database;
-  try {
-    db = new Database(dbPath, { fileMustExist: true, readonly: readOnly });
-  } catch (error) {
-    throw new StartupError(`Cannot open the content database ${dbPath} (${errorText(error)}).`);
+/** The open file is ours, of this layout (layout 1 upgraded), sound, and set up for serving. */
+function prepareOpened(db: Database.Database, dbPath: string, contentDir: string, readOnly: boolean): void {
+  db.pragma('busy_timeout = 5000');
+  const applicationId = db.pragma('application_id', { simple: true });
+  if (applicationId !== APPLICATION_ID) {
+    throw damaged(dbPath, contentDir, 'it is an SQLite file of some other program');
   }
-  try {
-    db.pragma('busy_timeout = 5000');
-    const applicationId = db.pragma('application_id', { simple: true });
-    if (applicationId !== APPLICATION_ID) {
-      throw damaged(dbPath, contentDir, 'it is an SQLite file of some other program');
-    }
-    let version = db.pragma('user_version', { simple: true });
-    if (version === 1) {
-      const check = db.pragma('quick_check', { simple: true });
-      if (check !== 'ok') throw damaged(dbPath, contentDir, `SQLite's check says: ${String(check)}`);
-      upgradeToV2(db, seedIfReadable(contentDir));
-      version = SCHEMA_VERSION;
-    }
-    if (version !== SCHEMA_VERSION) {
-      throw new StartupError(
-        `The content database ${dbPath} has table layout ${String(version)}, but this server reads layout ${SCHEMA_VERSION}. ` +
-          `It was left untouched: move it away or delete it, and the next start makes a new one from ${contentDir}.`,
-      );
-    }
-    // A read-only worker opens what the primary has just checked and put in WAL mode.
-    if (!readOnly) {
-      const check = db.pragma('quick_check', { simple: true });
-      if (check !== 'ok') throw damaged(dbPath, contentDir, `SQLite's check says: ${String(check)}`);
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-    }
-    db.pragma('mmap_size = 268435456');
-    // Reading the tables proves they are all there.
-    db.prepare(
-      'SELECT (SELECT count(*) FROM meta) + (SELECT max(id) FROM phrases) + (SELECT max(id) FROM words) + (SELECT max(id) FROM questions)',
-    ).get();
-    return db;
-  } catch (error) {
-    db.close();
-    if (error instanceof StartupError) throw error;
-    throw damaged(dbPath, contentDir, errorText(error));
+  const quickCheck = () => {
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw damaged(dbPath, contentDir, `SQLite's check says: ${String(check)}`);
+  };
+  let version = db.pragma('user_version', { simple: true });
+  if (version === 1) {
+    quickCheck();
+    upgradeToV2(db, seedIfReadable(contentDir));
+    version = SCHEMA_VERSION;
   }
+  if (version !== SCHEMA_VERSION) {
+    throw new StartupError(
+      `The content database ${dbPath} has table layout ${String(version)}, but this server reads layout ${SCHEMA_VERSION}. ` +
+        `It was left untouched: move it away or delete it, and the next start makes a new one from ${contentDir}.`,
+    );
+  }
+  // A read-only worker opens what the primary has just checked and put in WAL mode.
+  if (!readOnly) {
+    quickCheck();
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+  }
+  db.pragma('mmap_size = 268435456');
+  // Reading the tables proves they are all there.
+  db.prepare(
+    'SELECT (SELECT count(*) FROM meta) + (SELECT max(id) FROM phrases) + (SELECT max(id) FROM words) + (SELECT max(id) FROM questions)',
+  ).get();
+}
+
+export interface ContentCounts {
+  phrases: number;
+  words: number;
+  questions: number;
+}
+
+/** How many records of each kind the database holds. */
+export function contentCounts(db: Database.Database): ContentCounts {
+  const count = (kind: ContentKind) =>
+    db.prepare(`SELECT count(*) FROM ${TABLES[kind]}`).pluck().get() as number;
+  return { phrases: count('phrase'), words: count('word'), questions: count('question') };
 }
 
 export function isBrokenLink(file: string): boolean {

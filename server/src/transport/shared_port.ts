@@ -30,6 +30,33 @@ export interface SharedPortOptions {
 
 const TLS_HANDSHAKE = 0x16;
 
+/** Hands a new connection to the TLS server or the http one, told by its first byte. */
+function handOn(
+  socket: net.Socket,
+  firstByteTimeoutMs: number,
+  httpServer: http.Server,
+  tlsServer: tls.Server,
+) {
+  const timer = setTimeout(() => socket.destroy(), firstByteTimeoutMs);
+  socket.on('error', () => socket.destroy());
+  socket.once('close', () => clearTimeout(timer));
+  socket.once('readable', function sniff() {
+    const first = socket.read(1) as Buffer | null;
+    if (first === null) {
+      socket.once('readable', sniff);
+      return;
+    }
+    clearTimeout(timer);
+    socket.unshift(first);
+    if (first[0] === TLS_HANDSHAKE) {
+      socket.allowHalfOpen = false;
+      tlsServer.emit('connection', socket);
+    } else {
+      httpServer.emit('connection', socket);
+    }
+  });
+}
+
 export function createSharedPortServer(
   options: SharedPortOptions,
   handler: http.RequestListener,
@@ -59,26 +86,9 @@ export function createSharedPortServer(
   tlsServer.on('tlsClientError', (_error, socket) => socket.destroy());
 
   // Without noDelay a reply of a few segments waits for the client's delayed ACK (about 40 ms).
-  const server = net.createServer({ noDelay: true }, (socket) => {
-    const timer = setTimeout(() => socket.destroy(), options.firstByteTimeoutMs);
-    socket.on('error', () => socket.destroy());
-    socket.once('close', () => clearTimeout(timer));
-    socket.once('readable', function sniff() {
-      const first = socket.read(1) as Buffer | null;
-      if (first === null) {
-        socket.once('readable', sniff);
-        return;
-      }
-      clearTimeout(timer);
-      socket.unshift(first);
-      if (first[0] === TLS_HANDSHAKE) {
-        socket.allowHalfOpen = false;
-        tlsServer.emit('connection', socket);
-      } else {
-        httpServer.emit('connection', socket);
-      }
-    });
-  });
+  const server = net.createServer({ noDelay: true }, (socket) =>
+    handOn(socket, options.firstByteTimeoutMs, httpServer, tlsServer),
+  );
   server.maxConnections = options.maxConnections;
 
   // Fastify listens for clientError (and may for more) on the server it is

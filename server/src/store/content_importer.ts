@@ -1,0 +1,87 @@
+/**
+ * The import's side of the content database: what a batch repeats, and storing
+ * it in one transaction. The server never writes; an import is its own process.
+ */
+import type Database from 'better-sqlite3';
+import { FIELDS, KIND_NAMES, batchByKind, type ContentBatch, type ContentKind } from '../records/records.js';
+import { TABLES, contentCounts, insertBatch, type ContentCounts, type ImportHooks } from './database.js';
+import {
+  VERSION_SQL,
+  openContentDatabase,
+  type OpenStoreOptions,
+  type OpenedDatabase,
+} from './content_store.js';
+
+export type { ContentCounts, ImportHooks };
+
+export class ContentImporter {
+  readonly db: Database.Database;
+  readonly dbPath: string;
+  /** True when this open made the database file from the seed content. */
+  readonly created: boolean;
+
+  constructor(opened: OpenedDatabase) {
+    this.db = opened.db;
+    this.dbPath = opened.dbPath;
+    this.created = opened.created;
+  }
+
+  /** Opens (or makes) the database to import into. */
+  static open(options: Pick<OpenStoreOptions, 'dbPath' | 'contentDir'>): ContentImporter {
+    return new ContentImporter(openContentDatabase(options));
+  }
+
+  contentVersion(): number {
+    return (this.db.prepare(VERSION_SQL).pluck().get() as number | undefined) ?? 0;
+  }
+
+  counts(): ContentCounts {
+    return contentCounts(this.db);
+  }
+
+  /**
+   * The records of a batch that the database holds already (every field the
+   * same), or that repeat an earlier record of the batch, with the reason.
+   */
+  duplicates(batch: ContentBatch): Array<{ record: object; reason: string }> {
+    const found: Array<{ record: object; reason: string }> = [];
+    for (const [kind, records] of batchByKind(batch)) {
+      if (records.length === 0) continue;
+      const stored = new Set(this.storedKeys(kind));
+      const inBatch = new Set<string>();
+      for (const record of records) {
+        const key = recordKey(kind, record);
+        if (stored.has(key))
+          found.push({
+            record,
+            reason: `is already in the database (${KIND_NAMES[kind]} with the same fields)`,
+          });
+        else if (inBatch.has(key)) found.push({ record, reason: 'repeats an earlier record of this file' });
+        inBatch.add(key);
+      }
+    }
+    return found;
+  }
+
+  private *storedKeys(kind: ContentKind): Iterable<string> {
+    const rows = this.db
+      .prepare(`SELECT ${FIELDS[kind].join(', ')} FROM ${TABLES[kind]}`)
+      .raw()
+      .iterate() as Iterable<string[]>;
+    for (const row of rows) yield row.join('\0');
+  }
+
+  /** Stores a whole checked batch in one transaction: all of it or, on any failure, none. */
+  importBatch(batch: ContentBatch, hooks: ImportHooks = {}): void {
+    this.db.transaction(() => insertBatch(this.db, batch, hooks)).immediate();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+// NUL cannot occur in stored text (control characters are refused), so it separates fields.
+function recordKey(kind: ContentKind, record: object): string {
+  return FIELDS[kind].map((f) => (record as Record<string, string>)[f]).join('\0');
+}

@@ -8,7 +8,7 @@ import type { QuestionRecord, QuestionsReply } from '@quillory/contract';
 import type { Pending } from '../app/src/core/pending';
 import { GrammarQuizPageState } from '../app/src/quiz/quiz_state';
 import { TopicSelectionPageState } from '../app/src/quiz/topic_selection_state';
-import { timerSchedule } from '../app/src/core/schedule';
+import { timerSchedule } from '../app/src/core/timer';
 
 const QUESTIONS = 10_000;
 const TOPICS = 40;

@@ -3,7 +3,7 @@
  * Nothing here knows how the screen is drawn.
  */
 import { StateRecord } from '../core/state_record';
-import type { Log } from '../core/schedule';
+import type { Log } from '../core/log';
 import { isLevel, LEVEL_FIELD, WORD_FIELDS } from '@quillory/contract';
 import type { Level } from '@quillory/contract';
 import { httpCallErrorLine, type ContentRequest } from '../content/content_request';

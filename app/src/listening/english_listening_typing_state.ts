@@ -3,14 +3,14 @@
  * of the typed answer. Nothing here knows how the screen is drawn.
  */
 import { StateRecord } from '../core/state_record';
-import type { Log } from '../core/schedule';
+import type { Log } from '../core/log';
 import { isLevel, LEVEL_FIELD, PHRASE_FIELD } from '@quillory/contract';
 import type { Level } from '@quillory/contract';
 import { httpCallErrorLine, type ContentRequest } from '../content/content_request';
 import { levelQuery } from '../content/level';
 import { DIAGNOSTIC_WORDS, describeJson, isJsonObject } from '../content/json_value';
 import { GENERIC_VOICE_ADVICE, type AddVoice, type SpeechEngine } from '../platform/speech';
-import { Colours } from '../ui/colours';
+import { verdictOf, type Verdict } from '../core/verdict';
 import { alignWords, type WordMark } from './word_alignment';
 import type { AnswerRecorder } from '../record/learning_items';
 
@@ -136,7 +136,8 @@ export class EnglishListeningTypingPageState extends StateRecord {
   hasListened = false;
   isLoading = true;
   resultMessage: string | undefined = undefined;
-  resultColor: number | undefined = undefined;
+  /** The verdict on the last check, shown with its message. */
+  verdict: Verdict | undefined = undefined;
   /** The engine has no English voice, or its last speak request failed. */
   noVoice = false;
   /** The answer laid against the phrase word by word, from the last check. */
@@ -229,7 +230,7 @@ export class EnglishListeningTypingPageState extends StateRecord {
       this.hasListened = false;
       this.answerController.clear();
       this.resultMessage = undefined;
-      this.resultColor = undefined;
+      this.verdict = undefined;
       this.wordMarks = [];
     });
   }
@@ -314,7 +315,7 @@ export class EnglishListeningTypingPageState extends StateRecord {
       this.showResult = true;
       this.wordMarks = marks;
       this.resultMessage = right ? RIGHT_MESSAGE : WRONG_MESSAGE;
-      this.resultColor = right ? Colours.green : Colours.red;
+      this.verdict = verdictOf(right);
     });
     if (applied && this.phraseIsContent) {
       const level = this.phraseLevel === undefined ? {} : { level: this.phraseLevel };

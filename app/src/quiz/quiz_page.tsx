@@ -2,9 +2,10 @@ import { useEffect, useId, useLayoutEffect, useRef, type ReactNode, type RefObje
 import { useStateRecord } from '../ui/use_state_record';
 import { errorText } from '../core/pending';
 import { Spinner } from '../ui/spinner';
-import { Colours, fill, ink } from '../ui/colours';
+import { Colours, fill, ink, verdictInk } from '../ui/colours';
 import { GrammarQuizPageState, RIGHT_ANSWER, type QuizServices } from './quiz_state';
 import type { GrammarQuizItem } from './quiz_item';
+import type { Verdict } from '../core/verdict';
 import { QuizReviewState } from './quiz_review_state';
 import type { AnswerRecorder, QuizReviewItem } from '../record/learning_items';
 import banner from '../../assets/quillory.jpg';
@@ -95,7 +96,7 @@ export interface QuestionPlay {
   readonly isAnswered: boolean;
   readonly optionsTakeTaps: boolean;
   readonly feedbackText: string;
-  readonly feedbackColor: number;
+  readonly verdict: Verdict | undefined;
   isRight(letter: string): boolean;
   checkAnswer(letter: string): void;
 }
@@ -245,10 +246,10 @@ export function QuestionBody({ play, item, lives, firstOption, onAnswer, Heading
       {lives}
       <p className="verdict-line" aria-live="polite">
         {!answered ? null : play.feedbackText === RIGHT_ANSWER ? (
-          <span style={{ color: ink(play.feedbackColor) }}>{play.feedbackText}</span>
+          <span style={{ color: verdictInk(play.verdict) }}>{play.feedbackText}</span>
         ) : (
           <>
-            <span style={{ color: ink(play.feedbackColor) }}>{'Wrong answer! '}</span>
+            <span style={{ color: verdictInk(play.verdict) }}>{'Wrong answer! '}</span>
             <span>The correct one is option {item.correctLetter.toUpperCase()}.</span>
           </>
         )}

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, test, vi } from 'vitest';
 import { errorText, type Pending } from '../core/pending';
 import type { ContentReply, ContentRequest } from '../content/content_request';
-import { Colours } from '../ui/colours';
 import { ContentError, type ContentErrorKind } from './questions_reply';
 import { GrammarQuizItem } from './quiz_item';
 import { GrammarQuizPageState, shuffle } from './quiz_state';
@@ -344,7 +343,7 @@ describe('a quiz run', () => {
       lives: 5,
       isAnswered: false,
       feedbackText: '',
-      feedbackColor: 0,
+      verdict: undefined,
     });
     expect(state.optionsTakeTaps).toBe(true);
     expect(state.nextTakesTaps).toBe(false);
@@ -358,7 +357,7 @@ describe('a quiz run', () => {
       lives: 5,
       isAnswered: true,
       feedbackText: 'Right answer!',
-      feedbackColor: Colours.green,
+      verdict: 'right',
     });
     expect(state.nextTakesTaps).toBe(true);
   });
@@ -371,7 +370,7 @@ describe('a quiz run', () => {
       lives: 4,
       isAnswered: true,
       feedbackText: 'Wrong answer!',
-      feedbackColor: Colours.red,
+      verdict: 'wrong',
     });
     state.nextQuestion();
     expect(state).toMatchObject({
@@ -379,7 +378,7 @@ describe('a quiz run', () => {
       currentIndex: 1,
       isAnswered: false,
       feedbackText: '',
-      feedbackColor: 0,
+      verdict: undefined,
     });
   });
 

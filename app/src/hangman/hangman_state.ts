@@ -3,6 +3,7 @@
  * Nothing here knows how the screen is drawn.
  */
 import { StateRecord } from '../core/state_record';
+import { Load } from '../core/pending';
 import type { Log } from '../core/log';
 import { isLevel, LEVEL_FIELD, WORD_FIELDS } from '@quillory/contract';
 import type { Level } from '@quillory/contract';
@@ -40,6 +41,28 @@ export class HangmanWord {
   }
 }
 
+/**
+ * What a word request brings: a word (with its level where the reply names a
+ * known one), or a reply the screen answers with a text of its own and no
+ * diagnostic line. Anything thrown is the connection error.
+ */
+type WordReply =
+  | { readonly kind: 'word'; readonly word: HangmanWord; readonly level?: Level }
+  | { readonly kind: 'refused'; readonly message: string };
+
+/** The word in the body of a 200 reply; a reply without both keys is refused with FORMAT_MESSAGE. */
+function readWordReply(body: string): WordReply {
+  const json: unknown = JSON.parse(body);
+  if (!isJsonObject(json)) {
+    throw new TypeError(`The reply is ${describeJson(json, DIAGNOSTIC_WORDS)}, not a JSON object`);
+  }
+  if (!Object.hasOwn(json, WORD) || !Object.hasOwn(json, HINT))
+    return { kind: 'refused', message: FORMAT_MESSAGE };
+  const word = HangmanWord.fromJson(json);
+  const level = json[LEVEL_FIELD];
+  return isLevel(level) ? { kind: 'word', word, level } : { kind: 'word', word };
+}
+
 const LETTER = /^[A-Z]$/;
 
 export const FETCH_STATUS_MESSAGE = 'Failed to fetch the word. Status: ';
@@ -64,69 +87,57 @@ export class HangmanPageState extends StateRecord {
   readonly maxWrongGuesses = 6;
   gameWon = false;
   gameLost = false;
-  isLoading = true;
-  errorMessage = '';
 
   // The reply's level of the word in play, for the learner's record.
   private wordLevel: Level | undefined = undefined;
 
-  // Only the latest fetch may land: a slower earlier reply must not replace a newer game.
-  private fetchCount = 0;
+  // Only the latest fetch lands: a slower earlier reply must not replace a newer game.
+  private readonly word = new Load<WordReply>((change) => this.setState(change));
 
   constructor(private readonly services: HangmanServices) {
     super();
   }
 
+  get isLoading(): boolean {
+    return this.word.loading;
+  }
+
+  /** The failure of the last fetch, as the screen shows it; empty otherwise. */
+  get errorMessage(): string {
+    const state = this.word.state;
+    if (state?.status === 'failed') return CONNECTION_MESSAGE;
+    return state?.status === 'done' && state.value.kind === 'refused' ? state.value.message : '';
+  }
+
   /** Starts a new game: fetches a word and, on success, resets the game. */
   async fetchWord(): Promise<void> {
-    const fetchId = ++this.fetchCount;
-    const settle = (change: () => void): boolean =>
-      fetchId === this.fetchCount &&
-      this.setState(() => {
-        change();
-        this.isLoading = false;
-      });
+    let unexpected: { error: unknown } | undefined;
+    await this.word.run(
+      () => this.requestWord(),
+      (result) => {
+        if (result.status === 'failed') unexpected = { error: result.error };
+        else if (result.value.kind === 'word') this.newGame(result.value.word, result.value.level);
+      },
+      true,
+    );
+    // A failure for a screen that is gone, or for a superseded fetch, is not reported.
+    if (unexpected) this.services.log(httpCallErrorLine(unexpected.error));
+  }
 
-    this.setState(() => {
-      this.isLoading = true;
-      this.errorMessage = '';
-    });
-    try {
-      const reply = await this.services.request(levelQuery(this.services.level));
-      if (reply.status !== 200) {
-        settle(() => {
-          this.errorMessage = `${FETCH_STATUS_MESSAGE}${reply.status}`;
-        });
-        return;
-      }
-      const json: unknown = JSON.parse(reply.body);
-      if (!isJsonObject(json)) {
-        throw new TypeError(`The reply is ${describeJson(json, DIAGNOSTIC_WORDS)}, not a JSON object`);
-      }
-      if (!Object.hasOwn(json, WORD) || !Object.hasOwn(json, HINT)) {
-        settle(() => {
-          this.errorMessage = FORMAT_MESSAGE;
-        });
-        return;
-      }
-      const word = HangmanWord.fromJson(json);
-      const level = json[LEVEL_FIELD];
-      settle(() => {
-        this.currentWord = word;
-        this.wordLevel = isLevel(level) ? level : undefined;
-        this.guessedLetters = [];
-        this.wrongLetters = [];
-        this.wrongGuesses = 0;
-        this.gameWon = false;
-        this.gameLost = false;
-      });
-    } catch (error) {
-      // A failure for a screen that is gone, or for a superseded fetch, is not reported.
-      const reported = settle(() => {
-        this.errorMessage = CONNECTION_MESSAGE;
-      });
-      if (reported) this.services.log(httpCallErrorLine(error));
-    }
+  private async requestWord(): Promise<WordReply> {
+    const reply = await this.services.request(levelQuery(this.services.level));
+    if (reply.status !== 200) return { kind: 'refused', message: `${FETCH_STATUS_MESSAGE}${reply.status}` };
+    return readWordReply(reply.body);
+  }
+
+  private newGame(word: HangmanWord, level: Level | undefined): void {
+    this.currentWord = word;
+    this.wordLevel = level;
+    this.guessedLetters = [];
+    this.wrongLetters = [];
+    this.wrongGuesses = 0;
+    this.gameWon = false;
+    this.gameLost = false;
   }
 
   /** Applies one guess of a letter "A" to "Z", or ignores it without a redraw. */
@@ -155,17 +166,9 @@ export class HangmanPageState extends StateRecord {
 
   /** A game with a word already known (in review): no request, the game as after a fetch. */
   playWord(word: HangmanWord, level?: Level): void {
-    ++this.fetchCount;
     this.setState(() => {
-      this.currentWord = word;
-      this.wordLevel = level;
-      this.guessedLetters = [];
-      this.wrongLetters = [];
-      this.wrongGuesses = 0;
-      this.gameWon = false;
-      this.gameLost = false;
-      this.errorMessage = '';
-      this.isLoading = false;
+      this.word.put(level === undefined ? { kind: 'word', word } : { kind: 'word', word, level });
+      this.newGame(word, level);
     });
   }
 

@@ -3,6 +3,7 @@
  * of the typed answer. Nothing here knows how the screen is drawn.
  */
 import { StateRecord } from '../core/state_record';
+import { Load } from '../core/pending';
 import type { Log } from '../core/log';
 import { isLevel, LEVEL_FIELD, PHRASE_FIELD } from '@quillory/contract';
 import type { Level } from '@quillory/contract';
@@ -25,50 +26,34 @@ export const RIGHT_MESSAGE = 'You got it right!';
 export const WRONG_MESSAGE = 'You got it wrong!';
 export const NO_VOICE_MESSAGE = 'No English voice is available on this device.';
 
-type Listener = () => void;
-
 /**
  * The text of the answer field, owned by the game state. Typing changes only
  * this holder, so it tells its own listeners and not the state's.
  */
-export class AnswerController {
+export class AnswerController extends StateRecord {
   private _text = '';
-  private _released = false;
-  private _version = 0;
-  private listeners = new Set<Listener>();
 
   get text(): string {
     return this._text;
   }
 
   set text(value: string) {
-    if (this._released || value === this._text) return;
-    this._text = value;
-    this._version++;
-    for (const listener of [...this.listeners]) listener();
+    if (value === this._text) return;
+    this.setState(() => {
+      this._text = value;
+    });
   }
 
   get released(): boolean {
-    return this._released;
+    return this.disposed;
   }
 
   clear(): void {
     this.text = '';
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    if (this._released) return () => undefined;
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getVersion = (): number => this._version;
-
   release(): void {
-    this._released = true;
-    this.listeners.clear();
+    this.dispose();
   }
 }
 
@@ -116,6 +101,11 @@ export function readPhraseReply(body: string): { phrase: string; level?: Level }
   return { phrase, ...known };
 }
 
+/** What a phrase request brings: a phrase, or a status the screen shows in its place. Anything thrown is the connection error. */
+type PhraseReply =
+  | { readonly kind: 'phrase'; readonly phrase: string; readonly level?: Level }
+  | { readonly kind: 'refused'; readonly message: string };
+
 export interface ListeningServices {
   /** GET of the phrase endpoint. */
   readonly request: ContentRequest;
@@ -131,10 +121,8 @@ export interface ListeningServices {
 export class EnglishListeningTypingPageState extends StateRecord {
   speechEngine: SpeechEngine | undefined = undefined;
   readonly answerController = new AnswerController();
-  currentPhrase = '';
   showResult = false;
   hasListened = false;
-  isLoading = true;
   resultMessage: string | undefined = undefined;
   /** The verdict on the last check, shown with its message. */
   verdict: Verdict | undefined = undefined;
@@ -143,17 +131,34 @@ export class EnglishListeningTypingPageState extends StateRecord {
   /** The answer laid against the phrase word by word, from the last check. */
   wordMarks: readonly WordMark[] = [];
 
-  // Bumped by each new phrase: only the latest reply lands, and a speak request
-  // made for an earlier phrase does not count as having heard this one.
-  private phraseCount = 0;
+  // Only the latest reply lands, and a speak request made for an earlier
+  // phrase does not count as having heard this one.
+  private readonly phrase = new Load<PhraseReply>((change) => this.setState(change));
   private started = false;
   private spokeOnce = false;
-  // False while `currentPhrase` is a failure text, or nothing: those are not items.
-  private phraseIsContent = false;
-  private phraseLevel: Level | undefined = undefined;
 
   constructor(private readonly services: ListeningServices) {
     super();
+  }
+
+  get isLoading(): boolean {
+    return this.phrase.loading;
+  }
+
+  /** The phrase, or in its place the failure text, kept while the next one loads; '' before the first. */
+  get currentPhrase(): string {
+    const last = this.phrase.last;
+    if (last === undefined) return '';
+    if (last.status === 'failed') return CONNECTION_MESSAGE;
+    return last.value.kind === 'phrase' ? last.value.phrase : last.value.message;
+  }
+
+  /** The phrase on show as an item of the record; none while a failure text stands in its place. */
+  private get item(): { phrase: string; level?: Level } | undefined {
+    const last = this.phrase.last;
+    if (last?.status !== 'done' || last.value.kind !== 'phrase') return undefined;
+    const { phrase, level } = last.value;
+    return level === undefined ? { phrase } : { phrase, level };
   }
 
   /** Runs once, when the screen is created. */
@@ -166,12 +171,8 @@ export class EnglishListeningTypingPageState extends StateRecord {
   /** In review: the engine as at start, and a phrase already known in place of the request. */
   startWithPhrase(phrase: string, level?: Level): void {
     if (!this.startEngine()) return;
-    ++this.phraseCount;
     this.setState(() => {
-      this.currentPhrase = phrase;
-      this.phraseIsContent = true;
-      this.phraseLevel = level;
-      this.isLoading = false;
+      this.phrase.put(level === undefined ? { kind: 'phrase', phrase } : { kind: 'phrase', phrase, level });
     });
     void this.checkVoice();
   }
@@ -237,31 +238,22 @@ export class EnglishListeningTypingPageState extends StateRecord {
 
   async fetchPhraseFromApi(): Promise<void> {
     if (this.disposed) return;
-    const fetchId = ++this.phraseCount;
-    const settle = (phrase: string, isContent = false, level?: Level): boolean =>
-      fetchId === this.phraseCount &&
-      this.setState(() => {
-        this.currentPhrase = phrase;
-        this.phraseIsContent = isContent;
-        this.phraseLevel = level;
-        this.isLoading = false;
-      });
+    let failure: { error: unknown } | undefined;
+    await this.phrase.run(
+      () => this.requestPhrase(),
+      (result) => {
+        if (result.status === 'failed') failure = { error: result.error };
+      },
+      true,
+    );
+    // A failure for a removed screen, or for a superseded request, is not reported.
+    if (failure) this.services.log(httpCallErrorLine(failure.error));
+  }
 
-    this.setState(() => {
-      this.isLoading = true;
-    });
-    try {
-      const reply = await this.services.request(levelQuery(this.services.level));
-      if (reply.status !== 200) {
-        settle(`${STATUS_MESSAGE}${reply.status}`);
-        return;
-      }
-      const { phrase, level } = readPhraseReply(reply.body);
-      settle(phrase, true, level);
-    } catch (error) {
-      // A failure for a removed screen, or for a superseded request, is not reported.
-      if (settle(CONNECTION_MESSAGE)) this.services.log(httpCallErrorLine(error));
-    }
+  private async requestPhrase(): Promise<PhraseReply> {
+    const reply = await this.services.request(levelQuery(this.services.level));
+    if (reply.status !== 200) return { kind: 'refused', message: `${STATUS_MESSAGE}${reply.status}` };
+    return { kind: 'phrase', ...readPhraseReply(reply.body) };
   }
 
   /** "Listen to the Phrase", at the engine's rate. */
@@ -277,7 +269,7 @@ export class EnglishListeningTypingPageState extends StateRecord {
   private async speak(rate: number | undefined): Promise<void> {
     if (this.currentPhrase === '' || this.isLoading || this.disposed) return;
     const engine = this.engine();
-    const phraseId = this.phraseCount;
+    const asked = this.phrase.state;
     try {
       const phrase = this.currentPhrase;
       await (rate === undefined ? engine.speak(phrase) : engine.speak(phrase, rate));
@@ -291,7 +283,7 @@ export class EnglishListeningTypingPageState extends StateRecord {
       return;
     }
     this.spokeOnce = true;
-    if (phraseId !== this.phraseCount) {
+    if (this.phrase.state !== asked) {
       if (this.noVoice) {
         this.setState(() => {
           this.noVoice = false;
@@ -317,10 +309,10 @@ export class EnglishListeningTypingPageState extends StateRecord {
       this.resultMessage = right ? RIGHT_MESSAGE : WRONG_MESSAGE;
       this.verdict = verdictOf(right);
     });
-    if (applied && this.phraseIsContent) {
-      const level = this.phraseLevel === undefined ? {} : { level: this.phraseLevel };
+    const item = this.item;
+    if (applied && item) {
       this.services.record.recordAnswer({
-        item: { game: 'listening', phrase: this.currentPhrase, ...level },
+        item: { game: 'listening', ...item },
         right,
         typed,
       });

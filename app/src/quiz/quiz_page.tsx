@@ -44,9 +44,9 @@ export function GrammarQuizPage({ onBackToMenu, topic, services }: GrammarQuizPa
     () => new GrammarQuizPageState({ services, onBackToMenu, topic }),
     (record) => record.start(),
   );
-  const future = state.futureQuizItems;
+  const load = state.quizItemsLoad;
 
-  if (future.status === 'pending') {
+  if (load.status === 'pending') {
     return (
       <main className="screen quiz-screen" aria-label="Grammar quiz" aria-busy="true">
         <h1 className="visually-hidden">Grammar quiz</h1>
@@ -54,12 +54,12 @@ export function GrammarQuizPage({ onBackToMenu, topic, services }: GrammarQuizPa
       </main>
     );
   }
-  if (future.status === 'failed') {
+  if (load.status === 'failed') {
     return (
       <main className="screen quiz-screen" aria-label="Grammar quiz">
         <h1 className="visually-hidden">Grammar quiz</h1>
         <p className="quiz-error" role="alert">
-          Error: {errorText(future.error)}
+          Error: {errorText(load.error)}
         </p>
       </main>
     );

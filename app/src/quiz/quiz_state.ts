@@ -1,6 +1,6 @@
 /** The rules of one quiz run: the questions in play order, the lives and the verdicts. */
 import { StateRecord } from '../core/state_record';
-import { track, pending, notStarted, type Pending } from '../core/pending';
+import { Load, notStarted, type Pending } from '../core/pending';
 import type { RandomSource } from '../core/random';
 import type { Schedule } from '../core/timer';
 import { verdictOf, type Verdict } from '../core/verdict';
@@ -58,7 +58,7 @@ export interface GrammarQuizPageOptions {
 
 /** One quiz run: the questions in play order, lives, and the verdict on the question on show. */
 export class GrammarQuizPageState extends StateRecord {
-  private _futureQuizItems: Pending<GrammarQuizItem[]> | undefined;
+  private readonly items = new Load<GrammarQuizItem[]>((change) => this.setState(change));
   quizItems: GrammarQuizItem[] = [];
   currentIndex = 0;
   lives = LIVES;
@@ -80,19 +80,15 @@ export class GrammarQuizPageState extends StateRecord {
     this.services = options.services;
   }
 
-  get futureQuizItems(): Pending<GrammarQuizItem[]> {
-    return this._futureQuizItems ?? notStarted();
+  /** The run's one load of its questions. */
+  get quizItemsLoad(): Pending<GrammarQuizItem[]> {
+    return this.items.state ?? notStarted();
   }
 
   /** The screen's start-up: the one load of this run. */
   start(): void {
-    if (this._futureQuizItems) return;
-    this._futureQuizItems = pending();
-    track(this.fetchAndFilterQuizItems(), (result) =>
-      this.setState(() => {
-        this._futureQuizItems = result;
-      }),
-    );
+    if (this.items.state) return;
+    void this.items.run(() => this.fetchAndFilterQuizItems());
   }
 
   private async fetchAndFilterQuizItems(): Promise<GrammarQuizItem[]> {

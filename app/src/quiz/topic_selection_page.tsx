@@ -18,23 +18,23 @@ export function TopicSelectionPage({ onTopicSelected, services }: TopicSelection
     () => new TopicSelectionPageState(services),
     (record) => record.start(),
   );
-  const future = state.futureGrammarTopics;
+  const load = state.topicsLoad;
 
-  if (future.status === 'done' && future.value.length > 0) {
-    return <TopicList topics={future.value} onTopicSelected={onTopicSelected} />;
+  if (load.status === 'done' && load.value.length > 0) {
+    return <TopicList topics={load.value} onTopicSelected={onTopicSelected} />;
   }
   return (
     <main
       className="screen topics-screen"
       aria-label="Choose Grammar Topic"
-      aria-busy={future.status === 'pending'}
+      aria-busy={load.status === 'pending'}
     >
       <h1 className="visually-hidden">Choose Grammar Topic</h1>
-      {future.status === 'pending' ? (
+      {load.status === 'pending' ? (
         <Spinner label="Loading topics" />
-      ) : future.status === 'failed' ? (
+      ) : load.status === 'failed' ? (
         <p className="quiz-error" role="alert">
-          Error: {errorText(future.error)}
+          Error: {errorText(load.error)}
         </p>
       ) : (
         <p className="quiz-message">No topics available.</p>

@@ -1,6 +1,6 @@
 /** The topic chooser without a screen: its one load of the topic names. */
 import { StateRecord } from '../core/state_record';
-import { track, pending, notStarted, type Pending } from '../core/pending';
+import { Load, notStarted, type Pending } from '../core/pending';
 import type { Level } from '@quillory/contract';
 import type { ContentRequest } from '../content/content_request';
 import { fetchQuestionsReply } from './questions_reply';
@@ -15,7 +15,7 @@ export interface TopicSelectionServices {
 
 /** The topic chooser's one load. */
 export class TopicSelectionPageState extends StateRecord {
-  private _futureGrammarTopics: Pending<string[]> | undefined;
+  private readonly topics = new Load<string[]>((change) => this.setState(change));
   private readonly request: ContentRequest;
   private readonly level: Level | undefined;
 
@@ -25,18 +25,13 @@ export class TopicSelectionPageState extends StateRecord {
     this.level = services.level;
   }
 
-  get futureGrammarTopics(): Pending<string[]> {
-    return this._futureGrammarTopics ?? notStarted();
+  get topicsLoad(): Pending<string[]> {
+    return this.topics.state ?? notStarted();
   }
 
   start(): void {
-    if (this._futureGrammarTopics) return;
-    this._futureGrammarTopics = pending();
-    track(this.fetchGrammarTopics(), (result) =>
-      this.setState(() => {
-        this._futureGrammarTopics = result;
-      }),
-    );
+    if (this.topics.state) return;
+    void this.topics.run(() => this.fetchGrammarTopics());
   }
 
   private async fetchGrammarTopics(): Promise<string[]> {

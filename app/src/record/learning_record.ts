@@ -13,6 +13,7 @@ import {
   type Game,
   type ReviewItem,
 } from './learning_items';
+import { StateRecord } from '../core/state_record';
 import { scheduleAnswer } from './scheduling';
 import { dayFrom, localDay, streak } from './local_days';
 
@@ -139,22 +140,19 @@ export interface RecordClock {
 
 const noScore = (): Score => ({ right: 0, all: 0 });
 
-export class DexieLearningRecord implements LearningRecord {
+/** Its listeners are a state record's: told once after every stored change. */
+export class DexieLearningRecord extends StateRecord implements LearningRecord {
   private _cannotSave = false;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly db: RecordDatabase,
     private readonly clock: RecordClock,
-  ) {}
+  ) {
+    super();
+  }
 
   get cannotSave(): boolean {
     return this._cannotSave;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   recordAnswer(entry: AnswerEntry): void {
@@ -297,12 +295,13 @@ export class DexieLearningRecord implements LearningRecord {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.setState();
   }
 
   private failed(): void {
-    this._cannotSave = true;
-    this.changed();
+    this.setState(() => {
+      this._cannotSave = true;
+    });
   }
 }
 

@@ -6,7 +6,8 @@
  */
 import { performance } from 'node:perf_hooks';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { DexieLearningRecord, openDatabase } from '../app/src/record/learning_record';
+import { DexieLearningRecord } from '../app/src/record/learning_record';
+import { openDatabase } from '../app/src/record/record_database';
 import { ProgressPageState } from '../app/src/progress/progress_state';
 import { GrammarQuizPageState } from '../app/src/quiz/quiz_state';
 import type { AnswerRecorder, ReviewItem } from '../app/src/record/learning_items';

@@ -9,13 +9,9 @@ import { isLevel, LEVEL_FIELD, WORD_FIELDS } from '@quillory/contract';
 import type { Level } from '@quillory/contract';
 import { httpCallErrorLine, type ContentRequest } from '../content/content_request';
 import { levelQuery } from '../content/level';
-import {
-  DIAGNOSTIC_WORDS,
-  describeJson,
-  isJsonObject,
-  textForm,
-  type JsonObject,
-} from '../content/json_value';
+import * as v from 'valibot';
+import { ContentError, DIAGNOSTIC_WORDS, describeJson, textForm } from '../content/json_value';
+import { checkShape, isMissingKey, issueKey, jsonObject } from '../core/schema';
 
 import type { AnswerRecorder } from '../record/learning_items';
 
@@ -27,19 +23,19 @@ export class HangmanWord {
     readonly word: string,
     readonly hint: string,
   ) {}
-
-  /** Reads a decoded JSON object; a "hint" that is not a string is an error. */
-  static fromJson(json: Readonly<JsonObject>): HangmanWord {
-    const hint = json[HINT];
-    if (typeof hint !== 'string') {
-      throw new TypeError(`"${HINT}" must be a string, not ${describeJson(hint, DIAGNOSTIC_WORDS)}`);
-    }
-    // Any JSON value stands for a word: null plays as NULL, a number as its digits.
-    const word = json[WORD];
-    if (word === undefined) throw new TypeError(`"${WORD}" is missing`);
-    return new HangmanWord(textForm(word).toUpperCase(), hint);
-  }
 }
+
+/** The word reply: both keys present, in this order; any JSON value stands for a word. */
+const WORD_REPLY = jsonObject({
+  [WORD]: v.unknown(),
+  [HINT]: v.string(),
+  [LEVEL_FIELD]: v.optional(v.unknown()),
+});
+
+const kind = (value: unknown): string => describeJson(value, DIAGNOSTIC_WORDS);
+
+/** Hangman's diagnostic lines have always named these failures "TypeError". */
+const wordError = (message: string) => new ContentError('type', message, 'TypeError');
 
 /**
  * What a word request brings: a word (with its level where the reply names a
@@ -52,14 +48,17 @@ type WordReply =
 
 /** The word in the body of a 200 reply; a reply without both keys is refused with FORMAT_MESSAGE. */
 function readWordReply(body: string): WordReply {
-  const json: unknown = JSON.parse(body);
-  if (!isJsonObject(json)) {
-    throw new TypeError(`The reply is ${describeJson(json, DIAGNOSTIC_WORDS)}, not a JSON object`);
+  const checked = checkShape(WORD_REPLY, JSON.parse(body));
+  if (!checked.ok) {
+    const { issue } = checked;
+    if (issueKey(issue) === undefined)
+      throw wordError(`The reply is ${kind(issue.input)}, not a JSON object`);
+    if (isMissingKey(issue)) return { kind: 'refused', message: FORMAT_MESSAGE };
+    throw wordError(`"${HINT}" must be a string, not ${kind(issue.input)}`);
   }
-  if (!Object.hasOwn(json, WORD) || !Object.hasOwn(json, HINT))
-    return { kind: 'refused', message: FORMAT_MESSAGE };
-  const word = HangmanWord.fromJson(json);
-  const level = json[LEVEL_FIELD];
+  const { [WORD]: text, [HINT]: hint, [LEVEL_FIELD]: level } = checked.value;
+  // Null plays as NULL, a number as its digits.
+  const word = new HangmanWord(textForm(text).toUpperCase(), hint);
   return isLevel(level) ? { kind: 'word', word, level } : { kind: 'word', word };
 }
 

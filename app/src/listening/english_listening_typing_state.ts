@@ -9,7 +9,9 @@ import { isLevel, LEVEL_FIELD, PHRASE_FIELD } from '@quillory/contract';
 import type { Level } from '@quillory/contract';
 import { httpCallErrorLine, type ContentRequest } from '../content/content_request';
 import { levelQuery } from '../content/level';
-import { DIAGNOSTIC_WORDS, describeJson, isJsonObject } from '../content/json_value';
+import * as v from 'valibot';
+import { ContentError, DIAGNOSTIC_WORDS, describeJson } from '../content/json_value';
+import { issueKey, jsonObject, readShape, type Issue } from '../core/schema';
 import { GENERIC_VOICE_ADVICE, type AddVoice, type SpeechEngine } from '../platform/speech';
 import { verdictOf, type Verdict } from '../core/verdict';
 import { alignWords, type WordMark } from './word_alignment';
@@ -70,35 +72,28 @@ export function isRightAnswer(typed: string, phrase: string): boolean {
   return trimWhiteSpace(typed).toLowerCase() === phrase.toLowerCase();
 }
 
-/** Raised when a 200 reply does not hold a phrase. */
-export class PhraseReplyError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PhraseReplyError';
-  }
-}
+/** The phrase reply; a missing or null phrase is the empty phrase. */
+const PHRASE_REPLY = jsonObject({
+  [PHRASE_FIELD]: v.optional(v.nullable(v.string()), null),
+  [LEVEL_FIELD]: v.optional(v.unknown()),
+});
 
-/** The phrase in the body of a 200 reply; a missing or null "phrase_text" is the empty phrase. */
-export function readPhrase(body: string): string {
-  return readPhraseReply(body).phrase;
+/** A 200 reply that does not hold a phrase, named as the diagnostic line has always named it. */
+function phraseReplyError(issue: Issue): ContentError {
+  const kind = describeJson(issue.input, DIAGNOSTIC_WORDS);
+  const message =
+    issueKey(issue) === undefined
+      ? `The reply is ${kind}, not a JSON object`
+      : `"${PHRASE_FIELD}" must be a string or null, not ${kind}`;
+  return new ContentError('type', message, 'PhraseReplyError');
 }
 
 /** The phrase and, for the learner's record, its level where the reply names a known one. */
 export function readPhraseReply(body: string): { phrase: string; level?: Level } {
-  const json: unknown = JSON.parse(body);
-  if (!isJsonObject(json)) {
-    throw new PhraseReplyError(`The reply is ${describeJson(json, DIAGNOSTIC_WORDS)}, not a JSON object`);
-  }
-  const level = json[LEVEL_FIELD];
-  const known = isLevel(level) ? { level } : {};
-  const phrase = Object.hasOwn(json, PHRASE_FIELD) ? json[PHRASE_FIELD] : null;
-  if (phrase === null) return { phrase: '', ...known };
-  if (typeof phrase !== 'string') {
-    throw new PhraseReplyError(
-      `"${PHRASE_FIELD}" must be a string or null, not ${describeJson(phrase, DIAGNOSTIC_WORDS)}`,
-    );
-  }
-  return { phrase, ...known };
+  const read = readShape(PHRASE_REPLY, JSON.parse(body), phraseReplyError);
+  const phrase = read[PHRASE_FIELD] ?? '';
+  const level = read[LEVEL_FIELD];
+  return isLevel(level) ? { phrase, level } : { phrase };
 }
 
 /** What a phrase request brings: a phrase, or a status the screen shows in its place. Anything thrown is the connection error. */

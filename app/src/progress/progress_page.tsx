@@ -5,7 +5,7 @@ import { Spinner } from '../ui/spinner';
 import { Colours, ink } from '../ui/colours';
 import { errorText } from '../core/pending';
 import { useStateRecord } from '../ui/use_state_record';
-import type { ProgressSummary } from '../record/learning_record';
+import type { ProgressSummary } from '../record/progress_summary';
 import {
   gameLines,
   ProgressPageState,

@@ -1,7 +1,8 @@
 /** My Progress: the summary the record keeps, and the file going out and coming in. */
 import { StateRecord } from '../core/state_record';
 import { Load, pending, type Pending } from '../core/pending';
-import type { LearningRecord, ProgressSummary } from '../record/learning_record';
+import type { LearningRecord } from '../record/learning_record';
+import type { ProgressSummary } from '../record/progress_summary';
 
 export const NOT_A_PROGRESS_FILE = 'This file is not a Quillory progress file.';
 export const CANNOT_SAVE = "Progress can't be saved on this device.";

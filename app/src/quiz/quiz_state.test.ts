@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, test, vi } from 'vitest';
 import { errorText, type Pending } from '../core/pending';
 import type { ContentReply, ContentRequest } from '../content/content_request';
-import { ContentError, type ContentErrorKind } from './questions_reply';
+import { ContentError, type ContentErrorKind } from '../content/json_value';
 import { GrammarQuizItem } from './quiz_item';
 import { GrammarQuizPageState, shuffle } from './quiz_state';
 import { TopicSelectionPageState } from './topic_selection_state';

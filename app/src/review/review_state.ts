@@ -1,7 +1,7 @@
 /** The review queue: the cards due now, one at a time, a missed one again after the rest. */
 import { StateRecord } from '../core/state_record';
 import { Load, pending, type Pending } from '../core/pending';
-import type { StoredCard } from '../record/learning_record';
+import type { StoredCard } from '../record/record_database';
 
 export interface ReviewServices {
   readonly dueCards: () => Promise<StoredCard[]>;

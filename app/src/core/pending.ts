@@ -35,6 +35,16 @@ export class Load<T> {
     return this._last;
   }
 
+  /** The state of a screen's one load, which is a programming error to read before it starts. */
+  get started(): Pending<T> {
+    return this._state ?? notStarted();
+  }
+
+  /** A screen's one load: starts the request unless one was started before. */
+  once(request: () => Promise<T>): void {
+    if (this._state === undefined) void this.run(request);
+  }
+
   /** Nothing has landed yet, or a newer request is out. */
   get loading(): boolean {
     return this._state === undefined || this._state.status === 'pending';
@@ -43,13 +53,13 @@ export class Load<T> {
   /**
    * Starts a request. It is pending at once: quietly, or with a redraw of its
    * own when `announce`. `land` runs in the same change as the outcome.
-   * Resolves to whether the outcome landed.
+   * Resolves to the outcome if it landed, else undefined.
    */
   async run(
     request: () => Promise<T>,
     land?: (result: Settled<T>) => void,
     announce = false,
-  ): Promise<boolean> {
+  ): Promise<Settled<T> | undefined> {
     const id = ++this.latest;
     if (announce) this.setState(() => this.begin());
     else this.begin();
@@ -59,11 +69,12 @@ export class Load<T> {
     } catch (error) {
       result = failed(error);
     }
-    if (id !== this.latest) return false;
-    return this.setState(() => {
+    if (id !== this.latest) return undefined;
+    const landed = this.setState(() => {
       this._state = this._last = result;
       land?.(result);
     });
+    return landed ? result : undefined;
   }
 
   /** A value known without a request, inside the caller's change: no earlier request lands after it. */

@@ -110,17 +110,17 @@ export class HangmanPageState extends StateRecord {
 
   /** Starts a new game: fetches a word and, on success, resets the game. */
   async fetchWord(): Promise<void> {
-    let unexpected: { error: unknown } | undefined;
-    await this.word.run(
+    const landed = await this.word.run(
       () => this.requestWord(),
       (result) => {
-        if (result.status === 'failed') unexpected = { error: result.error };
-        else if (result.value.kind === 'word') this.newGame(result.value.word, result.value.level);
+        if (result.status === 'done' && result.value.kind === 'word') {
+          this.newGame(result.value.word, result.value.level);
+        }
       },
       true,
     );
     // A failure for a screen that is gone, or for a superseded fetch, is not reported.
-    if (unexpected) this.services.log(httpCallErrorLine(unexpected.error));
+    if (landed?.status === 'failed') this.services.log(httpCallErrorLine(landed.error));
   }
 
   private async requestWord(): Promise<WordReply> {

@@ -233,16 +233,9 @@ export class EnglishListeningTypingPageState extends StateRecord {
 
   async fetchPhraseFromApi(): Promise<void> {
     if (this.disposed) return;
-    let failure: { error: unknown } | undefined;
-    await this.phrase.run(
-      () => this.requestPhrase(),
-      (result) => {
-        if (result.status === 'failed') failure = { error: result.error };
-      },
-      true,
-    );
+    const landed = await this.phrase.run(() => this.requestPhrase(), undefined, true);
     // A failure for a removed screen, or for a superseded request, is not reported.
-    if (failure) this.services.log(httpCallErrorLine(failure.error));
+    if (landed?.status === 'failed') this.services.log(httpCallErrorLine(landed.error));
   }
 
   private async requestPhrase(): Promise<PhraseReply> {

@@ -25,18 +25,7 @@ export function ProgressPage({ onBackToMenu, services }: ProgressPageProps) {
     () => new ProgressPageState(services),
     (record) => record.start(),
   );
-  const chooser = useRef<HTMLInputElement>(null);
   const summary = state.summary;
-
-  const save = async () => {
-    const text = await state.exportText();
-    const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = PROGRESS_FILE_NAME;
-    link.click();
-    setTimeout(() => URL.revokeObjectURL(url), 0);
-  };
 
   return (
     <Card maxWidth={500} label="My Progress">
@@ -51,34 +40,54 @@ export function ProgressPage({ onBackToMenu, services }: ProgressPageProps) {
           </p>
         )}
         <p className="progress-note">Your progress stays on this device.</p>
-        <WideButton colour={Colours.blue} onClick={() => void save()}>
-          Export Progress
-        </WideButton>
-        <WideButton colour={Colours.blue} onClick={() => chooser.current?.click()}>
-          Import Progress
-        </WideButton>
-        <input
-          ref={chooser}
-          type="file"
-          accept="application/json,.json"
-          hidden
-          aria-label="Progress file"
-          onChange={(event) => {
-            const file = event.target.files?.[0];
-            event.target.value = '';
-            if (file) void file.text().then((text) => state.importFile(text));
-          }}
-        />
-        {state.importMessage && (
-          <p className="progress-warning" role="alert">
-            {state.importMessage}
-          </p>
-        )}
+        <FileButtons state={state} />
         <WideButton colour={Colours.blue} onClick={onBackToMenu}>
           Menu
         </WideButton>
       </div>
     </Card>
+  );
+}
+
+/** Hands the browser the progress file to save. */
+function saveFile(text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = PROGRESS_FILE_NAME;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+/** Export, import through a hidden file chooser, and what the last import said. */
+function FileButtons({ state }: { state: ProgressPageState }) {
+  const chooser = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <WideButton colour={Colours.blue} onClick={() => void state.exportText().then(saveFile)}>
+        Export Progress
+      </WideButton>
+      <WideButton colour={Colours.blue} onClick={() => chooser.current?.click()}>
+        Import Progress
+      </WideButton>
+      <input
+        ref={chooser}
+        type="file"
+        accept="application/json,.json"
+        hidden
+        aria-label="Progress file"
+        onChange={(event) => {
+          const file = event.target.files?.[0];
+          event.target.value = '';
+          if (file) void file.text().then((text) => state.importFile(text));
+        }}
+      />
+      {state.importMessage && (
+        <p className="progress-warning" role="alert">
+          {state.importMessage}
+        </p>
+      )}
+    </>
   );
 }
 

@@ -140,17 +140,7 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
           onAnswer={() => {
             focusMove.current = 'answered';
           }}
-          lives={
-            <p className="lives-line" aria-live="polite">
-              {state.lives > 0 ? (
-                <span role="img" aria-label={`${state.lives} ${state.lives === 1 ? 'life' : 'lives'} left`}>
-                  {HEART.repeat(state.lives)}
-                </span>
-              ) : (
-                <span style={{ color: ink(Colours.red) }}>No live available.</span>
-              )}
-            </p>
-          }
+          lives={<LivesLine lives={state.lives} />}
         />
         <div className="quiz-actions">
           <button
@@ -183,6 +173,20 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
   );
 }
 
+function LivesLine({ lives }: { lives: number }) {
+  return (
+    <p className="lives-line" aria-live="polite">
+      {lives > 0 ? (
+        <span role="img" aria-label={`${lives} ${lives === 1 ? 'life' : 'lives'} left`}>
+          {HEART.repeat(lives)}
+        </span>
+      ) : (
+        <span style={{ color: ink(Colours.red) }}>No live available.</span>
+      )}
+    </p>
+  );
+}
+
 interface QuestionBodyProps {
   play: QuestionPlay;
   item: ShownQuestion;
@@ -198,12 +202,6 @@ interface QuestionBodyProps {
 export function QuestionBody({ play, item, lives, firstOption, onAnswer, Heading }: QuestionBodyProps) {
   const id = useId();
   const answered = play.isAnswered;
-  const optionColour = (letter: string): number =>
-    !answered
-      ? QuizColours.optionIdle
-      : play.isRight(letter)
-        ? QuizColours.optionRight
-        : QuizColours.optionWrong;
   return (
     <>
       <img className="quiz-banner" src={banner} height={88} alt="Quillory" />
@@ -220,42 +218,66 @@ export function QuestionBody({ play, item, lives, firstOption, onAnswer, Heading
           {item.questionText}
         </p>
       </section>
-      <div className="quiz-options" role="group" aria-label="Options">
-        {OPTION_ROWS.map((row, i) => (
-          <div className="option-row" key={row.letter}>
-            <span id={`${id}-label-${row.letter}`} className="option-label">
-              {row.label}
-            </span>
-            <button
-              type="button"
-              ref={i === 0 ? firstOption : undefined}
-              className="option-button"
-              aria-labelledby={`${id}-label-${row.letter} ${id}-text-${row.letter}`}
-              style={{ backgroundColor: fill(optionColour(row.letter)) }}
-              disabled={!play.optionsTakeTaps}
-              onClick={() => {
-                onAnswer?.();
-                play.checkAnswer(row.letter);
-              }}
-            >
-              <span id={`${id}-text-${row.letter}`}>{row.text(item)}</span>
-            </button>
-          </div>
-        ))}
-      </div>
+      <OptionButtons id={id} play={play} item={item} firstOption={firstOption} onAnswer={onAnswer} />
       {lives}
-      <p className="verdict-line" aria-live="polite">
-        {!answered ? null : play.feedbackText === RIGHT_ANSWER ? (
-          <span style={{ color: verdictInk(play.verdict) }}>{play.feedbackText}</span>
-        ) : (
-          <>
-            <span style={{ color: verdictInk(play.verdict) }}>{'Wrong answer! '}</span>
-            <span>The correct one is option {item.correctLetter.toUpperCase()}.</span>
-          </>
-        )}
-      </p>
+      <VerdictLine play={play} item={item} />
       {answered && item.explanation ? <p className="why-line">Why: {item.explanation}</p> : null}
     </>
+  );
+}
+
+type OptionButtonsProps = Pick<QuestionBodyProps, 'play' | 'item' | 'firstOption' | 'onAnswer'> & {
+  id: string;
+};
+
+/** The four options; once answered, the right one and the others in their colours. */
+function OptionButtons({ id, play, item, firstOption, onAnswer }: OptionButtonsProps) {
+  const optionColour = (letter: string): number =>
+    !play.isAnswered
+      ? QuizColours.optionIdle
+      : play.isRight(letter)
+        ? QuizColours.optionRight
+        : QuizColours.optionWrong;
+  return (
+    <div className="quiz-options" role="group" aria-label="Options">
+      {OPTION_ROWS.map((row, i) => (
+        <div className="option-row" key={row.letter}>
+          <span id={`${id}-label-${row.letter}`} className="option-label">
+            {row.label}
+          </span>
+          <button
+            type="button"
+            ref={i === 0 ? firstOption : undefined}
+            className="option-button"
+            aria-labelledby={`${id}-label-${row.letter} ${id}-text-${row.letter}`}
+            style={{ backgroundColor: fill(optionColour(row.letter)) }}
+            disabled={!play.optionsTakeTaps}
+            onClick={() => {
+              onAnswer?.();
+              play.checkAnswer(row.letter);
+            }}
+          >
+            <span id={`${id}-text-${row.letter}`}>{row.text(item)}</span>
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The verdict in its colour; after a wrong answer, the right option. */
+function VerdictLine({ play, item }: Pick<QuestionBodyProps, 'play' | 'item'>) {
+  return (
+    <p className="verdict-line" aria-live="polite">
+      {!play.isAnswered ? null : play.feedbackText === RIGHT_ANSWER ? (
+        <span style={{ color: verdictInk(play.verdict) }}>{play.feedbackText}</span>
+      ) : (
+        <>
+          <span style={{ color: verdictInk(play.verdict) }}>{'Wrong answer! '}</span>
+          <span>The correct one is option {item.correctLetter.toUpperCase()}.</span>
+        </>
+      )}
+    </p>
   );
 }
 

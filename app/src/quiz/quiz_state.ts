@@ -1,6 +1,6 @@
 /** The rules of one quiz run: the questions in play order, the lives and the verdicts. */
 import { StateRecord } from '../core/state_record';
-import { Load, notStarted, type Pending } from '../core/pending';
+import { Load, type Pending } from '../core/pending';
 import type { RandomSource } from '../core/random';
 import type { Schedule } from '../core/timer';
 import { verdictOf, type Verdict } from '../core/verdict';
@@ -82,13 +82,12 @@ export class GrammarQuizPageState extends StateRecord {
 
   /** The run's one load of its questions. */
   get quizItemsLoad(): Pending<GrammarQuizItem[]> {
-    return this.items.state ?? notStarted();
+    return this.items.started;
   }
 
   /** The screen's start-up: the one load of this run. */
   start(): void {
-    if (this.items.state) return;
-    void this.items.run(() => this.fetchAndFilterQuizItems());
+    this.items.once(() => this.fetchAndFilterQuizItems());
   }
 
   private async fetchAndFilterQuizItems(): Promise<GrammarQuizItem[]> {

@@ -112,24 +112,31 @@ function TopicList({
                 aria-setsize={topics.length}
                 aria-posinset={row.index + 1}
               >
-                <button type="button" className="quiz-card topic-row" onClick={() => onTopicSelected(name)}>
-                  <span className="topic-name">{name}</span>
-                  <svg
-                    className="topic-arrow"
-                    width="16"
-                    height="16"
-                    viewBox="0 0 16 16"
-                    aria-hidden="true"
-                    focusable="false"
-                  >
-                    <path d="M5 2l6 6-6 6" fill="none" stroke="currentColor" strokeWidth="2" />
-                  </svg>
-                </button>
+                <TopicButton name={name} onTopicSelected={onTopicSelected} />
               </li>
             );
           })}
         </ul>
       </div>
     </main>
+  );
+}
+
+/** One topic's row: its name and the arrow into it. */
+function TopicButton({ name, onTopicSelected }: { name: string; onTopicSelected: (name: string) => void }) {
+  return (
+    <button type="button" className="quiz-card topic-row" onClick={() => onTopicSelected(name)}>
+      <span className="topic-name">{name}</span>
+      <svg
+        className="topic-arrow"
+        width="16"
+        height="16"
+        viewBox="0 0 16 16"
+        aria-hidden="true"
+        focusable="false"
+      >
+        <path d="M5 2l6 6-6 6" fill="none" stroke="currentColor" strokeWidth="2" />
+      </svg>
+    </button>
   );
 }

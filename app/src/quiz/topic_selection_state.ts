@@ -1,6 +1,6 @@
 /** The topic chooser without a screen: its one load of the topic names. */
 import { StateRecord } from '../core/state_record';
-import { Load, notStarted, type Pending } from '../core/pending';
+import { Load, type Pending } from '../core/pending';
 import type { Level } from '@quillory/contract';
 import type { ContentRequest } from '../content/content_request';
 import { fetchQuestionsReply } from './questions_reply';
@@ -16,25 +16,18 @@ export interface TopicSelectionServices {
 /** The topic chooser's one load. */
 export class TopicSelectionPageState extends StateRecord {
   private readonly topics = new Load<string[]>((change) => this.setState(change));
-  private readonly request: ContentRequest;
-  private readonly level: Level | undefined;
 
-  constructor(services: TopicSelectionServices) {
+  constructor(private readonly services: TopicSelectionServices) {
     super();
-    this.request = services.request;
-    this.level = services.level;
   }
 
   get topicsLoad(): Pending<string[]> {
-    return this.topics.state ?? notStarted();
+    return this.topics.started;
   }
 
   start(): void {
-    if (this.topics.state) return;
-    void this.topics.run(() => this.fetchGrammarTopics());
-  }
-
-  private async fetchGrammarTopics(): Promise<string[]> {
-    return readTopics(await fetchQuestionsReply(this.request), this.level);
+    this.topics.once(async () =>
+      readTopics(await fetchQuestionsReply(this.services.request), this.services.level),
+    );
   }
 }

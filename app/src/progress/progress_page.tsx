@@ -5,7 +5,7 @@ import { Spinner } from '../ui/spinner';
 import { Colours, ink } from '../ui/colours';
 import { errorText } from '../core/pending';
 import { useStateRecord } from '../ui/use_state_record';
-import type { ProgressSummary } from '../record/progress_summary';
+import { LAST_DAYS, type ProgressSummary } from '../record/progress_summary';
 import {
   gameLines,
   ProgressPageState,
@@ -128,7 +128,7 @@ function Summary({ summary }: { summary: ProgressSummary }) {
 const CHART_WIDTH = 280;
 const CHART_HEIGHT = 120;
 
-/** Answers per day over the last 14 days, drawn, with the same numbers as text for screen readers. */
+/** Answers per day over the last LAST_DAYS days, drawn, with the same numbers as text for screen readers. */
 function DaysChart({ days }: { days: ProgressSummary['lastDays'] }) {
   const most = Math.max(1, ...days.map((d) => d.answers));
   const slot = CHART_WIDTH / days.length;
@@ -137,7 +137,7 @@ function DaysChart({ days }: { days: ProgressSummary['lastDays'] }) {
     <figure className="progress-chart">
       <svg
         role="img"
-        aria-label="Answers in the last 14 days"
+        aria-label={`Answers in the last ${LAST_DAYS} days`}
         viewBox={`0 0 ${CHART_WIDTH} ${CHART_HEIGHT}`}
         width="100%"
       >

@@ -23,6 +23,7 @@ export const APP_ROLES = {
   review: 'feature',
   progress: 'feature',
   settings: 'feature',
+  placement: 'feature',
   content: 'service',
   platform: 'service',
   record: 'service',

@@ -4,7 +4,7 @@
  * runs, beside splitting the same answer into words (the floor) in this run.
  */
 import { performance } from 'node:perf_hooks';
-import { alignWords } from '../app/src/listening/word_alignment';
+import { alignWords } from '../app/src/headless';
 
 const PHRASE = 'The company is looking for someone who can handle a heavy workload without losing focus.';
 const FILLER = ['handle', 'heavy', 'workloud', 'focus', 'somone', 'the', 'lookin', 'company'];

@@ -75,12 +75,12 @@ export async function run(): Promise<Record<string, string | number>> {
         topic: 'Topic 7',
       });
       state.start();
-      sink += (await settled(() => state.futureQuizItems)).length;
+      sink += (await settled(() => state.quizItemsLoad)).length;
     },
     async () => {
       const state = new TopicSelectionPageState({ request });
       state.start();
-      sink += (await settled(() => state.futureGrammarTopics)).length;
+      sink += (await settled(() => state.topicsLoad)).length;
     },
   ])) as [number, number, number];
   if (sink === 0) throw new Error('nothing was read');

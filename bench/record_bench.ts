@@ -107,7 +107,7 @@ async function verdictMicros(record: AnswerRecorder): Promise<number> {
     },
   });
   state.start();
-  while (state.futureQuizItems.status === 'pending') await new Promise((r) => setTimeout(r, 0));
+  while (state.quizItemsLoad.status === 'pending') await new Promise((r) => setTimeout(r, 0));
   let shown = 0;
   state.subscribe(() => shown++);
   let total = 0;

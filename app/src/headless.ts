@@ -3,9 +3,11 @@
  * records and the learner's record run here exactly as on the phone.
  */
 export type { Pending } from './core/pending';
-export { timerSchedule } from './core/schedule';
+export { timerSchedule } from './core/timer';
 export { GrammarQuizPageState } from './quiz/quiz_state';
 export { TopicSelectionPageState } from './quiz/topic_selection_state';
 export { ProgressPageState } from './progress/progress_state';
-export { DexieLearningRecord, openDatabase } from './record/learning_record';
+export { DexieLearningRecord } from './record/learning_record';
+export { openDatabase } from './record/record_database';
 export type { AnswerRecorder, ReviewItem } from './record/learning_items';
+export { alignWords } from './listening/word_alignment';

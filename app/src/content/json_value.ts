@@ -1,14 +1,29 @@
 /**
- * Reading decoded JSON values: the one place that says what an object is, how
- * a value's kind is named in a message, and what a value's text form is.
+ * Reading decoded JSON values: the one error of a reply that cannot be read,
+ * how a value's kind is named in a message, and what a value's text form is.
+ * The shapes themselves are schemas (`core/schema.ts`) beside their readers.
  */
+
+/** Which check a reply failed. */
+export type ContentErrorKind = 'json' | 'type' | 'number';
+
+/**
+ * The one error of a reply that cannot be read. The message says what was
+ * wrong and where; `name` is the reader's, as its diagnostic lines have it.
+ */
+export class ContentError extends Error {
+  constructor(
+    readonly kind: ContentErrorKind,
+    message: string,
+    name = 'ContentError',
+  ) {
+    super(message);
+    this.name = name;
+  }
+}
 
 /** A decoded JSON object: text keys to JSON values. */
 export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The kind of a decoded value; "missing" is a key the object does not have. */
 export type JsonKind = 'missing' | 'null' | 'array' | 'string' | 'number' | 'boolean' | 'object';

@@ -19,16 +19,20 @@ export class StateRecord {
     return this._disposed;
   }
 
-  /** Applies `change` to the record and notifies once. Returns false once disposed. */
-  protected setState(change: () => void): boolean {
+  /**
+   * Applies `change` to the record and notifies once. Returns false once
+   * disposed. Without a change, it tells of one made elsewhere (a store's).
+   */
+  protected setState(change?: () => void): boolean {
     if (this._disposed) return false;
-    change();
+    change?.();
     this._version++;
     for (const listener of [...this.listeners]) listener();
     return true;
   }
 
   subscribe = (listener: Listener): (() => void) => {
+    if (this._disposed) return () => undefined;
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);

@@ -3,18 +3,15 @@
  * Nothing here knows how the screen is drawn.
  */
 import { StateRecord } from '../core/state_record';
-import type { Log } from '../core/schedule';
+import { Load } from '../core/pending';
+import type { Log } from '../core/log';
 import { isLevel, LEVEL_FIELD, WORD_FIELDS } from '@quillory/contract';
 import type { Level } from '@quillory/contract';
 import { httpCallErrorLine, type ContentRequest } from '../content/content_request';
 import { levelQuery } from '../content/level';
-import {
-  DIAGNOSTIC_WORDS,
-  describeJson,
-  isJsonObject,
-  textForm,
-  type JsonObject,
-} from '../content/json_value';
+import * as v from 'valibot';
+import { ContentError, DIAGNOSTIC_WORDS, describeJson, textForm } from '../content/json_value';
+import { checkShape, isMissingKey, issueKey, jsonObject } from '../core/schema';
 
 import type { AnswerRecorder } from '../record/learning_items';
 
@@ -26,18 +23,43 @@ export class HangmanWord {
     readonly word: string,
     readonly hint: string,
   ) {}
+}
 
-  /** Reads a decoded JSON object; a "hint" that is not a string is an error. */
-  static fromJson(json: Readonly<JsonObject>): HangmanWord {
-    const hint = json[HINT];
-    if (typeof hint !== 'string') {
-      throw new TypeError(`"${HINT}" must be a string, not ${describeJson(hint, DIAGNOSTIC_WORDS)}`);
-    }
-    // Any JSON value stands for a word: null plays as NULL, a number as its digits.
-    const word = json[WORD];
-    if (word === undefined) throw new TypeError(`"${WORD}" is missing`);
-    return new HangmanWord(textForm(word).toUpperCase(), hint);
+/** The word reply: both keys present, in this order; any JSON value stands for a word. */
+const WORD_REPLY = jsonObject({
+  [WORD]: v.unknown(),
+  [HINT]: v.string(),
+  [LEVEL_FIELD]: v.optional(v.unknown()),
+});
+
+const kind = (value: unknown): string => describeJson(value, DIAGNOSTIC_WORDS);
+
+/** Hangman's diagnostic lines have always named these failures "TypeError". */
+const wordError = (message: string) => new ContentError('type', message, 'TypeError');
+
+/**
+ * What a word request brings: a word (with its level where the reply names a
+ * known one), or a reply the screen answers with a text of its own and no
+ * diagnostic line. Anything thrown is the connection error.
+ */
+type WordReply =
+  | { readonly kind: 'word'; readonly word: HangmanWord; readonly level?: Level }
+  | { readonly kind: 'refused'; readonly message: string };
+
+/** The word in the body of a 200 reply; a reply without both keys is refused with FORMAT_MESSAGE. */
+function readWordReply(body: string): WordReply {
+  const checked = checkShape(WORD_REPLY, JSON.parse(body));
+  if (!checked.ok) {
+    const { issue } = checked;
+    if (issueKey(issue) === undefined)
+      throw wordError(`The reply is ${kind(issue.input)}, not a JSON object`);
+    if (isMissingKey(issue)) return { kind: 'refused', message: FORMAT_MESSAGE };
+    throw wordError(`"${HINT}" must be a string, not ${kind(issue.input)}`);
   }
+  const { [WORD]: text, [HINT]: hint, [LEVEL_FIELD]: level } = checked.value;
+  // Null plays as NULL, a number as its digits.
+  const word = new HangmanWord(textForm(text).toUpperCase(), hint);
+  return isLevel(level) ? { kind: 'word', word, level } : { kind: 'word', word };
 }
 
 const LETTER = /^[A-Z]$/;
@@ -64,69 +86,57 @@ export class HangmanPageState extends StateRecord {
   readonly maxWrongGuesses = 6;
   gameWon = false;
   gameLost = false;
-  isLoading = true;
-  errorMessage = '';
 
   // The reply's level of the word in play, for the learner's record.
   private wordLevel: Level | undefined = undefined;
 
-  // Only the latest fetch may land: a slower earlier reply must not replace a newer game.
-  private fetchCount = 0;
+  // Only the latest fetch lands: a slower earlier reply must not replace a newer game.
+  private readonly word = new Load<WordReply>((change) => this.setState(change));
 
   constructor(private readonly services: HangmanServices) {
     super();
   }
 
+  get isLoading(): boolean {
+    return this.word.loading;
+  }
+
+  /** The failure of the last fetch, as the screen shows it; empty otherwise. */
+  get errorMessage(): string {
+    const state = this.word.state;
+    if (state?.status === 'failed') return CONNECTION_MESSAGE;
+    return state?.status === 'done' && state.value.kind === 'refused' ? state.value.message : '';
+  }
+
   /** Starts a new game: fetches a word and, on success, resets the game. */
   async fetchWord(): Promise<void> {
-    const fetchId = ++this.fetchCount;
-    const settle = (change: () => void): boolean =>
-      fetchId === this.fetchCount &&
-      this.setState(() => {
-        change();
-        this.isLoading = false;
-      });
+    const landed = await this.word.run(
+      () => this.requestWord(),
+      (result) => {
+        if (result.status === 'done' && result.value.kind === 'word') {
+          this.newGame(result.value.word, result.value.level);
+        }
+      },
+      true,
+    );
+    // A failure for a screen that is gone, or for a superseded fetch, is not reported.
+    if (landed?.status === 'failed') this.services.log(httpCallErrorLine(landed.error));
+  }
 
-    this.setState(() => {
-      this.isLoading = true;
-      this.errorMessage = '';
-    });
-    try {
-      const reply = await this.services.request(levelQuery(this.services.level));
-      if (reply.status !== 200) {
-        settle(() => {
-          this.errorMessage = `${FETCH_STATUS_MESSAGE}${reply.status}`;
-        });
-        return;
-      }
-      const json: unknown = JSON.parse(reply.body);
-      if (!isJsonObject(json)) {
-        throw new TypeError(`The reply is ${describeJson(json, DIAGNOSTIC_WORDS)}, not a JSON object`);
-      }
-      if (!Object.hasOwn(json, WORD) || !Object.hasOwn(json, HINT)) {
-        settle(() => {
-          this.errorMessage = FORMAT_MESSAGE;
-        });
-        return;
-      }
-      const word = HangmanWord.fromJson(json);
-      const level = json[LEVEL_FIELD];
-      settle(() => {
-        this.currentWord = word;
-        this.wordLevel = isLevel(level) ? level : undefined;
-        this.guessedLetters = [];
-        this.wrongLetters = [];
-        this.wrongGuesses = 0;
-        this.gameWon = false;
-        this.gameLost = false;
-      });
-    } catch (error) {
-      // A failure for a screen that is gone, or for a superseded fetch, is not reported.
-      const reported = settle(() => {
-        this.errorMessage = CONNECTION_MESSAGE;
-      });
-      if (reported) this.services.log(httpCallErrorLine(error));
-    }
+  private async requestWord(): Promise<WordReply> {
+    const reply = await this.services.request(levelQuery(this.services.level));
+    if (reply.status !== 200) return { kind: 'refused', message: `${FETCH_STATUS_MESSAGE}${reply.status}` };
+    return readWordReply(reply.body);
+  }
+
+  private newGame(word: HangmanWord, level: Level | undefined): void {
+    this.currentWord = word;
+    this.wordLevel = level;
+    this.guessedLetters = [];
+    this.wrongLetters = [];
+    this.wrongGuesses = 0;
+    this.gameWon = false;
+    this.gameLost = false;
   }
 
   /** Applies one guess of a letter "A" to "Z", or ignores it without a redraw. */
@@ -155,17 +165,9 @@ export class HangmanPageState extends StateRecord {
 
   /** A game with a word already known (in review): no request, the game as after a fetch. */
   playWord(word: HangmanWord, level?: Level): void {
-    ++this.fetchCount;
     this.setState(() => {
-      this.currentWord = word;
-      this.wordLevel = level;
-      this.guessedLetters = [];
-      this.wrongLetters = [];
-      this.wrongGuesses = 0;
-      this.gameWon = false;
-      this.gameLost = false;
-      this.errorMessage = '';
-      this.isLoading = false;
+      this.word.put(level === undefined ? { kind: 'word', word } : { kind: 'word', word, level });
+      this.newGame(word, level);
     });
   }
 

@@ -10,7 +10,7 @@ import {
 import { Card } from '../ui/card';
 import { WideButton } from '../ui/wide_button';
 import { Spinner } from '../ui/spinner';
-import { Colours, ink } from '../ui/colours';
+import { Colours, ink, verdictInk } from '../ui/colours';
 import { useStateRecord } from '../ui/use_state_record';
 import type { TextMeasurer } from '../ui/text_measurer';
 import {
@@ -200,7 +200,7 @@ function buildResultView(state: EnglishListeningTypingPageState, measurer: TextM
     <div className="listening-view">
       <p
         className="result-message"
-        style={{ color: state.resultColor === undefined ? undefined : ink(state.resultColor) }}
+        style={{ color: verdictInk(state.verdict) }}
         tabIndex={-1}
         ref={focusOnMount}
       >

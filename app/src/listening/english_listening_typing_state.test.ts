@@ -7,7 +7,6 @@ import {
   RIGHT_MESSAGE,
   WRONG_MESSAGE,
 } from './english_listening_typing_state';
-import { Colours } from '../ui/colours';
 import { deferred, type Deferred } from '../testing/deferred';
 import { answerLog } from '../testing/answer_log';
 
@@ -95,7 +94,7 @@ describe('creation', () => {
       hasListened: false,
       isLoading: true,
       resultMessage: undefined,
-      resultColor: undefined,
+      verdict: undefined,
     });
     expect(state.answerController.text).toBe('');
     expect(replies).toHaveLength(1);
@@ -313,7 +312,7 @@ describe('checking', () => {
     expect(state).toMatchObject({
       showResult: true,
       resultMessage: right ? RIGHT_MESSAGE : WRONG_MESSAGE,
-      resultColor: right ? Colours.green : Colours.red,
+      verdict: right ? 'right' : 'wrong',
     });
     expect(state.answerController.text).toBe(typed);
   });
@@ -340,7 +339,7 @@ describe('a new phrase', () => {
       showResult: false,
       hasListened: false,
       resultMessage: undefined,
-      resultColor: undefined,
+      verdict: undefined,
     });
     expect(state.answerController.text).toBe('');
     const before = engine.calls.length;

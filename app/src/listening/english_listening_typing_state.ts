@@ -3,14 +3,17 @@
  * of the typed answer. Nothing here knows how the screen is drawn.
  */
 import { StateRecord } from '../core/state_record';
-import type { Log } from '../core/schedule';
+import { Load } from '../core/pending';
+import type { Log } from '../core/log';
 import { isLevel, LEVEL_FIELD, PHRASE_FIELD } from '@quillory/contract';
 import type { Level } from '@quillory/contract';
 import { httpCallErrorLine, type ContentRequest } from '../content/content_request';
 import { levelQuery } from '../content/level';
-import { DIAGNOSTIC_WORDS, describeJson, isJsonObject } from '../content/json_value';
+import * as v from 'valibot';
+import { ContentError, DIAGNOSTIC_WORDS, describeJson } from '../content/json_value';
+import { issueKey, jsonObject, readShape, type Issue } from '../core/schema';
 import { GENERIC_VOICE_ADVICE, type AddVoice, type SpeechEngine } from '../platform/speech';
-import { Colours } from '../ui/colours';
+import { verdictOf, type Verdict } from '../core/verdict';
 import { alignWords, type WordMark } from './word_alignment';
 import type { AnswerRecorder } from '../record/learning_items';
 
@@ -25,50 +28,34 @@ export const RIGHT_MESSAGE = 'You got it right!';
 export const WRONG_MESSAGE = 'You got it wrong!';
 export const NO_VOICE_MESSAGE = 'No English voice is available on this device.';
 
-type Listener = () => void;
-
 /**
  * The text of the answer field, owned by the game state. Typing changes only
  * this holder, so it tells its own listeners and not the state's.
  */
-export class AnswerController {
+export class AnswerController extends StateRecord {
   private _text = '';
-  private _released = false;
-  private _version = 0;
-  private listeners = new Set<Listener>();
 
   get text(): string {
     return this._text;
   }
 
   set text(value: string) {
-    if (this._released || value === this._text) return;
-    this._text = value;
-    this._version++;
-    for (const listener of [...this.listeners]) listener();
+    if (value === this._text) return;
+    this.setState(() => {
+      this._text = value;
+    });
   }
 
   get released(): boolean {
-    return this._released;
+    return this.disposed;
   }
 
   clear(): void {
     this.text = '';
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    if (this._released) return () => undefined;
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getVersion = (): number => this._version;
-
   release(): void {
-    this._released = true;
-    this.listeners.clear();
+    this.dispose();
   }
 }
 
@@ -85,36 +72,34 @@ export function isRightAnswer(typed: string, phrase: string): boolean {
   return trimWhiteSpace(typed).toLowerCase() === phrase.toLowerCase();
 }
 
-/** Raised when a 200 reply does not hold a phrase. */
-export class PhraseReplyError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PhraseReplyError';
-  }
-}
+/** The phrase reply; a missing or null phrase is the empty phrase. */
+const PHRASE_REPLY = jsonObject({
+  [PHRASE_FIELD]: v.optional(v.nullable(v.string()), null),
+  [LEVEL_FIELD]: v.optional(v.unknown()),
+});
 
-/** The phrase in the body of a 200 reply; a missing or null "phrase_text" is the empty phrase. */
-export function readPhrase(body: string): string {
-  return readPhraseReply(body).phrase;
+/** A 200 reply that does not hold a phrase, named as the diagnostic line has always named it. */
+function phraseReplyError(issue: Issue): ContentError {
+  const kind = describeJson(issue.input, DIAGNOSTIC_WORDS);
+  const message =
+    issueKey(issue) === undefined
+      ? `The reply is ${kind}, not a JSON object`
+      : `"${PHRASE_FIELD}" must be a string or null, not ${kind}`;
+  return new ContentError('type', message, 'PhraseReplyError');
 }
 
 /** The phrase and, for the learner's record, its level where the reply names a known one. */
 export function readPhraseReply(body: string): { phrase: string; level?: Level } {
-  const json: unknown = JSON.parse(body);
-  if (!isJsonObject(json)) {
-    throw new PhraseReplyError(`The reply is ${describeJson(json, DIAGNOSTIC_WORDS)}, not a JSON object`);
-  }
-  const level = json[LEVEL_FIELD];
-  const known = isLevel(level) ? { level } : {};
-  const phrase = Object.hasOwn(json, PHRASE_FIELD) ? json[PHRASE_FIELD] : null;
-  if (phrase === null) return { phrase: '', ...known };
-  if (typeof phrase !== 'string') {
-    throw new PhraseReplyError(
-      `"${PHRASE_FIELD}" must be a string or null, not ${describeJson(phrase, DIAGNOSTIC_WORDS)}`,
-    );
-  }
-  return { phrase, ...known };
+  const read = readShape(PHRASE_REPLY, JSON.parse(body), phraseReplyError);
+  const phrase = read[PHRASE_FIELD] ?? '';
+  const level = read[LEVEL_FIELD];
+  return isLevel(level) ? { phrase, level } : { phrase };
 }
+
+/** What a phrase request brings: a phrase, or a status the screen shows in its place. Anything thrown is the connection error. */
+type PhraseReply =
+  | { readonly kind: 'phrase'; readonly phrase: string; readonly level?: Level }
+  | { readonly kind: 'refused'; readonly message: string };
 
 export interface ListeningServices {
   /** GET of the phrase endpoint. */
@@ -131,28 +116,44 @@ export interface ListeningServices {
 export class EnglishListeningTypingPageState extends StateRecord {
   speechEngine: SpeechEngine | undefined = undefined;
   readonly answerController = new AnswerController();
-  currentPhrase = '';
   showResult = false;
   hasListened = false;
-  isLoading = true;
   resultMessage: string | undefined = undefined;
-  resultColor: number | undefined = undefined;
+  /** The verdict on the last check, shown with its message. */
+  verdict: Verdict | undefined = undefined;
   /** The engine has no English voice, or its last speak request failed. */
   noVoice = false;
   /** The answer laid against the phrase word by word, from the last check. */
   wordMarks: readonly WordMark[] = [];
 
-  // Bumped by each new phrase: only the latest reply lands, and a speak request
-  // made for an earlier phrase does not count as having heard this one.
-  private phraseCount = 0;
+  // Only the latest reply lands, and a speak request made for an earlier
+  // phrase does not count as having heard this one.
+  private readonly phrase = new Load<PhraseReply>((change) => this.setState(change));
   private started = false;
   private spokeOnce = false;
-  // False while `currentPhrase` is a failure text, or nothing: those are not items.
-  private phraseIsContent = false;
-  private phraseLevel: Level | undefined = undefined;
 
   constructor(private readonly services: ListeningServices) {
     super();
+  }
+
+  get isLoading(): boolean {
+    return this.phrase.loading;
+  }
+
+  /** The phrase, or in its place the failure text, kept while the next one loads; '' before the first. */
+  get currentPhrase(): string {
+    const last = this.phrase.last;
+    if (last === undefined) return '';
+    if (last.status === 'failed') return CONNECTION_MESSAGE;
+    return last.value.kind === 'phrase' ? last.value.phrase : last.value.message;
+  }
+
+  /** The phrase on show as an item of the record; none while a failure text stands in its place. */
+  private get item(): { phrase: string; level?: Level } | undefined {
+    const last = this.phrase.last;
+    if (last?.status !== 'done' || last.value.kind !== 'phrase') return undefined;
+    const { phrase, level } = last.value;
+    return level === undefined ? { phrase } : { phrase, level };
   }
 
   /** Runs once, when the screen is created. */
@@ -165,12 +166,8 @@ export class EnglishListeningTypingPageState extends StateRecord {
   /** In review: the engine as at start, and a phrase already known in place of the request. */
   startWithPhrase(phrase: string, level?: Level): void {
     if (!this.startEngine()) return;
-    ++this.phraseCount;
     this.setState(() => {
-      this.currentPhrase = phrase;
-      this.phraseIsContent = true;
-      this.phraseLevel = level;
-      this.isLoading = false;
+      this.phrase.put(level === undefined ? { kind: 'phrase', phrase } : { kind: 'phrase', phrase, level });
     });
     void this.checkVoice();
   }
@@ -229,38 +226,22 @@ export class EnglishListeningTypingPageState extends StateRecord {
       this.hasListened = false;
       this.answerController.clear();
       this.resultMessage = undefined;
-      this.resultColor = undefined;
+      this.verdict = undefined;
       this.wordMarks = [];
     });
   }
 
   async fetchPhraseFromApi(): Promise<void> {
     if (this.disposed) return;
-    const fetchId = ++this.phraseCount;
-    const settle = (phrase: string, isContent = false, level?: Level): boolean =>
-      fetchId === this.phraseCount &&
-      this.setState(() => {
-        this.currentPhrase = phrase;
-        this.phraseIsContent = isContent;
-        this.phraseLevel = level;
-        this.isLoading = false;
-      });
+    const landed = await this.phrase.run(() => this.requestPhrase(), undefined, true);
+    // A failure for a removed screen, or for a superseded request, is not reported.
+    if (landed?.status === 'failed') this.services.log(httpCallErrorLine(landed.error));
+  }
 
-    this.setState(() => {
-      this.isLoading = true;
-    });
-    try {
-      const reply = await this.services.request(levelQuery(this.services.level));
-      if (reply.status !== 200) {
-        settle(`${STATUS_MESSAGE}${reply.status}`);
-        return;
-      }
-      const { phrase, level } = readPhraseReply(reply.body);
-      settle(phrase, true, level);
-    } catch (error) {
-      // A failure for a removed screen, or for a superseded request, is not reported.
-      if (settle(CONNECTION_MESSAGE)) this.services.log(httpCallErrorLine(error));
-    }
+  private async requestPhrase(): Promise<PhraseReply> {
+    const reply = await this.services.request(levelQuery(this.services.level));
+    if (reply.status !== 200) return { kind: 'refused', message: `${STATUS_MESSAGE}${reply.status}` };
+    return { kind: 'phrase', ...readPhraseReply(reply.body) };
   }
 
   /** "Listen to the Phrase", at the engine's rate. */
@@ -276,7 +257,7 @@ export class EnglishListeningTypingPageState extends StateRecord {
   private async speak(rate: number | undefined): Promise<void> {
     if (this.currentPhrase === '' || this.isLoading || this.disposed) return;
     const engine = this.engine();
-    const phraseId = this.phraseCount;
+    const asked = this.phrase.state;
     try {
       const phrase = this.currentPhrase;
       await (rate === undefined ? engine.speak(phrase) : engine.speak(phrase, rate));
@@ -290,7 +271,7 @@ export class EnglishListeningTypingPageState extends StateRecord {
       return;
     }
     this.spokeOnce = true;
-    if (phraseId !== this.phraseCount) {
+    if (this.phrase.state !== asked) {
       if (this.noVoice) {
         this.setState(() => {
           this.noVoice = false;
@@ -314,12 +295,12 @@ export class EnglishListeningTypingPageState extends StateRecord {
       this.showResult = true;
       this.wordMarks = marks;
       this.resultMessage = right ? RIGHT_MESSAGE : WRONG_MESSAGE;
-      this.resultColor = right ? Colours.green : Colours.red;
+      this.verdict = verdictOf(right);
     });
-    if (applied && this.phraseIsContent) {
-      const level = this.phraseLevel === undefined ? {} : { level: this.phraseLevel };
+    const item = this.item;
+    if (applied && item) {
       this.services.record.recordAnswer({
-        item: { game: 'listening', phrase: this.currentPhrase, ...level },
+        item: { game: 'listening', ...item },
         right,
         typed,
       });

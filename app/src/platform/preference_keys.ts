@@ -1,5 +1,7 @@
-/** The keys of the little the app stores, where code outside the store must name them. */
+/** Every key the app keeps in preferences, in one place: the store, the first screen and the settings name them from here. */
 export const INTRO_KEY = 'hasSeenIntro';
 export const HIGH_CONTRAST_KEY = 'highContrast';
+/** The chosen level; absent means "All levels". */
+export const LEVEL_KEY = 'level';
 /** Capacitor's web store keeps key K as the localStorage item PREFIX + K. */
 export const WEB_STORE_PREFIX = 'CapacitorStorage.';

@@ -5,7 +5,7 @@ import { Spinner } from '../ui/spinner';
 import { Colours, ink } from '../ui/colours';
 import { errorText } from '../core/pending';
 import { useStateRecord } from '../ui/use_state_record';
-import type { ProgressSummary } from '../record/learning_record';
+import { LAST_DAYS, type ProgressSummary } from '../record/progress_summary';
 import {
   gameLines,
   ProgressPageState,
@@ -25,18 +25,7 @@ export function ProgressPage({ onBackToMenu, services }: ProgressPageProps) {
     () => new ProgressPageState(services),
     (record) => record.start(),
   );
-  const chooser = useRef<HTMLInputElement>(null);
   const summary = state.summary;
-
-  const save = async () => {
-    const text = await state.exportText();
-    const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = PROGRESS_FILE_NAME;
-    link.click();
-    setTimeout(() => URL.revokeObjectURL(url), 0);
-  };
 
   return (
     <Card maxWidth={500} label="My Progress">
@@ -51,34 +40,54 @@ export function ProgressPage({ onBackToMenu, services }: ProgressPageProps) {
           </p>
         )}
         <p className="progress-note">Your progress stays on this device.</p>
-        <WideButton colour={Colours.blue} onClick={() => void save()}>
-          Export Progress
-        </WideButton>
-        <WideButton colour={Colours.blue} onClick={() => chooser.current?.click()}>
-          Import Progress
-        </WideButton>
-        <input
-          ref={chooser}
-          type="file"
-          accept="application/json,.json"
-          hidden
-          aria-label="Progress file"
-          onChange={(event) => {
-            const file = event.target.files?.[0];
-            event.target.value = '';
-            if (file) void file.text().then((text) => state.importFile(text));
-          }}
-        />
-        {state.importMessage && (
-          <p className="progress-warning" role="alert">
-            {state.importMessage}
-          </p>
-        )}
+        <FileButtons state={state} />
         <WideButton colour={Colours.blue} onClick={onBackToMenu}>
           Menu
         </WideButton>
       </div>
     </Card>
+  );
+}
+
+/** Hands the browser the progress file to save. */
+function saveFile(text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = PROGRESS_FILE_NAME;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+/** Export, import through a hidden file chooser, and what the last import said. */
+function FileButtons({ state }: { state: ProgressPageState }) {
+  const chooser = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <WideButton colour={Colours.blue} onClick={() => void state.exportText().then(saveFile)}>
+        Export Progress
+      </WideButton>
+      <WideButton colour={Colours.blue} onClick={() => chooser.current?.click()}>
+        Import Progress
+      </WideButton>
+      <input
+        ref={chooser}
+        type="file"
+        accept="application/json,.json"
+        hidden
+        aria-label="Progress file"
+        onChange={(event) => {
+          const file = event.target.files?.[0];
+          event.target.value = '';
+          if (file) void file.text().then((text) => state.importFile(text));
+        }}
+      />
+      {state.importMessage && (
+        <p className="progress-warning" role="alert">
+          {state.importMessage}
+        </p>
+      )}
+    </>
   );
 }
 
@@ -119,7 +128,7 @@ function Summary({ summary }: { summary: ProgressSummary }) {
 const CHART_WIDTH = 280;
 const CHART_HEIGHT = 120;
 
-/** Answers per day over the last 14 days, drawn, with the same numbers as text for screen readers. */
+/** Answers per day over the last LAST_DAYS days, drawn, with the same numbers as text for screen readers. */
 function DaysChart({ days }: { days: ProgressSummary['lastDays'] }) {
   const most = Math.max(1, ...days.map((d) => d.answers));
   const slot = CHART_WIDTH / days.length;
@@ -128,7 +137,7 @@ function DaysChart({ days }: { days: ProgressSummary['lastDays'] }) {
     <figure className="progress-chart">
       <svg
         role="img"
-        aria-label="Answers in the last 14 days"
+        aria-label={`Answers in the last ${LAST_DAYS} days`}
         viewBox={`0 0 ${CHART_WIDTH} ${CHART_HEIGHT}`}
         width="100%"
       >

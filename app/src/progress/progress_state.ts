@@ -1,7 +1,8 @@
 /** My Progress: the summary the record keeps, and the file going out and coming in. */
 import { StateRecord } from '../core/state_record';
-import { track, pending, type Pending } from '../core/pending';
-import type { LearningRecord, ProgressSummary } from '../record/learning_record';
+import { Load, pending, type Pending } from '../core/pending';
+import type { LearningRecord } from '../record/learning_record';
+import type { ProgressSummary } from '../record/progress_summary';
 
 export const NOT_A_PROGRESS_FILE = 'This file is not a Quillory progress file.';
 export const CANNOT_SAVE = "Progress can't be saved on this device.";
@@ -10,7 +11,7 @@ export const PROGRESS_FILE_NAME = 'quillory-progress.json';
 export type ProgressServices = Pick<LearningRecord, 'progress' | 'exportText' | 'importText' | 'cannotSave'>;
 
 export class ProgressPageState extends StateRecord {
-  summary: Pending<ProgressSummary> = pending();
+  private readonly load = new Load<ProgressSummary>((change) => this.setState(change));
   /** The outcome of the last import, when it needs saying. */
   importMessage: string | undefined = undefined;
   cannotSave = false;
@@ -20,15 +21,19 @@ export class ProgressPageState extends StateRecord {
   }
 
   start(): void {
-    this.load();
+    this.reload();
   }
 
-  private load(): void {
-    track(this.record.progress(), (result) =>
-      this.setState(() => {
-        this.summary = result;
+  get summary(): Pending<ProgressSummary> {
+    return this.load.state ?? pending();
+  }
+
+  private reload(): void {
+    void this.load.run(
+      () => this.record.progress(),
+      () => {
         this.cannotSave = this.record.cannotSave;
-      }),
+      },
     );
   }
 
@@ -48,7 +53,7 @@ export class ProgressPageState extends StateRecord {
       this.importMessage = refused ? NOT_A_PROGRESS_FILE : undefined;
       this.cannotSave = this.record.cannotSave;
     });
-    if (!refused) this.load();
+    if (!refused) this.reload();
   }
 }
 

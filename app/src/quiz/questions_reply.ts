@@ -6,24 +6,19 @@ import { ENVELOPE_FIELDS } from '@quillory/contract';
 import { AppError } from '../core/app_error';
 import { errorText } from '../core/pending';
 import type { ContentReply, ContentRequest } from '../content/content_request';
-import { LEARNER_WORDS, describeJson, isJsonObject, textForm, type JsonObject } from '../content/json_value';
+import * as v from 'valibot';
+import { jsonObject, readShape } from '../core/schema';
+import { ContentError, LEARNER_WORDS, describeJson, textForm } from '../content/json_value';
 
-/** Which check a reply or question failed. */
-export type ContentErrorKind = 'json' | 'type' | 'number';
-
-/**
- * A reply or a question the quiz cannot read. The message says what was wrong
- * and where, so the learner's error line can be reported as it stands.
- */
-export class ContentError extends Error {
-  constructor(
-    readonly kind: ContentErrorKind,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ContentError';
-  }
-}
+/** The envelope: any of its three keys may be missing; the delivery rule reads them. */
+const ENVELOPE = jsonObject({
+  [ENVELOPE_FIELDS.success]: v.optional(v.unknown()),
+  [ENVELOPE_FIELDS.data]: v.optional(v.unknown()),
+  [ENVELOPE_FIELDS.message]: v.optional(v.unknown()),
+});
+const DATA = v.array(v.unknown());
+/** A question, before its fields are read. */
+const QUESTION_OBJECT = jsonObject({});
 
 /** `value`'s kind as the learner's error line names it. */
 export const kindOf = (value: unknown): string => describeJson(value, LEARNER_WORDS);
@@ -44,30 +39,35 @@ export function readQuestionsReply(reply: ContentReply, defaultMessage: string):
   } catch (error) {
     throw new ContentError('json', `The questions reply is not JSON: ${(error as Error).message}`);
   }
-  if (!isJsonObject(envelope)) {
-    throw new ContentError('type', `The questions reply must be a JSON object, but is ${kindOf(envelope)}`);
-  }
-  const data = envelope[ENVELOPE_FIELDS.data];
+  const read = readShape(
+    ENVELOPE,
+    envelope,
+    () => new ContentError('type', `The questions reply must be a JSON object, but is ${kindOf(envelope)}`),
+  );
+  const data = read[ENVELOPE_FIELDS.data];
   // Only the boolean true counts: 1 or "true" take the failure path.
-  if (envelope[ENVELOPE_FIELDS.success] !== true || data === undefined || data === null) {
-    const message = envelope[ENVELOPE_FIELDS.message];
+  if (read[ENVELOPE_FIELDS.success] !== true || data === undefined || data === null) {
+    const message = read[ENVELOPE_FIELDS.message];
     throw new AppError(message === undefined || message === null ? defaultMessage : textForm(message));
   }
-  if (!Array.isArray(data)) {
-    throw new ContentError(
-      'type',
-      `"${ENVELOPE_FIELDS.data}" of the questions reply must be an array, but is ${kindOf(data)}`,
-    );
-  }
-  return data;
+  return readShape(
+    DATA,
+    data,
+    () =>
+      new ContentError(
+        'type',
+        `"${ENVELOPE_FIELDS.data}" of the questions reply must be an array, but is ${kindOf(data)}`,
+      ),
+  );
 }
 
 /** The `index`th element of "data" as the object a question must be. */
-export function questionObject(element: unknown, index: number): JsonObject {
-  if (!isJsonObject(element)) {
-    throw new ContentError('type', `question ${index + 1} must be a JSON object, but is ${kindOf(element)}`);
-  }
-  return element;
+export function questionObject(element: unknown, index: number): Record<string, unknown> {
+  return readShape(
+    QUESTION_OBJECT,
+    element,
+    () => new ContentError('type', `question ${index + 1} must be a JSON object, but is ${kindOf(element)}`),
+  );
 }
 
 /**

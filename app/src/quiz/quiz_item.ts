@@ -1,12 +1,40 @@
 /** One question of the quiz, read from the questions reply. */
+import * as v from 'valibot';
 import { EXPLANATION_FIELD, LEVEL_FIELD, QUESTION_FIELDS, QUESTION_ID_FIELD } from '@quillory/contract';
-import { textForm, type JsonObject } from '../content/json_value';
+import { ContentError, textForm, type JsonObject } from '../content/json_value';
 import type { ContentReply } from '../content/content_request';
-import { ContentError, kindOf, questionObject, readQuestionsReply } from './questions_reply';
+import { issueKey, jsonObject, readShape, type Issue } from '../core/schema';
+import { kindOf, questionObject, readQuestionsReply } from './questions_reply';
 
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
 
 export const DATA_FAILED = 'Failed to load data.';
+
+// The id is only checked, never kept; a missing one reads as "null" and fails.
+const idText = (id: unknown): string => textForm(id ?? null);
+const TEXT = v.string();
+// Newer fields than the seven: anything but a text counts as absent, so a reply the quiz read before still reads.
+const NEWER_TEXT = v.fallback(v.optional(v.string()), undefined);
+
+/** A question as the reply carries it: the id first, then the seven texts in their order. */
+const QUESTION = jsonObject({
+  [QUESTION_ID_FIELD]: v.custom((id) => DECIMAL_INTEGER.test(idText(id))),
+  ...(Object.fromEntries(QUESTION_FIELDS.map((key) => [key, TEXT])) as Record<
+    (typeof QUESTION_FIELDS)[number],
+    typeof TEXT
+  >),
+  [LEVEL_FIELD]: NEWER_TEXT,
+  [EXPLANATION_FIELD]: NEWER_TEXT,
+});
+
+/** The failure of a question's first refused field, in the learner's words. */
+function questionError(issue: Issue, where: string): ContentError {
+  const key = String(issueKey(issue));
+  if (key === QUESTION_ID_FIELD) {
+    return new ContentError('number', `"${key}" of ${where} is not a whole number: ${idText(issue.input)}`);
+  }
+  return new ContentError('type', `"${key}" of ${where} must be a text, but is ${kindOf(issue.input)}`);
+}
 
 /** One question, exactly as the server sent it: nothing trimmed, no case changed. */
 export class GrammarQuizItem {
@@ -27,19 +55,8 @@ export class GrammarQuizItem {
 
   /** Reads one question object; `where` names it in an error ("question 3"). */
   static fromJson(json: JsonObject, where = 'the question'): GrammarQuizItem {
-    // The id is only checked, never kept; a missing one reads as "null" and fails.
-    const id = textForm(json[QUESTION_ID_FIELD] ?? null);
-    if (!DECIMAL_INTEGER.test(id)) {
-      throw new ContentError('number', `"${QUESTION_ID_FIELD}" of ${where} is not a whole number: ${id}`);
-    }
-    const texts = QUESTION_FIELDS.map((key) => {
-      const value = json[key];
-      if (typeof value !== 'string') {
-        throw new ContentError('type', `"${key}" of ${where} must be a text, but is ${kindOf(value)}`);
-      }
-      return value;
-    });
-    const [question, a, b, c, d, correct, topic] = texts as [
+    const read = readShape(QUESTION, json, (issue) => questionError(issue, where));
+    const [question, a, b, c, d, correct, topic] = QUESTION_FIELDS.map((key) => read[key]) as [
       string,
       string,
       string,
@@ -48,8 +65,6 @@ export class GrammarQuizItem {
       string,
       string,
     ];
-    // Newer fields than the seven: anything but a text counts as absent, so a reply the quiz read before still reads.
-    const optional = (key: string) => (typeof json[key] === 'string' ? (json[key] as string) : undefined);
     return new GrammarQuizItem(
       question,
       a,
@@ -58,8 +73,8 @@ export class GrammarQuizItem {
       d,
       correct,
       topic,
-      optional(LEVEL_FIELD),
-      optional(EXPLANATION_FIELD),
+      read[LEVEL_FIELD],
+      read[EXPLANATION_FIELD],
     );
   }
 }

@@ -3,7 +3,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { GrammarQuizPage } from './quiz_page';
 import type { ContentReply } from '../content/content_request';
-import type { Schedule } from '../core/schedule';
+import type { Schedule } from '../core/timer';
 import { KEEP_ORDER, delivered, fakeRequest, question, reply } from '../testing/quiz_fixtures';
 import { answerLog } from '../testing/answer_log';
 

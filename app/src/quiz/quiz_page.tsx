@@ -2,9 +2,10 @@ import { useEffect, useId, useLayoutEffect, useRef, type ReactNode, type RefObje
 import { useStateRecord } from '../ui/use_state_record';
 import { errorText } from '../core/pending';
 import { Spinner } from '../ui/spinner';
-import { Colours, fill, ink } from '../ui/colours';
+import { Colours, fill, ink, verdictInk } from '../ui/colours';
 import { GrammarQuizPageState, RIGHT_ANSWER, type QuizServices } from './quiz_state';
 import type { GrammarQuizItem } from './quiz_item';
+import type { Verdict } from '../core/verdict';
 import { QuizReviewState } from './quiz_review_state';
 import type { AnswerRecorder, QuizReviewItem } from '../record/learning_items';
 import banner from '../../assets/quillory.jpg';
@@ -43,9 +44,9 @@ export function GrammarQuizPage({ onBackToMenu, topic, services }: GrammarQuizPa
     () => new GrammarQuizPageState({ services, onBackToMenu, topic }),
     (record) => record.start(),
   );
-  const future = state.futureQuizItems;
+  const load = state.quizItemsLoad;
 
-  if (future.status === 'pending') {
+  if (load.status === 'pending') {
     return (
       <main className="screen quiz-screen" aria-label="Grammar quiz" aria-busy="true">
         <h1 className="visually-hidden">Grammar quiz</h1>
@@ -53,12 +54,12 @@ export function GrammarQuizPage({ onBackToMenu, topic, services }: GrammarQuizPa
       </main>
     );
   }
-  if (future.status === 'failed') {
+  if (load.status === 'failed') {
     return (
       <main className="screen quiz-screen" aria-label="Grammar quiz">
         <h1 className="visually-hidden">Grammar quiz</h1>
         <p className="quiz-error" role="alert">
-          Error: {errorText(future.error)}
+          Error: {errorText(load.error)}
         </p>
       </main>
     );
@@ -95,7 +96,7 @@ export interface QuestionPlay {
   readonly isAnswered: boolean;
   readonly optionsTakeTaps: boolean;
   readonly feedbackText: string;
-  readonly feedbackColor: number;
+  readonly verdict: Verdict | undefined;
   isRight(letter: string): boolean;
   checkAnswer(letter: string): void;
 }
@@ -139,17 +140,7 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
           onAnswer={() => {
             focusMove.current = 'answered';
           }}
-          lives={
-            <p className="lives-line" aria-live="polite">
-              {state.lives > 0 ? (
-                <span role="img" aria-label={`${state.lives} ${state.lives === 1 ? 'life' : 'lives'} left`}>
-                  {HEART.repeat(state.lives)}
-                </span>
-              ) : (
-                <span style={{ color: ink(Colours.red) }}>No live available.</span>
-              )}
-            </p>
-          }
+          lives={<LivesLine lives={state.lives} />}
         />
         <div className="quiz-actions">
           <button
@@ -182,6 +173,20 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
   );
 }
 
+function LivesLine({ lives }: { lives: number }) {
+  return (
+    <p className="lives-line" aria-live="polite">
+      {lives > 0 ? (
+        <span role="img" aria-label={`${lives} ${lives === 1 ? 'life' : 'lives'} left`}>
+          {HEART.repeat(lives)}
+        </span>
+      ) : (
+        <span style={{ color: ink(Colours.red) }}>No live available.</span>
+      )}
+    </p>
+  );
+}
+
 interface QuestionBodyProps {
   play: QuestionPlay;
   item: ShownQuestion;
@@ -197,12 +202,6 @@ interface QuestionBodyProps {
 export function QuestionBody({ play, item, lives, firstOption, onAnswer, Heading }: QuestionBodyProps) {
   const id = useId();
   const answered = play.isAnswered;
-  const optionColour = (letter: string): number =>
-    !answered
-      ? QuizColours.optionIdle
-      : play.isRight(letter)
-        ? QuizColours.optionRight
-        : QuizColours.optionWrong;
   return (
     <>
       <img className="quiz-banner" src={banner} height={88} alt="Quillory" />
@@ -219,42 +218,66 @@ export function QuestionBody({ play, item, lives, firstOption, onAnswer, Heading
           {item.questionText}
         </p>
       </section>
-      <div className="quiz-options" role="group" aria-label="Options">
-        {OPTION_ROWS.map((row, i) => (
-          <div className="option-row" key={row.letter}>
-            <span id={`${id}-label-${row.letter}`} className="option-label">
-              {row.label}
-            </span>
-            <button
-              type="button"
-              ref={i === 0 ? firstOption : undefined}
-              className="option-button"
-              aria-labelledby={`${id}-label-${row.letter} ${id}-text-${row.letter}`}
-              style={{ backgroundColor: fill(optionColour(row.letter)) }}
-              disabled={!play.optionsTakeTaps}
-              onClick={() => {
-                onAnswer?.();
-                play.checkAnswer(row.letter);
-              }}
-            >
-              <span id={`${id}-text-${row.letter}`}>{row.text(item)}</span>
-            </button>
-          </div>
-        ))}
-      </div>
+      <OptionButtons id={id} play={play} item={item} firstOption={firstOption} onAnswer={onAnswer} />
       {lives}
-      <p className="verdict-line" aria-live="polite">
-        {!answered ? null : play.feedbackText === RIGHT_ANSWER ? (
-          <span style={{ color: ink(play.feedbackColor) }}>{play.feedbackText}</span>
-        ) : (
-          <>
-            <span style={{ color: ink(play.feedbackColor) }}>{'Wrong answer! '}</span>
-            <span>The correct one is option {item.correctLetter.toUpperCase()}.</span>
-          </>
-        )}
-      </p>
+      <VerdictLine play={play} item={item} />
       {answered && item.explanation ? <p className="why-line">Why: {item.explanation}</p> : null}
     </>
+  );
+}
+
+type OptionButtonsProps = Pick<QuestionBodyProps, 'play' | 'item' | 'firstOption' | 'onAnswer'> & {
+  id: string;
+};
+
+/** The four options; once answered, the right one and the others in their colours. */
+function OptionButtons({ id, play, item, firstOption, onAnswer }: OptionButtonsProps) {
+  const optionColour = (letter: string): number =>
+    !play.isAnswered
+      ? QuizColours.optionIdle
+      : play.isRight(letter)
+        ? QuizColours.optionRight
+        : QuizColours.optionWrong;
+  return (
+    <div className="quiz-options" role="group" aria-label="Options">
+      {OPTION_ROWS.map((row, i) => (
+        <div className="option-row" key={row.letter}>
+          <span id={`${id}-label-${row.letter}`} className="option-label">
+            {row.label}
+          </span>
+          <button
+            type="button"
+            ref={i === 0 ? firstOption : undefined}
+            className="option-button"
+            aria-labelledby={`${id}-label-${row.letter} ${id}-text-${row.letter}`}
+            style={{ backgroundColor: fill(optionColour(row.letter)) }}
+            disabled={!play.optionsTakeTaps}
+            onClick={() => {
+              onAnswer?.();
+              play.checkAnswer(row.letter);
+            }}
+          >
+            <span id={`${id}-text-${row.letter}`}>{row.text(item)}</span>
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The verdict in its colour; after a wrong answer, the right option. */
+function VerdictLine({ play, item }: Pick<QuestionBodyProps, 'play' | 'item'>) {
+  return (
+    <p className="verdict-line" aria-live="polite">
+      {!play.isAnswered ? null : play.feedbackText === RIGHT_ANSWER ? (
+        <span style={{ color: verdictInk(play.verdict) }}>{play.feedbackText}</span>
+      ) : (
+        <>
+          <span style={{ color: verdictInk(play.verdict) }}>{'Wrong answer! '}</span>
+          <span>The correct one is option {item.correctLetter.toUpperCase()}.</span>
+        </>
+      )}
+    </p>
   );
 }
 

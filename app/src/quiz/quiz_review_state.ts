@@ -1,15 +1,15 @@
 /** One question met before, asked again in review: one verdict, no lives, no moving on. */
 import { StateRecord } from '../core/state_record';
-import { Colours } from '../ui/colours';
+import { verdictOf, type Verdict } from '../core/verdict';
 import type { AnswerRecorder, QuizReviewItem } from '../record/learning_items';
-import { RIGHT_ANSWER, TRANSPARENT, WRONG_ANSWER } from './quiz_state';
+import { RIGHT_ANSWER, WRONG_ANSWER } from './quiz_state';
 
 const LETTERS = ['a', 'b', 'c', 'd'] as const;
 
 export class QuizReviewState extends StateRecord {
   isAnswered = false;
   feedbackText = '';
-  feedbackColor: number = TRANSPARENT;
+  verdict: Verdict | undefined = undefined;
 
   constructor(
     readonly item: QuizReviewItem,
@@ -33,7 +33,7 @@ export class QuizReviewState extends StateRecord {
     const applied = this.setState(() => {
       this.isAnswered = true;
       this.feedbackText = right ? RIGHT_ANSWER : WRONG_ANSWER;
-      this.feedbackColor = right ? Colours.green : Colours.red;
+      this.verdict = verdictOf(right);
     });
     if (applied) this.record.recordAnswer({ item: this.item, right });
   }

@@ -58,7 +58,7 @@ const quizReading: Reading = {
       quizRunOptions({ onBackToMenu: () => undefined, request, ...(topic === undefined ? {} : { topic }) }),
     );
     state.start();
-    return () => state.futureQuizItems;
+    return () => state.quizItemsLoad;
   },
   expectDone: (items, topic) => {
     for (const item of items) {
@@ -74,7 +74,7 @@ const topicReading: Reading = {
   start: (request) => {
     const state = new TopicSelectionPageState({ request });
     state.start();
-    return () => state.futureGrammarTopics;
+    return () => state.topicsLoad;
   },
   expectDone: (names) => {
     for (const name of names) expect(typeof name).toBe('string');

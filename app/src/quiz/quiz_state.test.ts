@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, test, vi } from 'vitest';
 import { errorText, type Pending } from '../core/pending';
 import type { ContentReply, ContentRequest } from '../content/content_request';
-import { Colours } from '../ui/colours';
-import { ContentError, type ContentErrorKind } from './questions_reply';
+import { ContentError, type ContentErrorKind } from '../content/json_value';
 import { GrammarQuizItem } from './quiz_item';
 import { GrammarQuizPageState, shuffle } from './quiz_state';
 import { TopicSelectionPageState } from './topic_selection_state';
@@ -31,7 +30,7 @@ const readings = [
     load: (request: ContentRequest): Promise<Pending<unknown>> => {
       const state = new GrammarQuizPageState(quizRunOptions({ onBackToMenu: () => undefined, request }));
       state.start();
-      return settled(() => state.futureQuizItems);
+      return settled(() => state.quizItemsLoad);
     },
   },
   {
@@ -40,7 +39,7 @@ const readings = [
     load: (request: ContentRequest): Promise<Pending<unknown>> => {
       const state = new TopicSelectionPageState({ request });
       state.start();
-      return settled(() => state.futureGrammarTopics);
+      return settled(() => state.topicsLoad);
     },
   },
 ];
@@ -199,7 +198,7 @@ describe('GrammarQuizItem.fromJson', () => {
       }),
     );
     state.start();
-    const result = await settled(() => state.futureQuizItems);
+    const result = await settled(() => state.quizItemsLoad);
     expect(result.status === 'failed' && errorText(result.error)).toBe(
       '"option_b" of question 3 must be a text, but is a number',
     );
@@ -229,7 +228,7 @@ describe('the chosen level', () => {
       expect(state.quizItems.map((item) => item.questionText)).toEqual(played);
       const chooser = new TopicSelectionPageState({ request: fakeRequest(delivered(LEVELLED)), level });
       chooser.start();
-      expect(await settled(() => chooser.futureGrammarTopics)).toEqual({ status: 'done', value: listed });
+      expect(await settled(() => chooser.topicsLoad)).toEqual({ status: 'done', value: listed });
     },
   );
 });
@@ -238,7 +237,7 @@ describe('topic reading', () => {
   async function topicsOf(data: unknown[]): Promise<unknown> {
     const state = new TopicSelectionPageState({ request: fakeRequest(delivered(data)) });
     state.start();
-    return settled(() => state.futureGrammarTopics);
+    return settled(() => state.topicsLoad);
   }
 
   it('keeps the first of each name and sorts by UTF-16 code units', async () => {
@@ -285,7 +284,7 @@ describe('topic reading', () => {
       request: fakeRequest(reply(`{"success":true,"data":[{"item_name":${name}}]}`)),
     });
     state.start();
-    expect(await settled(() => state.futureGrammarTopics)).toEqual({ status: 'done', value: [name] });
+    expect(await settled(() => state.topicsLoad)).toEqual({ status: 'done', value: [name] });
   });
 
   it('lists each topic once in order', async () => {
@@ -311,7 +310,7 @@ async function loadedRun(data: unknown[], options: Partial<QuizRunOptions> = {})
     }),
   );
   state.start();
-  await settled(() => state.futureQuizItems);
+  await settled(() => state.quizItemsLoad);
   return { state, onBackToMenu };
 }
 
@@ -325,7 +324,7 @@ describe('the topic filter', () => {
   ])('topic %j plays %j', async (topic, expected) => {
     const { state } = await loadedRun(MIXED_TOPICS, { topic });
     expect(state.quizItems.map((item) => item.questionText)).toEqual(expected);
-    expect(state.futureQuizItems).toEqual({ status: 'done', value: state.quizItems });
+    expect(state.quizItemsLoad).toEqual({ status: 'done', value: state.quizItems });
   });
 });
 
@@ -344,7 +343,7 @@ describe('a quiz run', () => {
       lives: 5,
       isAnswered: false,
       feedbackText: '',
-      feedbackColor: 0,
+      verdict: undefined,
     });
     expect(state.optionsTakeTaps).toBe(true);
     expect(state.nextTakesTaps).toBe(false);
@@ -358,7 +357,7 @@ describe('a quiz run', () => {
       lives: 5,
       isAnswered: true,
       feedbackText: 'Right answer!',
-      feedbackColor: Colours.green,
+      verdict: 'right',
     });
     expect(state.nextTakesTaps).toBe(true);
   });
@@ -371,7 +370,7 @@ describe('a quiz run', () => {
       lives: 4,
       isAnswered: true,
       feedbackText: 'Wrong answer!',
-      feedbackColor: Colours.red,
+      verdict: 'wrong',
     });
     state.nextQuestion();
     expect(state).toMatchObject({
@@ -379,7 +378,7 @@ describe('a quiz run', () => {
       currentIndex: 1,
       isAnswered: false,
       feedbackText: '',
-      feedbackColor: 0,
+      verdict: undefined,
     });
   });
 
@@ -472,7 +471,7 @@ describe('a quiz run', () => {
   it('loads once and touches nothing once removed', async () => {
     const request = fakeRequest(delivered(THREE));
     const state = new GrammarQuizPageState(quizRunOptions({ onBackToMenu: () => undefined, request }));
-    expect(() => state.futureQuizItems).toThrow(/start/);
+    expect(() => state.quizItemsLoad).toThrow(/start/);
     state.start();
     state.start();
     state.dispose();
@@ -480,7 +479,7 @@ describe('a quiz run', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(request.calls).toBe(1);
-    expect(state.futureQuizItems.status).toBe('pending');
+    expect(state.quizItemsLoad.status).toBe('pending');
   });
 });
 

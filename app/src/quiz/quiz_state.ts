@@ -1,11 +1,12 @@
 /** The rules of one quiz run: the questions in play order, the lives and the verdicts. */
 import { StateRecord } from '../core/state_record';
-import { track, pending, notStarted, type Pending } from '../core/pending';
-import type { RandomSource, Schedule } from '../core/schedule';
+import { Load, type Pending } from '../core/pending';
+import type { RandomSource } from '../core/random';
+import type { Schedule } from '../core/timer';
+import { verdictOf, type Verdict } from '../core/verdict';
 import type { Level } from '@quillory/contract';
 import type { ContentRequest } from '../content/content_request';
 import { inLevel } from '../content/level';
-import { Colours } from '../ui/colours';
 import { fetchQuestionsReply } from './questions_reply';
 import { readQuizItems, type GrammarQuizItem } from './quiz_item';
 import type { AnswerRecorder, QuizReviewItem } from '../record/learning_items';
@@ -38,7 +39,6 @@ export const LIVES = 5;
 export const END_OF_LIVES_DELAY_MS = 6000;
 export const RIGHT_ANSWER = 'Right answer!';
 export const WRONG_ANSWER = 'Wrong answer!';
-export const TRANSPARENT = 0x00000000;
 
 export interface QuizServices {
   readonly request: ContentRequest;
@@ -58,12 +58,13 @@ export interface GrammarQuizPageOptions {
 
 /** One quiz run: the questions in play order, lives, and the verdict on the question on show. */
 export class GrammarQuizPageState extends StateRecord {
-  private _futureQuizItems: Pending<GrammarQuizItem[]> | undefined;
+  private readonly items = new Load<GrammarQuizItem[]>((change) => this.setState(change));
   quizItems: GrammarQuizItem[] = [];
   currentIndex = 0;
   lives = LIVES;
   feedbackText = '';
-  feedbackColor: number = TRANSPARENT;
+  /** The verdict on the question on show, once answered. */
+  verdict: Verdict | undefined = undefined;
   isAnswered = false;
 
   readonly topic: string | undefined;
@@ -79,19 +80,14 @@ export class GrammarQuizPageState extends StateRecord {
     this.services = options.services;
   }
 
-  get futureQuizItems(): Pending<GrammarQuizItem[]> {
-    return this._futureQuizItems ?? notStarted();
+  /** The run's one load of its questions. */
+  get quizItemsLoad(): Pending<GrammarQuizItem[]> {
+    return this.items.started;
   }
 
   /** The screen's start-up: the one load of this run. */
   start(): void {
-    if (this._futureQuizItems) return;
-    this._futureQuizItems = pending();
-    track(this.fetchAndFilterQuizItems(), (result) =>
-      this.setState(() => {
-        this._futureQuizItems = result;
-      }),
-    );
+    this.items.once(() => this.fetchAndFilterQuizItems());
   }
 
   private async fetchAndFilterQuizItems(): Promise<GrammarQuizItem[]> {
@@ -131,13 +127,12 @@ export class GrammarQuizPageState extends StateRecord {
     const right = this.isRight(letter);
     const applied = this.setState(() => {
       this.isAnswered = true;
+      this.verdict = verdictOf(right);
       if (right) {
         this.feedbackText = RIGHT_ANSWER;
-        this.feedbackColor = Colours.green;
       } else {
         this.lives -= 1;
         this.feedbackText = WRONG_ANSWER;
-        this.feedbackColor = Colours.red;
       }
     });
     if (applied) this.services.record.recordAnswer({ item: quizReviewItem(item), right });
@@ -161,7 +156,7 @@ export class GrammarQuizPageState extends StateRecord {
       }
       this.isAnswered = false;
       this.feedbackText = '';
-      this.feedbackColor = TRANSPARENT;
+      this.verdict = undefined;
     });
   }
 

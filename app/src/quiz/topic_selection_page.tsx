@@ -18,23 +18,23 @@ export function TopicSelectionPage({ onTopicSelected, services }: TopicSelection
     () => new TopicSelectionPageState(services),
     (record) => record.start(),
   );
-  const future = state.futureGrammarTopics;
+  const load = state.topicsLoad;
 
-  if (future.status === 'done' && future.value.length > 0) {
-    return <TopicList topics={future.value} onTopicSelected={onTopicSelected} />;
+  if (load.status === 'done' && load.value.length > 0) {
+    return <TopicList topics={load.value} onTopicSelected={onTopicSelected} />;
   }
   return (
     <main
       className="screen topics-screen"
       aria-label="Choose Grammar Topic"
-      aria-busy={future.status === 'pending'}
+      aria-busy={load.status === 'pending'}
     >
       <h1 className="visually-hidden">Choose Grammar Topic</h1>
-      {future.status === 'pending' ? (
+      {load.status === 'pending' ? (
         <Spinner label="Loading topics" />
-      ) : future.status === 'failed' ? (
+      ) : load.status === 'failed' ? (
         <p className="quiz-error" role="alert">
-          Error: {errorText(future.error)}
+          Error: {errorText(load.error)}
         </p>
       ) : (
         <p className="quiz-message">No topics available.</p>
@@ -112,24 +112,31 @@ function TopicList({
                 aria-setsize={topics.length}
                 aria-posinset={row.index + 1}
               >
-                <button type="button" className="quiz-card topic-row" onClick={() => onTopicSelected(name)}>
-                  <span className="topic-name">{name}</span>
-                  <svg
-                    className="topic-arrow"
-                    width="16"
-                    height="16"
-                    viewBox="0 0 16 16"
-                    aria-hidden="true"
-                    focusable="false"
-                  >
-                    <path d="M5 2l6 6-6 6" fill="none" stroke="currentColor" strokeWidth="2" />
-                  </svg>
-                </button>
+                <TopicButton name={name} onTopicSelected={onTopicSelected} />
               </li>
             );
           })}
         </ul>
       </div>
     </main>
+  );
+}
+
+/** One topic's row: its name and the arrow into it. */
+function TopicButton({ name, onTopicSelected }: { name: string; onTopicSelected: (name: string) => void }) {
+  return (
+    <button type="button" className="quiz-card topic-row" onClick={() => onTopicSelected(name)}>
+      <span className="topic-name">{name}</span>
+      <svg
+        className="topic-arrow"
+        width="16"
+        height="16"
+        viewBox="0 0 16 16"
+        aria-hidden="true"
+        focusable="false"
+      >
+        <path d="M5 2l6 6-6 6" fill="none" stroke="currentColor" strokeWidth="2" />
+      </svg>
+    </button>
   );
 }

@@ -1,6 +1,6 @@
 /** The topic chooser without a screen: its one load of the topic names. */
 import { StateRecord } from '../core/state_record';
-import { track, pending, notStarted, type Pending } from '../core/pending';
+import { Load, type Pending } from '../core/pending';
 import type { Level } from '@quillory/contract';
 import type { ContentRequest } from '../content/content_request';
 import { fetchQuestionsReply } from './questions_reply';
@@ -15,31 +15,19 @@ export interface TopicSelectionServices {
 
 /** The topic chooser's one load. */
 export class TopicSelectionPageState extends StateRecord {
-  private _futureGrammarTopics: Pending<string[]> | undefined;
-  private readonly request: ContentRequest;
-  private readonly level: Level | undefined;
+  private readonly topics = new Load<string[]>((change) => this.setState(change));
 
-  constructor(services: TopicSelectionServices) {
+  constructor(private readonly services: TopicSelectionServices) {
     super();
-    this.request = services.request;
-    this.level = services.level;
   }
 
-  get futureGrammarTopics(): Pending<string[]> {
-    return this._futureGrammarTopics ?? notStarted();
+  get topicsLoad(): Pending<string[]> {
+    return this.topics.started;
   }
 
   start(): void {
-    if (this._futureGrammarTopics) return;
-    this._futureGrammarTopics = pending();
-    track(this.fetchGrammarTopics(), (result) =>
-      this.setState(() => {
-        this._futureGrammarTopics = result;
-      }),
+    this.topics.once(async () =>
+      readTopics(await fetchQuestionsReply(this.services.request), this.services.level),
     );
-  }
-
-  private async fetchGrammarTopics(): Promise<string[]> {
-    return readTopics(await fetchQuestionsReply(this.request), this.level);
   }
 }

@@ -3,8 +3,16 @@
  * screen instead of with it. Every call waits for the real record; an answer
  * handed over before it has loaded is passed on in order once it has.
  */
+import { StateRecord } from '../core/state_record';
 import type { AnswerEntry } from './learning_items';
 import type { LearningRecord } from './learning_record';
+
+/** Passes the loaded record's changes on to the listeners it had before it loaded. */
+class Relay extends StateRecord {
+  readonly tell = (): void => {
+    this.setState();
+  };
+}
 
 export function lazyLearningRecord(load: () => Promise<LearningRecord>): LearningRecord {
   let loaded: LearningRecord | undefined;
@@ -16,8 +24,8 @@ export function lazyLearningRecord(load: () => Promise<LearningRecord>): Learnin
       return undefined;
     },
   );
-  const listeners = new Set<() => void>();
-  void ready.then((record) => record?.subscribe(() => listeners.forEach((listener) => listener())));
+  const relay = new Relay();
+  void ready.then((record) => record?.subscribe(relay.tell));
   const use = async <T>(call: (record: LearningRecord) => Promise<T>, otherwise: T): Promise<T> => {
     const record = await ready;
     return record ? call(record) : otherwise;
@@ -47,9 +55,6 @@ export function lazyLearningRecord(load: () => Promise<LearningRecord>): Learnin
       if (!record) throw new Error('The record could not be loaded');
       return record.importText(text);
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: relay.subscribe,
   };
 }

@@ -1,4 +1,6 @@
 /** What the learner met and how they answered, as the record keeps it. */
+import * as v from 'valibot';
+import { notArray } from '../core/schema';
 
 export type Game = 'quiz' | 'hangman' | 'listening';
 
@@ -51,30 +53,22 @@ export function itemKey(item: ReviewItem): string {
   }
 }
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-const optionalText = (value: unknown) => value === undefined || isText(value);
+const TEXT = v.string();
+const OPTIONAL_TEXT = v.optional(v.string());
 
-/** Whether `value` has the shape of a review item (for files from outside). */
-export function isReviewItem(value: unknown): value is ReviewItem {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  if (!optionalText(v['level'])) return false;
-  switch (v['game']) {
-    case 'quiz':
-      return (
-        isText(v['question']) &&
-        Array.isArray(v['options']) &&
-        v['options'].length === 4 &&
-        v['options'].every(isText) &&
-        isText(v['correctLetter']) &&
-        isText(v['topic']) &&
-        optionalText(v['explanation'])
-      );
-    case 'hangman':
-      return isText(v['word']) && isText(v['hint']);
-    case 'listening':
-      return isText(v['phrase']);
-    default:
-      return false;
-  }
-}
+/** A review item as a file from outside carries it; undeclared keys are kept as they came. */
+export const REVIEW_ITEM = notArray(
+  v.variant('game', [
+    v.looseObject({
+      game: v.literal('quiz'),
+      question: TEXT,
+      options: v.strictTuple([TEXT, TEXT, TEXT, TEXT]),
+      correctLetter: TEXT,
+      topic: TEXT,
+      level: OPTIONAL_TEXT,
+      explanation: OPTIONAL_TEXT,
+    }),
+    v.looseObject({ game: v.literal('hangman'), word: TEXT, hint: TEXT, level: OPTIONAL_TEXT }),
+    v.looseObject({ game: v.literal('listening'), phrase: TEXT, level: OPTIONAL_TEXT }),
+  ]),
+) satisfies v.GenericSchema<unknown, ReviewItem>;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase, readProgressFile, SCHEMA_VERSIONS, type StoredAnswer } from './learning_record';
+import { openDatabase, SCHEMA_VERSIONS, type StoredAnswer } from './record_database';
+import { readProgressFile } from './progress_file';
 import type { ReviewItem } from './learning_items';
 import { memoryFactory, memoryRecord, testClock } from '../testing/memory_record';
 
@@ -169,6 +170,16 @@ describe('export and import', () => {
         ],
       }),
     ],
+    ...(
+      [
+        ['an answer that is an array', ['a', 1, word, true]],
+        ['an item that is an array', { uid: 'a', at: 1, item: Object.values(word), right: true }],
+        ['an empty uid', { uid: '', at: 1, item: word, right: true }],
+      ] as const
+    ).map(([name, answer]) => [
+      name,
+      JSON.stringify({ format: 'quillory-progress', version: 1, answers: [answer] }),
+    ]),
   ])('refuses %s and changes nothing', async (_, text) => {
     const { record, db, settled } = memoryRecord();
     record.recordAnswer({ item: word, right: false });

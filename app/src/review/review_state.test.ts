@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ReviewPageState } from './review_state';
-import type { StoredCard } from '../record/learning_record';
+import type { StoredCard } from '../record/record_database';
 
 const card = (word: string, due: number) =>
   ({ key: word, due, item: { game: 'hangman', word, hint: '' }, fsrs: {} }) as unknown as StoredCard;

@@ -1,14 +1,14 @@
 /** The review queue: the cards due now, one at a time, a missed one again after the rest. */
 import { StateRecord } from '../core/state_record';
-import { track, pending, type Pending } from '../core/pending';
-import type { StoredCard } from '../record/learning_record';
+import { Load, pending, type Pending } from '../core/pending';
+import type { StoredCard } from '../record/record_database';
 
 export interface ReviewServices {
   readonly dueCards: () => Promise<StoredCard[]>;
 }
 
 export class ReviewPageState extends StateRecord {
-  queue: Pending<StoredCard[]> = pending();
+  private readonly cards = new Load<StoredCard[]>((change) => this.setState(change));
   /** The verdict on the card on show, once it has been played. */
   verdict: boolean | undefined = undefined;
   /** Counts the cards shown, so a card that comes back is played afresh. */
@@ -19,11 +19,12 @@ export class ReviewPageState extends StateRecord {
   }
 
   start(): void {
-    track(this.services.dueCards(), (result) =>
-      this.setState(() => {
-        this.queue = result;
-      }),
-    );
+    void this.cards.run(() => this.services.dueCards());
+  }
+
+  /** The cards still to play, the one on show first. */
+  get queue(): Pending<StoredCard[]> {
+    return this.cards.state ?? pending();
   }
 
   get current(): StoredCard | undefined {
@@ -45,7 +46,7 @@ export class ReviewPageState extends StateRecord {
     const [card, ...rest] = queue.value;
     const right = this.verdict;
     this.setState(() => {
-      this.queue = { status: 'done', value: right || card === undefined ? rest : [...rest, card] };
+      this.cards.put(right || card === undefined ? rest : [...rest, card]);
       this.verdict = undefined;
       this.round++;
     });

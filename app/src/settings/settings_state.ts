@@ -1,10 +1,8 @@
 /** The Settings screen without a screen: the chosen level and its storing. */
 import { LEVELS, isLevel, type Level } from '@quillory/contract';
 import { StateRecord } from '../core/state_record';
+import { LEVEL_KEY } from '../platform/preference_keys';
 import type { PreferencesStore } from '../platform/preferences';
-
-/** The preferences key of the chosen level; absent means "All levels". */
-export const LEVEL_KEY = 'level';
 
 export const ALL_LEVELS = 'All levels';
 

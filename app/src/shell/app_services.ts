@@ -3,7 +3,9 @@
  * down: each screen gets the part it uses, and tests hand in fakes.
  */
 import type { HistoryPort } from '../core/navigator';
-import type { Log, RandomSource, Schedule } from '../core/schedule';
+import type { Log } from '../core/log';
+import type { RandomSource } from '../core/random';
+import type { Schedule } from '../core/timer';
 import type { ContentServices } from '../content/content_services';
 import type { BackButton } from '../platform/back_button';
 import type { HighContrastSetting } from '../platform/high_contrast';

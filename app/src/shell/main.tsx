@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { browserHistory } from '../core/navigator';
-import { timerSchedule } from '../core/schedule';
+import { timerSchedule } from '../core/timer';
 import { contentHost, contentServices } from '../content/content_services';
 import { capacitorPreferences } from '../platform/preferences';
 import { platformPackageInfo } from '../platform/package_info';

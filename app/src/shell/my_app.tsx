@@ -93,33 +93,33 @@ function screenServices(services: AppServices): ScreenServices {
   };
 }
 
-function ScreenView({
+/** The menu, each of its buttons a move of the app's state. */
+function Menu({ state }: { state: MyAppState }) {
+  const nav = state.navigator;
+  return (
+    <MenuPage
+      onQuiz={() => state.onStartQuiz(nav)}
+      onTopics={() => state.onChooseTopic(nav)}
+      onHangman={() => state.onStartHangman(nav)}
+      onListeningTyping={() => state.onStartListeningTyping(nav)}
+      onReview={() => state.onStartReview(nav)}
+      onProgress={() => state.onShowProgress(nav)}
+      onSettings={() => state.onOpenSettings(nav)}
+      dueCount={state.dueCount}
+      appVersion={state.appVersion}
+    />
+  );
+}
+
+/** A game's screen, handed its services and the level chosen when it was pushed. */
+function GameScreen({
   screen,
-  state,
   services,
 }: {
-  screen: Screen;
-  state: MyAppState;
+  screen: Extract<Screen, { kind: 'quiz' | 'topics' | 'hangman' | 'listening' }>;
   services: ScreenServices;
 }) {
-  const nav = state.navigator;
   switch (screen.kind) {
-    case 'intro':
-      return <IntroPage onIntroFinished={state.onIntroFinished} />;
-    case 'menu':
-      return (
-        <MenuPage
-          onQuiz={() => state.onStartQuiz(nav)}
-          onTopics={() => state.onChooseTopic(nav)}
-          onHangman={() => state.onStartHangman(nav)}
-          onListeningTyping={() => state.onStartListeningTyping(nav)}
-          onReview={() => state.onStartReview(nav)}
-          onProgress={() => state.onShowProgress(nav)}
-          onSettings={() => state.onOpenSettings(nav)}
-          dueCount={state.dueCount}
-          appVersion={state.appVersion}
-        />
-      );
     case 'quiz':
       return (
         <GrammarQuizPage
@@ -149,6 +149,28 @@ function ScreenView({
           services={{ ...services.listening, level: screen.level }}
         />
       );
+  }
+}
+
+function ScreenView({
+  screen,
+  state,
+  services,
+}: {
+  screen: Screen;
+  state: MyAppState;
+  services: ScreenServices;
+}) {
+  switch (screen.kind) {
+    case 'intro':
+      return <IntroPage onIntroFinished={state.onIntroFinished} />;
+    case 'menu':
+      return <Menu state={state} />;
+    case 'quiz':
+    case 'topics':
+    case 'hangman':
+    case 'listening':
+      return <GameScreen screen={screen} services={services} />;
     case 'settings':
       return (
         <SettingsPage

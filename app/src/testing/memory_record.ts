@@ -1,6 +1,7 @@
 /** The real learning record over an IndexedDB of its own in memory, with a clock the test moves. */
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { DexieLearningRecord, openDatabase, type DexieFactory } from '../record/learning_record';
+import { DexieLearningRecord } from '../record/learning_record';
+import { openDatabase, type DexieFactory } from '../record/record_database';
 
 export function memoryFactory(): DexieFactory {
   return { indexedDB: new IDBFactory(), IDBKeyRange };

@@ -1,7 +1,7 @@
 /** Fixtures shared by the quiz's tests. */
 import type { ContentReply, ContentRequest } from '../content/content_request';
 import type { Pending } from '../core/pending';
-import { timerSchedule } from '../core/schedule';
+import { timerSchedule } from '../core/timer';
 import type { GrammarQuizPageOptions, QuizServices } from '../quiz/quiz_state';
 import { answerLog } from './answer_log';
 

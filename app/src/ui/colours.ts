@@ -4,6 +4,8 @@
  * lines, `fill` as a surface under the white label; each falls back to its own
  * value, which is the default palette's.
  */
+import type { Verdict } from '../core/verdict';
+
 export const Colours = {
   blue: 0xff2196f3,
   green: 0xff4caf50,
@@ -44,6 +46,12 @@ function paint(use: 'ink' | 'fill', argb: number, name = NAMES.get(argb >>> 0)):
 
 /** `argb` as text or lines, in the palette shown; a feature's own colour gives its palette name. */
 export const ink = (argb: number, name?: string): string => paint('ink', argb, name);
+
+/** A verdict's ink: green when right, red when wrong, none before one is given. */
+export function verdictInk(verdict: Verdict | undefined): string | undefined {
+  if (verdict === undefined) return undefined;
+  return ink(verdict === 'right' ? Colours.green : Colours.red);
+}
 
 /** `argb` as a surface, in the palette shown. */
 export const fill = (argb: number): string => paint('fill', argb);

@@ -1,0 +1,2 @@
+/** Writes one diagnostic line. */
+export type Log = (line: string) => void;

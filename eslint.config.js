@@ -23,7 +23,6 @@ export const APP_ROLES = {
   review: 'feature',
   progress: 'feature',
   settings: 'feature',
-  placement: 'feature',
   content: 'service',
   platform: 'service',
   record: 'service',

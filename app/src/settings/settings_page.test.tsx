@@ -23,18 +23,21 @@ function renderSettings(level?: 'B2') {
   const { setting } = contrastSwitch(preferences);
   const onLevelChanged = vi.fn();
   const onBackToMenu = vi.fn();
+  const onFindLevel = vi.fn();
   render(
     <SettingsPage
       services={{ preferences, highContrast: setting }}
       level={level}
       onLevelChanged={onLevelChanged}
       onBackToMenu={onBackToMenu}
+      onFindLevel={onFindLevel}
     />,
   );
   return {
     values: preferences.values,
     onLevelChanged,
     onBackToMenu,
+    onFindLevel,
     select: screen.getByRole('combobox', { name: 'Level' }),
   };
 }
@@ -53,6 +56,17 @@ describe('SettingsPage', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Menu' }));
     expect(onBackToMenu).toHaveBeenCalledOnce();
   });
+
+  it.each([undefined, 'B2'] as const)(
+    'always offers "Find My Level" below the "Level" select (level %s)',
+    async (level) => {
+      const { select, onFindLevel } = renderSettings(level);
+      const button = screen.getByRole('button', { name: 'Find My Level' });
+      expect(select.compareDocumentPosition(button) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      await userEvent.click(button);
+      expect(onFindLevel).toHaveBeenCalledOnce();
+    },
+  );
 
   it.each([
     ['B1', 'B1', 'B1'],
@@ -76,6 +90,7 @@ describe('SettingsPage', () => {
         level={undefined}
         onLevelChanged={onLevelChanged}
         onBackToMenu={() => undefined}
+        onFindLevel={() => undefined}
       />,
     );
     const select = screen.getByRole('combobox', { name: 'Level' });
@@ -94,6 +109,7 @@ describe('SettingsPage', () => {
         level={undefined}
         onLevelChanged={() => undefined}
         onBackToMenu={() => undefined}
+        onFindLevel={() => undefined}
       />,
     );
     const toggle = screen.getByRole('switch', { name: 'High contrast' });

@@ -9,12 +9,14 @@ import '../ui/settings.css';
 
 export interface SettingsPageProps extends SettingsPageOptions {
   readonly onBackToMenu: () => void;
+  /** Opens the placement test. */
+  readonly onFindLevel: () => void;
 }
 
 // "All levels" has the empty value: a native select's values are texts.
 const ALL_VALUE = '';
 
-export function SettingsPage({ onBackToMenu, ...options }: SettingsPageProps) {
+export function SettingsPage({ onBackToMenu, onFindLevel, ...options }: SettingsPageProps) {
   const state = useStateRecord(() => new SettingsPageState(options));
   const id = useId();
   return (
@@ -39,6 +41,9 @@ export function SettingsPage({ onBackToMenu, ...options }: SettingsPageProps) {
             </option>
           ))}
         </select>
+        <WideButton colour={Colours.blue} onClick={onFindLevel}>
+          Find My Level
+        </WideButton>
         <label className="settings-switch">
           High contrast
           <input

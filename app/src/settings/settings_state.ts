@@ -22,6 +22,15 @@ export async function readStoredLevel(preferences: PreferencesStore): Promise<Le
   }
 }
 
+/**
+ * Stores the chosen level ("All levels" as no level). The choice holds for this
+ * run even when the store fails; nothing to show the learner.
+ */
+export function storeLevel(preferences: PreferencesStore, level: Level | undefined): void {
+  const write = level === undefined ? preferences.remove(LEVEL_KEY) : preferences.setString(LEVEL_KEY, level);
+  write.catch(() => undefined);
+}
+
 /** The stored "High contrast" switch (the palette follows it). */
 export interface HighContrastSwitch {
   readonly on: boolean;
@@ -70,10 +79,6 @@ export class SettingsPageState extends StateRecord {
       this.level = level;
     });
     this.options.onLevelChanged(level);
-    const { preferences } = this.options.services;
-    // The choice holds for this run even when the store fails; nothing to show the learner.
-    const write =
-      level === undefined ? preferences.remove(LEVEL_KEY) : preferences.setString(LEVEL_KEY, level);
-    write.catch(() => undefined);
+    storeLevel(this.options.services.preferences, level);
   }
 }

@@ -90,6 +90,17 @@ describe('showing the first screen', () => {
     expect(document.documentElement.dataset.contrast).toBe('more');
   });
 
+  it.each([
+    ['no level stored', {}, true],
+    ['a level stored', { 'CapacitorStorage.level': 'B1' }, false],
+    ['something else stored', { 'CapacitorStorage.level': 'C1' }, true],
+  ])('offers "Find My Level" on the menu as the app will: %s', (_name, stored, offered) => {
+    buildPage();
+    showFirstScreen(document, choiceWindow({ [SEEN]: 'true', ...stored }));
+    const host = document.getElementById(FIRST_SCREEN_ID)!;
+    expect(host.textContent?.includes('Find My Level')).toBe(offered);
+  });
+
   it('does nothing on a page built without the templates', () => {
     document.body.innerHTML = '<div id="root"></div>';
     showFirstScreen(document, choiceWindow({ [SEEN]: 'true', [CONTRAST]: 'true' }));

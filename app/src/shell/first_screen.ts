@@ -7,7 +7,8 @@
  * appears in its place.
  */
 import { MORE_CONTRAST_QUERY, showMoreContrast } from '../platform/high_contrast';
-import { HIGH_CONTRAST_KEY, INTRO_KEY, WEB_STORE_PREFIX } from '../platform/preference_keys';
+import { isLevel } from '@quillory/contract';
+import { HIGH_CONTRAST_KEY, INTRO_KEY, LEVEL_KEY, WEB_STORE_PREFIX } from '../platform/preference_keys';
 import { APP_ENTRY_ID, FIRST_SCREEN_ID } from './first_screen_ids';
 
 export { APP_ENTRY_ID, FIRST_SCREEN_ID };
@@ -30,6 +31,9 @@ export interface FirstScreenChoice {
   readonly moreContrast: boolean;
 }
 
+/** The menu's placement button, which the app shows only while no level is stored. */
+export const FIND_LEVEL_SELECTOR = '[data-find-level]';
+
 function stored(win: ChoiceWindow, key: string): string | null {
   try {
     return win.localStorage?.getItem(WEB_STORE_PREFIX + key) ?? null;
@@ -51,6 +55,11 @@ export function chooseFirstScreen(win: ChoiceWindow): FirstScreenChoice {
   };
 }
 
+/** Whether a level is stored, so the menu leaves "Find My Level" out. */
+export function levelIsStored(win: ChoiceWindow): boolean {
+  return isLevel(stored(win, LEVEL_KEY));
+}
+
 /** Puts the chosen screen's template into the first-screen element; without them it does nothing. */
 export function showFirstScreen(doc: Document, win: ChoiceWindow): void {
   const host = doc.getElementById(FIRST_SCREEN_ID);
@@ -58,7 +67,9 @@ export function showFirstScreen(doc: Document, win: ChoiceWindow): void {
   const template = doc.getElementById(templateId(choice.kind));
   if (!host || !(template instanceof HTMLTemplateElement)) return;
   if (choice.moreContrast) showMoreContrast(doc.documentElement, true);
-  host.append(template.content.cloneNode(true));
+  const screen = template.content.cloneNode(true) as DocumentFragment;
+  if (levelIsStored(win)) screen.querySelector(FIND_LEVEL_SELECTOR)?.remove();
+  host.append(screen);
 }
 
 /** A page in the background draws no frame; the app starts without waiting for one then. */

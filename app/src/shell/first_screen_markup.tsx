@@ -3,6 +3,8 @@
  * rendered at build time, each inside the stack entry the app renders it in,
  * so the app's first screen takes the place of an identical one. The version
  * query has not run yet, so the menu says "Loading..." as the app's own does.
+ * The menu carries "Find My Level"; the first screen's script takes it out
+ * when a level is stored, as the app's own menu leaves it out.
  */
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
@@ -26,6 +28,8 @@ export function firstScreenTemplates(): string {
           onReview={nothing}
           onProgress={nothing}
           onSettings={nothing}
+          onFindLevel={nothing}
+          showFindLevel
           dueCount={0}
           appVersion={VERSION_LOADING}
         />

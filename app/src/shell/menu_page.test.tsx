@@ -4,8 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { MenuPage } from './menu_page';
 
 describe('MenuPage', () => {
-  function renderMenu(appVersion: string, dueCount = 0) {
+  function renderMenu(appVersion: string, dueCount = 0, showFindLevel = false) {
     const actions = {
+      onFindLevel: vi.fn(),
       onQuiz: vi.fn(),
       onTopics: vi.fn(),
       onHangman: vi.fn(),
@@ -14,7 +15,9 @@ describe('MenuPage', () => {
       onProgress: vi.fn(),
       onSettings: vi.fn(),
     };
-    render(<MenuPage {...actions} dueCount={dueCount} appVersion={appVersion} />);
+    render(
+      <MenuPage {...actions} showFindLevel={showFindLevel} dueCount={dueCount} appVersion={appVersion} />,
+    );
     return actions;
   }
 
@@ -53,6 +56,27 @@ describe('MenuPage', () => {
       'wide-button:Settings',
       'version-line:Version: 1.0.0',
     ]);
+  });
+
+  it('offers "Find My Level" below the two pictures and above "Review Mistakes" only while no level is stored', async () => {
+    const actions = renderMenu('1.0.0', 0, true);
+    const order = [...document.querySelectorAll('.menu > *')].map(
+      (el) => el.getAttribute('aria-label') ?? el.textContent,
+    );
+    const hangman = order.indexOf('Hangman');
+    expect(order.slice(hangman, hangman + 4)).toEqual([
+      'Hangman',
+      'Listening & Typing',
+      'Find My Level',
+      'Review Mistakes',
+    ]);
+    await userEvent.click(screen.getByRole('button', { name: 'Find My Level' }));
+    expect(actions.onFindLevel).toHaveBeenCalledOnce();
+  });
+
+  it('has no "Find My Level" once a level is stored', () => {
+    renderMenu('1.0.0', 0, false);
+    expect(screen.queryByRole('button', { name: 'Find My Level' })).toBeNull();
   });
 
   it.each([

@@ -13,6 +13,9 @@ export interface MenuPageProps {
   onReview: () => void;
   onProgress: () => void;
   onSettings: () => void;
+  onFindLevel: () => void;
+  /** While no level is stored, the menu offers the placement test. */
+  showFindLevel: boolean;
   /** Cards due now; the first button names them when there are any. */
   dueCount: number;
   appVersion: string;
@@ -26,6 +29,8 @@ export function MenuPage({
   onReview,
   onProgress,
   onSettings,
+  onFindLevel,
+  showFindLevel,
   dueCount,
   appVersion,
 }: MenuPageProps) {
@@ -53,6 +58,11 @@ export function MenuPage({
         >
           <img src={listeningPicture} alt="" width={800} height={400} decoding="async" />
         </button>
+        {showFindLevel && (
+          <WideButton colour={Colours.menuBlue} onClick={onFindLevel} data-find-level="">
+            Find My Level
+          </WideButton>
+        )}
         <WideButton colour={Colours.menuBlue} onClick={onReview}>
           {dueCount > 0 ? `Review Mistakes (${dueCount})` : 'Review Mistakes'}
         </WideButton>

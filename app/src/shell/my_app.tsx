@@ -11,6 +11,7 @@ import type { ReviewPlayers } from '../review/review_page';
 import type { ReviewServices } from '../review/review_state';
 import type { ProgressServices } from '../progress/progress_state';
 import type { SettingsServices } from '../settings/settings_state';
+import type { PlacementServices } from '../quiz/placement_state';
 import { followBackButton } from './back_navigation';
 import { LoadingView, StackEntry } from './stack_entry';
 import { useRedrawOn } from '../ui/use_state_record';
@@ -23,6 +24,9 @@ const TopicSelectionPage = lazy(() =>
   import('../quiz/topic_selection_page').then((m) => ({ default: m.TopicSelectionPage })),
 );
 const HangmanPage = lazy(() => import('../hangman/hangman_page').then((m) => ({ default: m.HangmanPage })));
+const PlacementPage = lazy(() =>
+  import('../quiz/placement_page').then((m) => ({ default: m.PlacementPage })),
+);
 const SettingsPage = lazy(() =>
   import('../settings/settings_page').then((m) => ({ default: m.SettingsPage })),
 );
@@ -55,6 +59,7 @@ interface ScreenServices {
   /** Review plays each card with its own game's view, wired here where the features meet. */
   readonly players: ReviewPlayers;
   readonly settings: SettingsServices;
+  readonly placement: PlacementServices;
 }
 
 function screenServices(services: AppServices): ScreenServices {
@@ -90,6 +95,7 @@ function screenServices(services: AppServices): ScreenServices {
       ),
     },
     settings: { preferences: platform.preferences, highContrast },
+    placement: { request: content.questions, random },
   };
 }
 
@@ -105,6 +111,8 @@ function Menu({ state }: { state: MyAppState }) {
       onReview={() => state.onStartReview(nav)}
       onProgress={() => state.onShowProgress(nav)}
       onSettings={() => state.onOpenSettings(nav)}
+      onFindLevel={() => state.onFindLevel(nav)}
+      showFindLevel={state.level === undefined}
       dueCount={state.dueCount}
       appVersion={state.appVersion}
     />
@@ -178,6 +186,15 @@ function ScreenView({
           services={services.settings}
           level={state.level}
           onLevelChanged={state.onLevelChanged}
+          onFindLevel={screen.onFindLevel}
+        />
+      );
+    case 'placement':
+      return (
+        <PlacementPage
+          services={services.placement}
+          onBackToMenu={screen.onBackToMenu}
+          onUseLevel={screen.onUseLevel}
         />
       );
     case 'review':

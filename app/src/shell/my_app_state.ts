@@ -1,7 +1,7 @@
 /** The root state: start-up, the stored flag, the version and every move between screens. */
 import type { Level } from '@quillory/contract';
 import { StateRecord } from '../core/state_record';
-import { readStoredLevel } from '../settings/settings_state';
+import { readStoredLevel, storeLevel } from '../settings/settings_state';
 import { Navigator } from '../core/navigator';
 import { INTRO_KEY } from '../platform/preference_keys';
 import type { DueCounter, ShellPlatform } from './app_services';
@@ -22,7 +22,12 @@ export type Screen =
   | { readonly kind: 'topics'; readonly onTopicSelected: (name: string) => void; readonly level?: Level }
   | { readonly kind: 'hangman'; readonly onBackToMenu: () => void; readonly level?: Level }
   | { readonly kind: 'listening'; readonly onBackToMenu: () => void; readonly level?: Level }
-  | { readonly kind: 'settings'; readonly onBackToMenu: () => void }
+  | { readonly kind: 'settings'; readonly onBackToMenu: () => void; readonly onFindLevel: () => void }
+  | {
+      readonly kind: 'placement';
+      readonly onBackToMenu: () => void;
+      readonly onUseLevel: (level: Level) => void;
+    }
   | { readonly kind: 'review'; readonly onBackToMenu: () => void }
   | { readonly kind: 'progress'; readonly onBackToMenu: () => void };
 
@@ -145,7 +150,28 @@ export class MyAppState extends StateRecord {
   }
 
   onOpenSettings(navigator: Navigator<Screen>): void {
-    navigator.push((key) => ({ kind: 'settings', onBackToMenu: () => navigator.popScreen(key) }));
+    navigator.push((key) => ({
+      kind: 'settings',
+      onBackToMenu: () => navigator.popScreen(key),
+      // The test takes the Settings screen's place, so its result returns to the menu.
+      onFindLevel: () => navigator.replace((placement) => this.placement(navigator, placement)),
+    }));
+  }
+
+  onFindLevel(navigator: Navigator<Screen>): void {
+    navigator.push((key) => this.placement(navigator, key));
+  }
+
+  private placement(navigator: Navigator<Screen>, key: number): Screen {
+    return {
+      kind: 'placement',
+      onBackToMenu: () => navigator.popScreen(key),
+      onUseLevel: (level) => {
+        this.onLevelChanged(level);
+        storeLevel(this.platform.preferences, level);
+        navigator.popScreen(key);
+      },
+    };
   }
 
   onLevelChanged = (level: Level | undefined): void => {

@@ -3,6 +3,17 @@ import { describe, expect, it } from 'vitest';
 import { isRightAnswer } from './english_listening_typing_state';
 import { alignWords, markLabel, marksLegend, wordsRightLine } from './word_alignment';
 
+// "sun" left out and "is" misspelt: the misspelling meets "is", the word it resembles.
+const SUN_LABELS = [
+  'right: The',
+  'missing: sun',
+  'wrong: ix, should be is',
+  'right: shining',
+  'right: over',
+  'right: the',
+  'right: hills.',
+];
+
 describe('alignWords', () => {
   it.each([
     {
@@ -116,15 +127,7 @@ describe('alignWords', () => {
       // A misspelt word meets the word it resembles, past the word that was left out.
       phrase: 'The sun is shining over the hills.',
       typed: 'The ix shining over the hills.',
-      labels: [
-        'right: The',
-        'missing: sun',
-        'wrong: ix, should be is',
-        'right: shining',
-        'right: over',
-        'right: the',
-        'right: hills.',
-      ],
+      labels: SUN_LABELS,
       line: '5 of 7 words right.',
     },
     {
@@ -210,15 +213,7 @@ describe('alignWords on a long pasted answer', () => {
       'The sun is shining over the hills.',
       `The ix shining ${filler} over the hills.`,
     );
-    expect(marks.filter((m) => m.kind !== 'extra').map(markLabel)).toEqual([
-      'right: The',
-      'missing: sun',
-      'wrong: ix, should be is',
-      'right: shining',
-      'right: over',
-      'right: the',
-      'right: hills.',
-    ]);
+    expect(marks.filter((m) => m.kind !== 'extra').map(markLabel)).toEqual(SUN_LABELS);
     expect(marks.filter((m) => m.kind === 'extra')).toHaveLength(2000);
   });
 });

@@ -7,7 +7,7 @@ import { GrammarQuizPageState, RIGHT_ANSWER, type QuizServices } from './quiz_st
 import type { GrammarQuizItem } from './quiz_item';
 import type { Verdict } from '../core/verdict';
 import { QuizReviewState } from './quiz_review_state';
-import type { AnswerRecorder, QuizReviewItem } from '../record/learning_items';
+import type { AnswerRecorder, OptionLetter, OptionNotes, QuizReviewItem } from '../record/learning_items';
 import banner from '../../assets/quillory.jpg';
 import '../ui/quiz.css';
 
@@ -97,11 +97,13 @@ export interface QuestionPlay {
   readonly optionsTakeTaps: boolean;
   readonly feedbackText: string;
   readonly verdict: Verdict | undefined;
+  /** The letter answered, for its note; a play without it shows none. */
+  readonly chosenLetter?: string | undefined;
   isRight(letter: string): boolean;
   checkAnswer(letter: string): void;
 }
 
-/** The question as shown; an explanation, where the item has one, follows the verdict. */
+/** The question as shown; an explanation, and after a wrong answer the chosen option's note, follow the verdict. */
 export type ShownQuestion = Pick<
   GrammarQuizItem,
   | 'questionText'
@@ -111,7 +113,7 @@ export type ShownQuestion = Pick<
   | 'optionTextD'
   | 'correctLetter'
   | 'topicName'
-> & { readonly explanation?: string | undefined };
+> & { readonly explanation?: string | undefined; readonly notes?: OptionNotes | undefined };
 
 function QuestionView({ state, item }: { state: GrammarQuizPageState; item: GrammarQuizItem }) {
   const nextButton = useRef<HTMLButtonElement>(null);
@@ -222,6 +224,7 @@ export function QuestionBody({ play, item, lives, firstOption, onAnswer, Heading
       {lives}
       <VerdictLine play={play} item={item} />
       {answered && item.explanation ? <p className="why-line">Why: {item.explanation}</p> : null}
+      <NoteLine play={play} item={item} />
     </>
   );
 }
@@ -281,6 +284,14 @@ function VerdictLine({ play, item }: Pick<QuestionBodyProps, 'play' | 'item'>) {
   );
 }
 
+/** After a wrong answer, why the chosen option is wrong, where its question says so. */
+function NoteLine({ play, item }: Pick<QuestionBodyProps, 'play' | 'item'>) {
+  const row = OPTION_ROWS.find((r) => r.letter === play.chosenLetter);
+  if (!play.isAnswered || play.feedbackText === RIGHT_ANSWER || row === undefined) return null;
+  const note = item.notes?.[row.letter as OptionLetter];
+  return note ? <p className="why-line note-line">{`Not "${row.text(item)}": ${note}`}</p> : null;
+}
+
 export interface QuizReviewProps {
   item: QuizReviewItem;
   record: AnswerRecorder;
@@ -306,6 +317,7 @@ export function QuizReview({ item, record, onDone }: QuizReviewProps) {
     correctLetter: item.correctLetter,
     topicName: item.topic,
     ...(item.explanation === undefined ? {} : { explanation: item.explanation }),
+    ...(item.notes === undefined ? {} : { notes: item.notes }),
   };
   return (
     <div className="quiz-column">

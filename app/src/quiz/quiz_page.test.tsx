@@ -212,6 +212,26 @@ describe('GrammarQuizPage', () => {
     });
   });
 
+  it.each([
+    ['a tap keeps the page where it is', false],
+    ['a key press scrolls it into sight', true],
+  ])('after an answer "Next Question" takes the focus: %s', async (_name, byKey) => {
+    const focus = vi.spyOn(HTMLElement.prototype, 'focus');
+    const { user } = renderQuiz(delivered(QUESTIONS));
+    const first = await screen.findByRole('button', { name: /^A\) am$/ });
+    if (byKey) {
+      first.focus();
+      await user.keyboard('{Enter}');
+    } else {
+      await user.click(first);
+    }
+    const next = screen.getByRole('button', { name: 'Next Question' });
+    expect(next).toHaveFocus();
+    expect(focus.mock.contexts.at(-1)).toBe(next);
+    expect(focus.mock.calls.at(-1)).toEqual([{ preventScroll: !byKey }]);
+    focus.mockRestore();
+  });
+
   it('counts a double tap on an option once', async () => {
     const { user } = renderQuiz(delivered(QUESTIONS));
     await user.dblClick(await screen.findByRole('button', { name: /^A\) am$/ }));

@@ -88,7 +88,7 @@ export function GrammarQuizPage({ onBackToMenu, topic, services }: GrammarQuizPa
   return <QuestionView state={state} item={item} />;
 }
 
-type FocusMove = 'answered' | 'question' | null;
+type FocusMove = 'answered' | 'tapped' | 'question' | null;
 
 /** What a question's view reads and calls: a quiz run, or one question in review. */
 export interface QuestionPlay {
@@ -126,7 +126,10 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
   useLayoutEffect(() => {
     const move = focusMove.current;
     focusMove.current = null;
-    if (move === 'answered') (state.nextTakesTaps ? nextButton : menuButton).current?.focus();
+    // A tap never scrolls the page under the finger (the note may push the buttons below the fold);
+    // a key press does, so the focus stays in sight.
+    if (move === 'answered' || move === 'tapped')
+      (state.nextTakesTaps ? nextButton : menuButton).current?.focus({ preventScroll: move === 'tapped' });
     else if (move === 'question') firstOption.current?.focus();
   }, [state, version]);
 
@@ -139,8 +142,8 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
           play={state}
           item={item}
           firstOption={firstOption}
-          onAnswer={() => {
-            focusMove.current = 'answered';
+          onAnswer={(byKey) => {
+            focusMove.current = byKey ? 'answered' : 'tapped';
           }}
           lives={<LivesLine lives={state.lives} />}
         />
@@ -195,7 +198,8 @@ interface QuestionBodyProps {
   /** The lives line of a run; review has none. */
   lives?: ReactNode;
   firstOption?: RefObject<HTMLButtonElement | null>;
-  onAnswer?: () => void;
+  /** Told before the answer whether it came from a key (a click with no pointer behind it). */
+  onAnswer?: (byKey: boolean) => void;
   /** The topic is the quiz screen's heading; in review it sits under the screen's own. */
   Heading: 'h1' | 'h2';
 }
@@ -255,8 +259,8 @@ function OptionButtons({ id, play, item, firstOption, onAnswer }: OptionButtonsP
             aria-labelledby={`${id}-label-${row.letter} ${id}-text-${row.letter}`}
             style={{ backgroundColor: fill(optionColour(row.letter)) }}
             disabled={!play.optionsTakeTaps}
-            onClick={() => {
-              onAnswer?.();
+            onClick={(event) => {
+              onAnswer?.(event.detail === 0);
               play.checkAnswer(row.letter);
             }}
           >

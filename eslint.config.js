@@ -42,9 +42,9 @@ const ROLE_MAY_IMPORT = {
 };
 
 /**
- * The modules other packages may import: the contract's index, the server's index and the app's
- * headless entry (the state records without a screen, for the benchmarks), e2e's harness (the
- * benchmarks share its server start). The server's process entry, main.ts, is run, not imported.
+ * The modules other packages may import: the contract's index, the server's index (for the
+ * benchmarks and the content check) and the app's headless entry (the state records without a
+ * screen, for the benchmarks), e2e's harness (the benchmarks share its server start). The server's process entry, main.ts, is run, not imported.
  */
 const ENTRIES = [
   { type: 'app-entry', pattern: 'app/src/headless.ts' },
@@ -89,7 +89,7 @@ const POLICIES = [
   allow('e2e', 'contract', 'e2e-entry'),
   allow('e2e-entry', 'contract'),
   allow('bench', 'contract', 'app-entry', 'server-entry', 'e2e-entry'),
-  allow('scripts', 'contract'),
+  allow('scripts', 'contract', 'server-entry'),
 ];
 
 const NO_REACT = {

@@ -70,6 +70,11 @@ export interface QuestionRecord {
   level?: Level;
   /** Why the right option is right, in a sentence or two. */
   explanation?: string;
+  /** Why each wrong option is wrong in this sentence; the right option has none. */
+  note_a?: string;
+  note_b?: string;
+  note_c?: string;
+  note_d?: string;
 }
 
 /** The questions reply's envelope. */
@@ -118,6 +123,17 @@ export const EXPLANATION_FIELD = 'explanation' satisfies keyof QuestionRecord;
 
 /** The longest explanation the import takes, in characters. */
 export const EXPLANATION_MAX_LENGTH = 300;
+
+/** The note on each option, in the options' order: present exactly for the three wrong ones. */
+export const NOTE_FIELDS = [
+  'note_a',
+  'note_b',
+  'note_c',
+  'note_d',
+] as const satisfies readonly (keyof QuestionRecord)[];
+
+/** The longest note the import takes, in characters (code points). */
+export const NOTE_MAX_LENGTH = 200;
 
 /**
  * The question's id: the app parses it as a whole number to accept the

@@ -23,6 +23,9 @@ const GOOD_QUESTION = {
   item_name: 'Verb "to be"',
   level: 'A1',
   explanation: 'With he, the verb to be is is.',
+  note_b: 'Are goes with you, we and they, not he.',
+  note_c: 'Am goes only with I.',
+  note_d: 'Be is the base form; after he use is.',
 };
 
 /** Each bad record, put second in a file between good ones, and the reason it must be refused with. */
@@ -90,9 +93,9 @@ const BAD_RECORDS: Array<[string, unknown, RegExp]> = [
   ],
   ['a phrase without a period', { phrase_text: 'I like tea', level: 'A1' }, /does not end with a period/],
   [
-    'a phrase ending in a question mark',
-    { phrase_text: 'Do you like tea?', level: 'A1' },
-    /does not end with a period/,
+    'a phrase ending in an exclamation mark',
+    { phrase_text: 'I like tea!', level: 'A1' },
+    /does not end with a period or a question mark/,
   ],
   [
     'a question with three options',
@@ -153,6 +156,28 @@ const BAD_RECORDS: Array<[string, unknown, RegExp]> = [
     { ...GOOD_QUESTION, explanation: 'a'.repeat(301) },
     /explanation has 301 characters; at most 300/,
   ],
+  [
+    'a note on the right option',
+    { ...GOOD_QUESTION, note_a: 'Is is right.' },
+    /field "note_a" is a note on the right option \(a\); only the three wrong options have notes/,
+  ],
+  [
+    'a wrong option without a note',
+    { ...GOOD_QUESTION, note_c: undefined },
+    /field "note_c" is missing; every wrong option needs a note saying why it is wrong/,
+  ],
+  [
+    'a question without notes, as stored before notes',
+    { ...GOOD_QUESTION, note_b: undefined, note_c: undefined, note_d: undefined },
+    /field "note_b" is missing.*field "note_c" is missing.*field "note_d" is missing/,
+  ],
+  [
+    'a note of 201 characters, counted in code points',
+    { ...GOOD_QUESTION, note_d: '\u{1F600}'.repeat(201) },
+    /field "note_d" has 201 characters; at most 200 are allowed/,
+  ],
+  ['an empty note', { ...GOOD_QUESTION, note_b: ' ' }, /field "note_b" is empty/],
+  ['a note for a fifth option', { ...GOOD_QUESTION, note_e: 'No.' }, /unknown field "note_e"/],
   ['a record of no kind', { text: 'Hello.' }, /fits no kind of content/],
   ['a text instead of a record', 'Hello.', /is string, not a record/],
   ['a list instead of a record', ['Hello.'], /is a list, not a record/],
@@ -407,35 +432,47 @@ describe('a good file is stored whole, exactly as given', () => {
       { phrase_text: "Élodie isn't at the café.", level: 'B2' },
       GOOD_WORD,
       GOOD_QUESTION,
-      { ...GOOD_QUESTION, question: 'Which is right?  ', option_a: ' leading space', correct_option: 'd' },
+      {
+        ...GOOD_QUESTION,
+        question: 'Which is right?  ',
+        option_a: ' leading space',
+        correct_option: 'd',
+        // 200 code points, 400 UTF-16 units: at the limit.
+        note_a: '\u{1F600}'.repeat(200),
+        note_d: undefined,
+      },
+      { phrase_text: 'Do you like tea?', level: 'A1' },
     ];
     const file = writeFile('good.json', JSON.stringify(records));
     const batch = importContentFile(store, file);
-    expect(batch.phrases).toHaveLength(2);
+    expect(batch.phrases).toHaveLength(3);
     const after = snapshot(store);
     expect(after.counts).toEqual({
-      phrases: before.counts.phrases + 2,
+      phrases: before.counts.phrases + 3,
       words: before.counts.words + 1,
       questions: before.counts.questions + 2,
     });
     expect(after.version).toBe(before.version + 1);
-    expect(after.phrases.slice(-2)).toEqual([
+    expect(after.phrases.slice(-3)).toEqual([
       { id: before.counts.phrases + 1, ...GOOD_PHRASE },
       { id: before.counts.phrases + 2, phrase_text: "Élodie isn't at the café.", level: 'B2' },
+      { id: before.counts.phrases + 3, phrase_text: 'Do you like tea?', level: 'A1' },
     ]);
     expect(after.questions.at(-1)).toMatchObject({
       question: 'Which is right?  ',
       option_a: ' leading space',
       correct_option: 'd',
+      note_a: '\u{1F600}'.repeat(200),
+      note_d: null,
     });
   });
 
   it('CSV with quoted commas and quotes, CRLF and a BOM', () => {
     const before = snapshot(store);
     const csv =
-      '\ufeffquestion,option_a,option_b,option_c,option_d,correct_option,item_name,level,explanation\r\n' +
-      '"Pick the ""right"" one, please:",a,b,c,d,b,Articles,A1,"Because ""b"", as always."\r\n' +
-      '"Two, ""quoted"" and plain?",yes,no,maybe,never,a,"Topic, with comma",B2,Yes.\r\n';
+      '\ufeffquestion,option_a,option_b,option_c,option_d,correct_option,item_name,level,explanation,note_a,note_b,note_c,note_d\r\n' +
+      '"Pick the ""right"" one, please:",a,b,c,d,b,Articles,A1,"Because ""b"", as always.",Not a.,,"Not ""c"".",Not d.\r\n' +
+      '"Two, ""quoted"" and plain?",yes,no,maybe,never,a,"Topic, with comma",B2,Yes.,,No.,Maybe not.,Never.\r\n';
     const file = writeFile('good.csv', csv);
     importContentFile(store, file);
     const after = snapshot(store);
@@ -447,6 +484,9 @@ describe('a good file is stored whole, exactly as given', () => {
         item_name: 'Articles',
         level: 'A1',
         explanation: 'Because "b", as always.',
+        note_a: 'Not a.',
+        note_b: null,
+        note_c: 'Not "c".',
       },
       {
         question: 'Two, "quoted" and plain?',

@@ -1,10 +1,17 @@
 /** One question of the quiz, read from the questions reply. */
 import * as v from 'valibot';
-import { EXPLANATION_FIELD, LEVEL_FIELD, QUESTION_FIELDS, QUESTION_ID_FIELD } from '@quillory/contract';
+import {
+  EXPLANATION_FIELD,
+  LEVEL_FIELD,
+  NOTE_FIELDS,
+  QUESTION_FIELDS,
+  QUESTION_ID_FIELD,
+} from '@quillory/contract';
 import { ContentError, textForm, type JsonObject } from '../content/json_value';
 import type { ContentReply } from '../content/content_request';
 import { issueKey, jsonObject, readShape, type Issue } from '../core/schema';
 import { kindOf, questionObject, readQuestionsReply } from './questions_reply';
+import { OPTION_LETTERS, type OptionLetter, type OptionNotes } from '../record/learning_items';
 
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
 
@@ -25,6 +32,10 @@ const QUESTION = jsonObject({
   >),
   [LEVEL_FIELD]: NEWER_TEXT,
   [EXPLANATION_FIELD]: NEWER_TEXT,
+  ...(Object.fromEntries(NOTE_FIELDS.map((key) => [key, NEWER_TEXT])) as Record<
+    (typeof NOTE_FIELDS)[number],
+    typeof NEWER_TEXT
+  >),
 });
 
 /** The failure of a question's first refused field, in the learner's words. */
@@ -49,6 +60,8 @@ export class GrammarQuizItem {
     /** Absent from questions stored before levels existed. */
     readonly level: string | undefined,
     readonly explanation: string | undefined,
+    /** Why each wrong option is wrong; empty for questions stored before notes. */
+    readonly notes: OptionNotes,
   ) {
     Object.freeze(this);
   }
@@ -75,8 +88,18 @@ export class GrammarQuizItem {
       topic,
       read[LEVEL_FIELD],
       read[EXPLANATION_FIELD],
+      Object.freeze(notesOf(read)),
     );
   }
+}
+
+function notesOf(read: Partial<Record<(typeof NOTE_FIELDS)[number], string>>): OptionNotes {
+  const notes: Partial<Record<OptionLetter, string>> = {};
+  NOTE_FIELDS.forEach((field, i) => {
+    const note = read[field];
+    if (note !== undefined) notes[OPTION_LETTERS[i]!] = note;
+  });
+  return notes;
 }
 
 /** Every question of the reply, in the server's order; one bad question fails them all. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { GrammarQuizPage } from './quiz_page';
+import { GrammarQuizPage, QuizReview } from './quiz_page';
 import type { ContentReply } from '../content/content_request';
 import type { Schedule } from '../core/timer';
 import { KEEP_ORDER, delivered, fakeRequest, question, reply } from '../testing/quiz_fixtures';
@@ -156,6 +156,80 @@ describe('GrammarQuizPage', () => {
     await user.click(option(/^A\)/));
     expect(screen.getByText('Right answer!')).toBeInTheDocument();
     expect(screen.queryByText(/Why:/)).toBeNull();
+  });
+
+  describe('the note on the chosen option', () => {
+    const noted = question({
+      correct_option: 'b',
+      explanation: 'With she, add -s.',
+      note_a: 'Go is for I, you, we and they.',
+      note_c: 'Going needs is before it.',
+    });
+    it.each([
+      ['a wrong option with a note', /^A\)/, 'Not "go": Go is for I, you, we and they.'],
+      ['another wrong option with a note', /^C\)/, 'Not "going": Going needs is before it.'],
+      ['a wrong option without a note', /^D\)/, null],
+      ['the right option', /^B\)/, null],
+    ])('after %s', async (_name, tap, line) => {
+      const { user } = renderQuiz(delivered([noted]));
+      await screen.findByRole('group', { name: 'Options' });
+      await user.click(option(tap));
+      const why = screen.getByText('Why: With she, add -s.');
+      if (line === null) {
+        expect(screen.queryByText(/^Not "/)).toBeNull();
+        expect(why.nextElementSibling).toHaveClass('quiz-actions');
+        return;
+      }
+      const note = screen.getByText(line, { exact: true });
+      // Below the "Why: " line, in its size and colour.
+      expect(note.previousElementSibling).toBe(why);
+      expect(note).toHaveClass('why-line');
+      expect(note).toHaveStyle({ color: BLACK });
+      await user.click(screen.getByRole('button', { name: 'Next Question' }));
+      expect(screen.queryByText(/^Not "/)).toBeNull();
+    });
+
+    it('follows the verdict when the question has no explanation, and stays through the last 6 seconds', async () => {
+      const { user } = renderQuiz(delivered([question({ correct_option: 'a', note_b: 'Not this.' })]));
+      await loseAllLives(user);
+      expect(screen.getByText('No live available.')).toBeInTheDocument();
+      expect(screen.getByText('Not "goes": Not this.').previousElementSibling).toHaveClass('verdict-line');
+    });
+
+    it('shows in a review card as in the quiz', async () => {
+      const item = {
+        game: 'quiz',
+        question: 'She ___ here.',
+        options: ['live', 'lives', 'living', 'lived'],
+        correctLetter: 'b',
+        topic: 'Present Simple',
+        notes: { a: 'Live is for I, you, we and they.' },
+      } as const;
+      const user = userEvent.setup();
+      render(<QuizReview item={item} record={answerLog()} onDone={() => undefined} />);
+      await user.click(option(/^A\)/));
+      expect(screen.getByText('Not "live": Live is for I, you, we and they.')).toHaveClass('why-line');
+    });
+  });
+
+  it.each([
+    ['a tap keeps the page where it is', false],
+    ['a key press scrolls it into sight', true],
+  ])('after an answer "Next Question" takes the focus: %s', async (_name, byKey) => {
+    const focus = vi.spyOn(HTMLElement.prototype, 'focus');
+    const { user } = renderQuiz(delivered(QUESTIONS));
+    const first = await screen.findByRole('button', { name: /^A\) am$/ });
+    if (byKey) {
+      first.focus();
+      await user.keyboard('{Enter}');
+    } else {
+      await user.click(first);
+    }
+    const next = screen.getByRole('button', { name: 'Next Question' });
+    expect(next).toHaveFocus();
+    expect(focus.mock.contexts.at(-1)).toBe(next);
+    expect(focus.mock.calls.at(-1)).toEqual([{ preventScroll: !byKey }]);
+    focus.mockRestore();
   });
 
   it('counts a double tap on an option once', async () => {

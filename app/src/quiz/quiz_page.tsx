@@ -7,7 +7,7 @@ import { GrammarQuizPageState, RIGHT_ANSWER, type QuizServices } from './quiz_st
 import type { GrammarQuizItem } from './quiz_item';
 import type { Verdict } from '../core/verdict';
 import { QuizReviewState } from './quiz_review_state';
-import type { AnswerRecorder, QuizReviewItem } from '../record/learning_items';
+import type { AnswerRecorder, OptionLetter, OptionNotes, QuizReviewItem } from '../record/learning_items';
 import banner from '../../assets/quillory.jpg';
 import '../ui/quiz.css';
 
@@ -88,7 +88,7 @@ export function GrammarQuizPage({ onBackToMenu, topic, services }: GrammarQuizPa
   return <QuestionView state={state} item={item} />;
 }
 
-type FocusMove = 'answered' | 'question' | null;
+type FocusMove = 'answered' | 'tapped' | 'question' | null;
 
 /** What a question's view reads and calls: a quiz run, or one question in review. */
 export interface QuestionPlay {
@@ -97,11 +97,13 @@ export interface QuestionPlay {
   readonly optionsTakeTaps: boolean;
   readonly feedbackText: string;
   readonly verdict: Verdict | undefined;
+  /** The letter answered, for its note; a play without it shows none. */
+  readonly chosenLetter?: string | undefined;
   isRight(letter: string): boolean;
   checkAnswer(letter: string): void;
 }
 
-/** The question as shown; an explanation, where the item has one, follows the verdict. */
+/** The question as shown; an explanation, and after a wrong answer the chosen option's note, follow the verdict. */
 export type ShownQuestion = Pick<
   GrammarQuizItem,
   | 'questionText'
@@ -111,7 +113,7 @@ export type ShownQuestion = Pick<
   | 'optionTextD'
   | 'correctLetter'
   | 'topicName'
-> & { readonly explanation?: string | undefined };
+> & { readonly explanation?: string | undefined; readonly notes?: OptionNotes | undefined };
 
 function QuestionView({ state, item }: { state: GrammarQuizPageState; item: GrammarQuizItem }) {
   const nextButton = useRef<HTMLButtonElement>(null);
@@ -124,7 +126,10 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
   useLayoutEffect(() => {
     const move = focusMove.current;
     focusMove.current = null;
-    if (move === 'answered') (state.nextTakesTaps ? nextButton : menuButton).current?.focus();
+    // A tap never scrolls the page under the finger (the note may push the buttons below the fold);
+    // a key press does, so the focus stays in sight.
+    if (move === 'answered' || move === 'tapped')
+      (state.nextTakesTaps ? nextButton : menuButton).current?.focus({ preventScroll: move === 'tapped' });
     else if (move === 'question') firstOption.current?.focus();
   }, [state, version]);
 
@@ -137,8 +142,8 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
           play={state}
           item={item}
           firstOption={firstOption}
-          onAnswer={() => {
-            focusMove.current = 'answered';
+          onAnswer={(byKey) => {
+            focusMove.current = byKey ? 'answered' : 'tapped';
           }}
           lives={<LivesLine lives={state.lives} />}
         />
@@ -193,7 +198,8 @@ interface QuestionBodyProps {
   /** The lives line of a run; review has none. */
   lives?: ReactNode;
   firstOption?: RefObject<HTMLButtonElement | null>;
-  onAnswer?: () => void;
+  /** Told before the answer whether it came from a key (a click with no pointer behind it). */
+  onAnswer?: (byKey: boolean) => void;
   /** The topic is the quiz screen's heading; in review it sits under the screen's own. */
   Heading: 'h1' | 'h2';
 }
@@ -222,6 +228,7 @@ export function QuestionBody({ play, item, lives, firstOption, onAnswer, Heading
       {lives}
       <VerdictLine play={play} item={item} />
       {answered && item.explanation ? <p className="why-line">Why: {item.explanation}</p> : null}
+      <NoteLine play={play} item={item} />
     </>
   );
 }
@@ -252,8 +259,8 @@ function OptionButtons({ id, play, item, firstOption, onAnswer }: OptionButtonsP
             aria-labelledby={`${id}-label-${row.letter} ${id}-text-${row.letter}`}
             style={{ backgroundColor: fill(optionColour(row.letter)) }}
             disabled={!play.optionsTakeTaps}
-            onClick={() => {
-              onAnswer?.();
+            onClick={(event) => {
+              onAnswer?.(event.detail === 0);
               play.checkAnswer(row.letter);
             }}
           >
@@ -281,6 +288,14 @@ function VerdictLine({ play, item }: Pick<QuestionBodyProps, 'play' | 'item'>) {
   );
 }
 
+/** After a wrong answer, why the chosen option is wrong, where its question says so. */
+function NoteLine({ play, item }: Pick<QuestionBodyProps, 'play' | 'item'>) {
+  const row = OPTION_ROWS.find((r) => r.letter === play.chosenLetter);
+  if (!play.isAnswered || play.feedbackText === RIGHT_ANSWER || row === undefined) return null;
+  const note = item.notes?.[row.letter as OptionLetter];
+  return note ? <p className="why-line note-line">{`Not "${row.text(item)}": ${note}`}</p> : null;
+}
+
 export interface QuizReviewProps {
   item: QuizReviewItem;
   record: AnswerRecorder;
@@ -306,6 +321,7 @@ export function QuizReview({ item, record, onDone }: QuizReviewProps) {
     correctLetter: item.correctLetter,
     topicName: item.topic,
     ...(item.explanation === undefined ? {} : { explanation: item.explanation }),
+    ...(item.notes === undefined ? {} : { notes: item.notes }),
   };
   return (
     <div className="quiz-column">

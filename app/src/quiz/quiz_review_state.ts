@@ -1,15 +1,14 @@
 /** One question met before, asked again in review: one verdict, no lives, no moving on. */
 import { StateRecord } from '../core/state_record';
 import { verdictOf, type Verdict } from '../core/verdict';
-import type { AnswerRecorder, QuizReviewItem } from '../record/learning_items';
+import { OPTION_LETTERS, type AnswerRecorder, type QuizReviewItem } from '../record/learning_items';
 import { RIGHT_ANSWER, WRONG_ANSWER } from './quiz_state';
-
-const LETTERS = ['a', 'b', 'c', 'd'] as const;
 
 export class QuizReviewState extends StateRecord {
   isAnswered = false;
   feedbackText = '';
   verdict: Verdict | undefined = undefined;
+  chosenLetter: string | undefined = undefined;
 
   constructor(
     readonly item: QuizReviewItem,
@@ -28,10 +27,11 @@ export class QuizReviewState extends StateRecord {
   }
 
   checkAnswer(letter: string): void {
-    if (this.isAnswered || !LETTERS.includes(letter as (typeof LETTERS)[number])) return;
+    if (this.isAnswered || !OPTION_LETTERS.includes(letter as (typeof OPTION_LETTERS)[number])) return;
     const right = this.isRight(letter);
     const applied = this.setState(() => {
       this.isAnswered = true;
+      this.chosenLetter = letter;
       this.feedbackText = right ? RIGHT_ANSWER : WRONG_ANSWER;
       this.verdict = verdictOf(right);
     });

@@ -144,6 +144,7 @@ describe('GrammarQuizItem.fromJson', () => {
       topicName: 'Tenses ',
       level: undefined,
       explanation: undefined,
+      notes: {},
     });
     expect(() => {
       (item as { questionText: string }).questionText = 'changed';
@@ -159,6 +160,15 @@ describe('GrammarQuizItem.fromJson', () => {
   ])('reads level and explanation given as %s', (_name, fields, level, explanation) => {
     const item = GrammarQuizItem.fromJson(question(fields));
     expect([item.level, item.explanation]).toEqual([level, explanation]);
+  });
+
+  test.each([
+    ['texts', { note_a: 'Not a.', note_c: 'Not c.' }, { a: 'Not a.', c: 'Not c.' }],
+    ['absent', {}, {}],
+    // As with level: null or not a text reads as no note, so a reply read before still reads.
+    ['null and not texts', { note_a: null, note_c: 3, note_d: ['x'], note_b: 'Not b.' }, { b: 'Not b.' }],
+  ])('reads the notes given as %s, by option letter', (_name, fields, notes) => {
+    expect(GrammarQuizItem.fromJson(question(fields)).notes).toEqual(notes);
   });
 
   test.each([17, '17', '-3', 0])('accepts the id %j', (id) => {
@@ -484,6 +494,18 @@ describe('a quiz run', () => {
 });
 
 describe('what a run records', () => {
+  it('hands the notes on with the question, and no notes key for a question without them', async () => {
+    const recorder = answerLog();
+    const data = [question({ note_a: 'Go is for I and you.' })];
+    const { state } = await loadedRun(data, { record: recorder });
+    state.checkAnswer('a');
+    const bare = await loadedRun([question()], { record: recorder });
+    bare.state.checkAnswer('a');
+    const [noted, plain] = recorder.entries.map((entry) => entry.item);
+    expect(noted).toMatchObject({ notes: { a: 'Go is for I and you.' } });
+    expect(plain).not.toHaveProperty('notes');
+  });
+
   it('hands every answered question to the record with its verdict, once, and nothing before an answer', async () => {
     const recorder = answerLog();
     const data = [

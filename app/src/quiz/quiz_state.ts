@@ -21,6 +21,7 @@ export function quizReviewItem(item: GrammarQuizItem): QuizReviewItem {
     topic: item.topicName,
     ...(item.level === undefined ? {} : { level: item.level }),
     ...(item.explanation === undefined ? {} : { explanation: item.explanation }),
+    ...(Object.keys(item.notes).length === 0 ? {} : { notes: item.notes }),
   };
 }
 
@@ -65,6 +66,8 @@ export class GrammarQuizPageState extends StateRecord {
   feedbackText = '';
   /** The verdict on the question on show, once answered. */
   verdict: Verdict | undefined = undefined;
+  /** The letter chosen for the question on show, once answered: its note follows a wrong answer. */
+  chosenLetter: string | undefined = undefined;
   isAnswered = false;
 
   readonly topic: string | undefined;
@@ -127,6 +130,7 @@ export class GrammarQuizPageState extends StateRecord {
     const right = this.isRight(letter);
     const applied = this.setState(() => {
       this.isAnswered = true;
+      this.chosenLetter = letter;
       this.verdict = verdictOf(right);
       if (right) {
         this.feedbackText = RIGHT_ANSWER;
@@ -157,6 +161,7 @@ export class GrammarQuizPageState extends StateRecord {
       this.isAnswered = false;
       this.feedbackText = '';
       this.verdict = undefined;
+      this.chosenLetter = undefined;
     });
   }
 

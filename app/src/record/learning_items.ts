@@ -4,6 +4,13 @@ import { notArray } from '../core/schema';
 
 export type Game = 'quiz' | 'hangman' | 'listening';
 
+/** A question's option letters, in the options' order. */
+export const OPTION_LETTERS = ['a', 'b', 'c', 'd'] as const;
+export type OptionLetter = (typeof OPTION_LETTERS)[number];
+
+/** Why each wrong option is wrong, by its letter; the right option has none. */
+export type OptionNotes = Readonly<Partial<Record<OptionLetter, string>>>;
+
 export interface QuizReviewItem {
   readonly game: 'quiz';
   readonly question: string;
@@ -12,6 +19,8 @@ export interface QuizReviewItem {
   readonly topic: string;
   readonly level?: string;
   readonly explanation?: string;
+  /** Absent from cards stored before notes, and from questions without them. */
+  readonly notes?: OptionNotes;
 }
 
 export interface HangmanReviewItem {
@@ -67,6 +76,14 @@ export const REVIEW_ITEM = notArray(
       topic: TEXT,
       level: OPTIONAL_TEXT,
       explanation: OPTIONAL_TEXT,
+      notes: v.optional(
+        v.object(
+          Object.fromEntries(OPTION_LETTERS.map((letter) => [letter, OPTIONAL_TEXT])) as Record<
+            OptionLetter,
+            typeof OPTIONAL_TEXT
+          >,
+        ),
+      ),
     }),
     v.looseObject({ game: v.literal('hangman'), word: TEXT, hint: TEXT, level: OPTIONAL_TEXT }),
     v.looseObject({ game: v.literal('listening'), phrase: TEXT, level: OPTIONAL_TEXT }),

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase, SCHEMA_VERSIONS, type StoredAnswer } from './record_database';
 import { readProgressFile } from './progress_file';
-import type { ReviewItem } from './learning_items';
+import type { QuizReviewItem, ReviewItem } from './learning_items';
 import { memoryFactory, memoryRecord, testClock } from '../testing/memory_record';
 
-const question = (q: string, topic = 'Articles'): ReviewItem => ({
+const question = (q: string, topic = 'Articles'): QuizReviewItem => ({
   game: 'quiz',
   question: q,
   options: ['a', 'an', 'the', 'some'],
@@ -155,6 +155,28 @@ describe('export and import', () => {
     expect(typed).toBe('I drink.');
   });
 
+  it('carries the notes of a question, and reads a file from before notes', async () => {
+    const noted: ReviewItem = {
+      ...question('I saw ___ owl.'),
+      notes: { a: 'Owl begins with a vowel sound.' },
+    };
+    const from = memoryRecord();
+    from.record.recordAnswer({ item: noted, right: false });
+    await from.settled();
+    const file = JSON.parse(await from.record.exportText());
+    const old = structuredClone(file);
+    delete old.answers[0].item.notes;
+
+    for (const [text, item] of [
+      [JSON.stringify(file), noted],
+      [JSON.stringify(old), question('I saw ___ owl.')],
+    ] as const) {
+      const to = memoryRecord();
+      expect(await to.record.importText(text)).toEqual({ kind: 'merged', added: 1 });
+      expect((await to.db.cards.toArray()).map((card) => card.item)).toEqual([item]);
+    }
+  });
+
   it.each([
     ['not JSON', 'hello'],
     ['another JSON file', '{"answers": []}'],
@@ -175,6 +197,10 @@ describe('export and import', () => {
         ['an answer that is an array', ['a', 1, word, true]],
         ['an item that is an array', { uid: 'a', at: 1, item: Object.values(word), right: true }],
         ['an empty uid', { uid: '', at: 1, item: word, right: true }],
+        [
+          'notes that are not texts',
+          { uid: 'a', at: 1, item: { ...question('Q?'), notes: { a: 3 } }, right: false },
+        ],
       ] as const
     ).map(([name, answer]) => [
       name,

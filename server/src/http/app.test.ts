@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINT_PATHS as PATHS } from '@quillory/contract';
+import { ENDPOINT_PATHS as PATHS, NOTE_FIELDS } from '@quillory/contract';
 import { buildApp, contentSecurityPolicy } from './app.js';
 import { ContentStore, type ContentSource } from '../store/content_store.js';
 import { parseFaults, type FaultPlan } from '../faults.js';
@@ -92,6 +92,7 @@ describe('content endpoints', () => {
         'item_name',
         'level',
         'explanation',
+        ...NOTE_FIELDS.filter((note) => note in SMALL_SEED.questions[i]!),
       ]);
       expect(Number.isInteger(item.id)).toBe(true);
       const { id: _id, ...rest } = item;

@@ -5,6 +5,10 @@
  */
 import { CsvError, parse } from 'csv-parse/sync';
 import { ContentRefusedError, fileProblem, where, type RawRecord, type RecordProblem } from './problems.js';
+import { NOTE_FIELDS } from './records.js';
+
+// A row cannot leave out a column, so an empty note is no note (the right option's).
+const OPTIONAL_COLUMNS: readonly string[] = NOTE_FIELDS;
 
 interface CsvRow {
   line: number;
@@ -77,7 +81,8 @@ export function readCsvRecords(file: string, text: string): RawRecord[] {
     }
     const value: Record<string, string> = {};
     names.forEach((name, j) => {
-      value[name] = row.fields[j]!;
+      const field = row.fields[j]!;
+      if (field !== '' || !OPTIONAL_COLUMNS.includes(name)) value[name] = field;
     });
     records.push({ index, line: row.line, value });
   });

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import { StartupError, errorText } from '../errors.js';
 import { readCsvRecords } from './csv.js';
 import { readJsonRecords, stripBom } from './json.js';
-import { ContentRefusedError, fileProblem, type RawRecord } from './problems.js';
+import { ContentRefusedError, fileProblem, type RawRecord, type RecordProblem } from './problems.js';
 import { firstInvalidUtf8 } from './text_rules.js';
-import type { ContentBatch, ContentKind } from './records.js';
+import { emptyBatch, type ContentBatch, type ContentKind } from './records.js';
 import { validateRecords } from './rules.js';
 
 /** Reads a file's records as JSON or CSV: by its name's ending, else by its first character. */
@@ -47,4 +47,37 @@ export function decodeStrict(file: string, bytes: Buffer): string {
     ]);
   }
   return bytes.toString('utf8');
+}
+
+/**
+ * A file's records each checked by the import's rules on its own, for a report of every problem:
+ * the records that pass, and the problem of each that does not. A file that cannot be read at
+ * all throws, as for the import.
+ */
+export function checkEachRecord(
+  file: string,
+  onlyKind?: ContentKind,
+): { batch: ContentBatch; problems: RecordProblem[] } {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (error) {
+    throw new StartupError(`Cannot read ${file} (${errorText(error)}).`);
+  }
+  const records = readRecords(file, decodeStrict(file, bytes));
+  if (records.length === 0) return { batch: emptyBatch(), problems: [fileProblem('holds no records')] };
+  const batch = emptyBatch();
+  const problems: RecordProblem[] = [];
+  for (const record of records) {
+    try {
+      const one = validateRecords(file, [record], onlyKind);
+      batch.phrases.push(...one.phrases);
+      batch.words.push(...one.words);
+      batch.questions.push(...one.questions);
+    } catch (error) {
+      if (!(error instanceof ContentRefusedError)) throw error;
+      problems.push(...error.problems);
+    }
+  }
+  return { batch, problems };
 }

@@ -5,6 +5,7 @@
 import {
   EXPLANATION_FIELD,
   LEVEL_FIELD,
+  NOTE_FIELDS,
   OPTION_FIELDS,
   PHRASE_FIELD,
   QUESTION_FIELDS,
@@ -28,13 +29,15 @@ export interface ContentBatch {
 }
 
 /**
- * Every field is required of a record on its way in. Only rows stored before
- * levels existed lack a level (and an explanation); see store/database.ts.
+ * Every field is required of a record on its way in, but for the note on a
+ * question's right option, which it must not have. Only rows stored before
+ * levels existed lack a level (and an explanation), and rows stored before
+ * notes lack notes; see store/database.ts.
  */
 export const FIELDS: Readonly<Record<ContentKind, readonly string[]>> = {
   phrase: [PHRASE_FIELD, LEVEL_FIELD],
   word: [...WORD_FIELDS, LEVEL_FIELD],
-  question: [...QUESTION_FIELDS, LEVEL_FIELD, EXPLANATION_FIELD],
+  question: [...QUESTION_FIELDS, LEVEL_FIELD, EXPLANATION_FIELD, ...NOTE_FIELDS],
 };
 
 export const KIND_NAMES: Readonly<Record<ContentKind, string>> = {
@@ -43,7 +46,7 @@ export const KIND_NAMES: Readonly<Record<ContentKind, string>> = {
   question: 'a question',
 };
 
-export { OPTION_FIELDS, QUESTION_FIELDS };
+export { NOTE_FIELDS, OPTION_FIELDS, QUESTION_FIELDS };
 
 /** A batch's records by kind, in the order they are stored. */
 export function batchByKind(batch: ContentBatch): Array<[ContentKind, readonly object[]]> {

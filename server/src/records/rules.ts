@@ -11,6 +11,7 @@ import {
   LEVEL_FIELD,
   HINT_FIELD,
   KIND_NAMES,
+  NOTE_FIELDS,
   OPTION_FIELDS,
   OPTION_PREFIX,
   PHRASE_FIELD,
@@ -42,6 +43,7 @@ const OPTION_KEY = new RegExp(`^${OPTION_PREFIX}[a-z]$`);
 const LETTERS = OPTION_FIELDS.map((f) => f.slice(OPTION_PREFIX.length));
 const FIRST_OPTION = OPTION_FIELDS[0];
 const LAST_OPTION = OPTION_FIELDS[OPTION_FIELDS.length - 1]!;
+const isNoteField = (key: string): boolean => (NOTE_FIELDS as readonly string[]).includes(key);
 
 /** The kind a record's keys belong to, or undefined when they fit none. */
 export function kindOf(keys: readonly string[]): ContentKind | undefined {
@@ -67,14 +69,15 @@ interface KindRules {
   /** Problems of the record's keys, told before any field's. */
   keysProblems?(keys: string[]): string[];
   /** Problems of the kind's texts, told after the shared ones. */
-  textProblems(text: Texts): string[];
+  textProblems(text: Texts, keys: readonly string[]): string[];
 }
 
 const KIND_RULES: Readonly<Record<ContentKind, KindRules>> = {
   phrase: { textProblems: (text) => phraseProblems(text[PHRASE_FIELD]) },
   word: { textProblems: (text) => wordProblems(text[WORD_FIELD], text[HINT_FIELD]) },
   question: {
-    ownKey: (key) => OPTION_KEY.test(key),
+    // The notes are there or not by the right letter, checked with the options.
+    ownKey: (key) => OPTION_KEY.test(key) || isNoteField(key),
     keysProblems: optionKeysProblems,
     textProblems: questionProblems,
   },
@@ -90,7 +93,7 @@ export function checkRecord(kind: ContentKind, record: Record<string, unknown>):
     ...unknownFields(kind, keys, rules),
     ...reasons,
     ...levelAndExplanationProblems(text),
-    ...rules.textProblems(text),
+    ...rules.textProblems(text, keys),
   ];
 }
 
@@ -155,7 +158,8 @@ function phraseProblems(phrase: string | undefined): string[] {
   }
   const reasons: string[] = [];
   if (!/^\p{Lu}/u.test(phrase)) reasons.push(`phrase ${quote(phrase)} does not begin with a capital letter`);
-  if (!phrase.endsWith('.')) reasons.push(`phrase ${quote(phrase)} does not end with a period`);
+  if (!phrase.endsWith('.') && !phrase.endsWith('?'))
+    reasons.push(`phrase ${quote(phrase)} does not end with a period or a question mark`);
   return reasons;
 }
 
@@ -189,7 +193,7 @@ function optionKeysProblems(keys: string[]): string[] {
   return [`has ${amount} (${listed}); a question has exactly four, ${FIRST_OPTION} to ${LAST_OPTION}`];
 }
 
-function questionProblems(text: Texts): string[] {
+function questionProblems(text: Texts, keys: readonly string[]): string[] {
   const reasons: string[] = [];
   const seen = new Map<string, string>();
   for (const field of OPTION_FIELDS) {
@@ -203,7 +207,26 @@ function questionProblems(text: Texts): string[] {
   const correct = text[CORRECT_FIELD];
   if (correct !== undefined && !LETTERS.includes(correct)) {
     reasons.push(`${CORRECT_FIELD} ${quote(correct)} is not one of ${LETTERS.join(', ')}`);
+  } else if (correct !== undefined) {
+    reasons.push(...noteProblems(keys, correct));
   }
+  return reasons;
+}
+
+/** A note on each wrong option and none on the right one (their texts are checked as fields). */
+function noteProblems(keys: readonly string[], correct: string): string[] {
+  const reasons: string[] = [];
+  NOTE_FIELDS.forEach((field, i) => {
+    const letter = LETTERS[i]!;
+    const present = keys.includes(field);
+    if (letter === correct && present) {
+      reasons.push(
+        `field "${field}" is a note on the right option (${letter}); only the three wrong options have notes`,
+      );
+    } else if (letter !== correct && !present) {
+      reasons.push(`field "${field}" is missing; every wrong option needs a note saying why it is wrong`);
+    }
+  });
   return reasons;
 }
 
@@ -263,13 +286,14 @@ export function originOf(record: object): Omit<RecordProblem, 'reason'> {
   return origins.get(record) ?? { index: 0, where: 'a record' };
 }
 
-/** The record's fields in the contract's order (its keys were checked to be exactly these). */
+/** The record's fields in the contract's order (its keys were checked to be these; the right option has no note). */
 function pick(record: Record<string, unknown>, fields: readonly string[]): Record<string, string> {
   const picked: Record<string, string> = {};
-  for (const field of fields) picked[field] = record[field] as string;
+  for (const field of fields) if (field in record) picked[field] = record[field] as string;
   return picked;
 }
 
 const NO_KIND =
   `fits no kind of content: a phrase has ${PHRASE_FIELD} and ${LEVEL_FIELD}; a word has ${WORD_FIELD}, ${HINT_FIELD} and ${LEVEL_FIELD}; ` +
-  `a question has ${QUESTION_TEXT_FIELD}, ${FIRST_OPTION} to ${LAST_OPTION}, ${CORRECT_FIELD}, ${TOPIC_FIELD}, ${LEVEL_FIELD} and ${EXPLANATION_FIELD}`;
+  `a question has ${QUESTION_TEXT_FIELD}, ${FIRST_OPTION} to ${LAST_OPTION}, ${CORRECT_FIELD}, ${TOPIC_FIELD}, ${LEVEL_FIELD}, ${EXPLANATION_FIELD} ` +
+  `and a note on each wrong option (${NOTE_FIELDS[0]} to ${NOTE_FIELDS[NOTE_FIELDS.length - 1]})`;

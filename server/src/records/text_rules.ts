@@ -3,7 +3,8 @@
  * characters (a tab or line break could never be typed in the app), no
  * bidirectional controls or invisible characters, and well-formed UTF-8.
  */
-import { FIELDS, HINT_FIELD, TOPIC_FIELD, WORD_FIELD } from './records.js';
+import { NOTE_MAX_LENGTH } from '@quillory/contract';
+import { FIELDS, HINT_FIELD, NOTE_FIELDS, TOPIC_FIELD, WORD_FIELD } from './records.js';
 
 /** Characters (code points) at most, per field. */
 export const FIELD_LIMITS: Readonly<Record<string, number>> = {
@@ -12,6 +13,7 @@ export const FIELD_LIMITS: Readonly<Record<string, number>> = {
   [HINT_FIELD]: 200,
   ...Object.fromEntries(FIELDS.question.map((f) => [f, 500])),
   [TOPIC_FIELD]: 60,
+  ...Object.fromEntries(NOTE_FIELDS.map((f) => [f, NOTE_MAX_LENGTH])),
 };
 
 const CONTROL = /\p{Cc}/u;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentBatch } from '../records/records.js';
 import { ContentImporter } from './content_importer.js';
 import { ContentStore, PICK_PHRASE_SQL, PICK_WORD_SQL, createDatabase } from './content_store.js';
-import { APPLICATION_ID, SCHEMA_V1 } from './database.js';
+import { APPLICATION_ID, SCHEMA_V1, SCHEMA_VERSION, upgradeToV2 } from './database.js';
 import { buildQuestionsReply } from './questions_reply.js';
 import { StartupError } from '../errors.js';
 import { SMALL_SEED, tempDir, writeSeed } from '../testing/fixtures.js';
@@ -136,12 +136,12 @@ describe('a database of layout 1, made before levels and explanations', () => {
     old.close();
   }
 
-  it('is brought to layout 2 in place: every row kept, seed rows given their level, the others none', async () => {
+  it('is brought to the latest layout in place: every row kept, seed rows given their level, the others none', async () => {
     writeLayout1();
     const store = ContentStore.open({ dbPath, contentDir });
     try {
       expect(store.created).toBe(false);
-      expect(store.db.pragma('user_version', { simple: true })).toBe(2);
+      expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(store.db.prepare('SELECT id, phrase_text, level FROM phrases ORDER BY id').all()).toEqual([
         { id: 1, phrase_text: 'I like tea.', level: 'A1' },
         { id: 2, phrase_text: 'My very own phrase.', level: null },
@@ -152,7 +152,7 @@ describe('a database of layout 1, made before levels and explanations', () => {
       ]);
       const [seeded, own] = JSON.parse((await store.questionsReply()).toString()).data;
       expect(seeded).toEqual({ id: 1, ...SMALL_SEED.questions[0] });
-      // A row without a level or explanation has neither key in the reply.
+      // A row without a level, an explanation or notes has none of those keys in the reply.
       expect(own).toEqual({
         id: 2,
         question: 'My ___ question?',
@@ -168,7 +168,7 @@ describe('a database of layout 1, made before levels and explanations', () => {
     } finally {
       store.close();
     }
-    // The second open finds layout 2 and changes nothing.
+    // The second open finds the latest layout and changes nothing.
     const again = ContentStore.open({ dbPath, contentDir });
     try {
       expect(again.counts()).toEqual({ phrases: 2, words: 2, questions: 2 });
@@ -185,6 +185,62 @@ describe('a database of layout 1, made before levels and explanations', () => {
       expect(store.counts()).toEqual({ phrases: 2, words: 2, questions: 2 });
       expect(store.db.prepare('SELECT count(*) FROM phrases WHERE level IS NOT NULL').pluck().get()).toBe(0);
       expect(store.randomPhrase()?.phrase_text).toBeDefined();
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('a database of layout 2, made before notes', () => {
+  /** A layout-2 file: a seed question as it was stored, a learner's own one, and a changed seed one. */
+  function writeLayout2(): void {
+    fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+    const old = new Database(dbPath);
+    old.pragma(`application_id = ${APPLICATION_ID}`);
+    old.exec(SCHEMA_V1);
+    upgradeToV2(old);
+    const insert = old.prepare(
+      `INSERT INTO questions (question, option_a, option_b, option_c, option_d, correct_option, item_name, level, explanation)
+       VALUES (@question, @option_a, @option_b, @option_c, @option_d, @correct_option, @item_name, @level, @explanation)`,
+    );
+    const [seeded, other] = SMALL_SEED.questions;
+    const fields = ({ note_a: _a, note_b: _b, note_c: _c, note_d: _d, ...rest }: typeof seeded & object) =>
+      rest;
+    insert.run(fields(seeded!));
+    insert.run({ ...fields(seeded!), question: 'My ___ question.', item_name: 'Mine' });
+    insert.run({ ...fields(other!), explanation: 'An older explanation.' });
+    old.exec(`INSERT INTO phrases (phrase_text, level) VALUES ('I like tea.', 'A1')`);
+    old.close();
+  }
+
+  it('is brought to layout 3 in place: every row kept, exact seed rows given their notes, the others none', async () => {
+    writeLayout2();
+    const before = new Database(dbPath, { readonly: true });
+    const rows = before.prepare('SELECT * FROM questions ORDER BY id').all();
+    before.close();
+    const store = ContentStore.open({ dbPath, contentDir });
+    try {
+      expect(store.db.pragma('user_version', { simple: true })).toBe(3);
+      const [seeded, own, changed] = JSON.parse((await store.questionsReply()).toString()).data;
+      expect(seeded).toEqual({ id: 1, ...SMALL_SEED.questions[0] });
+      expect(own).toEqual({ ...(rows[1] as object) });
+      expect(changed).toEqual({ ...(rows[2] as object) });
+      expect(Object.keys(own).filter((k) => k.startsWith('note_'))).toEqual([]);
+      expect(store.randomPhrase()).toEqual({ phrase_text: 'I like tea.', level: 'A1' });
+    } finally {
+      store.close();
+    }
+  });
+
+  it('is upgraded without notes when the seed cannot be read, and loses nothing', () => {
+    writeLayout2();
+    fs.rmSync(path.join(contentDir, 'questions.json'));
+    const store = ContentStore.open({ dbPath, contentDir });
+    try {
+      expect(store.counts()).toEqual({ phrases: 1, words: 0, questions: 3 });
+      expect(store.db.prepare('SELECT count(*) FROM questions WHERE note_b IS NOT NULL').pluck().get()).toBe(
+        0,
+      );
     } finally {
       store.close();
     }

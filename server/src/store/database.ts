@@ -12,6 +12,7 @@ import {
   EXPLANATION_FIELD,
   FIELDS,
   LEVEL_FIELD,
+  NOTE_FIELDS,
   batchByKind,
   emptyBatch,
   type ContentBatch,
@@ -22,9 +23,10 @@ import {
 export const APPLICATION_ID = 0x514c5259;
 /**
  * PRAGMA user_version: the layout of the tables below. Layout 1 had no level
- * and no explanation; it is brought to layout 2 in place when opened.
+ * and no explanation, layout 2 no notes; each is brought to the next in place
+ * when opened.
  */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** Each kind's table; its columns are the record's fields, so a row is the reply as stored. */
 export const TABLES: Readonly<Record<ContentKind, string>> = {
@@ -53,6 +55,32 @@ CREATE INDEX phrases_level ON phrases (${LEVEL_FIELD}, id);
 CREATE INDEX words_level ON words (${LEVEL_FIELD}, id);
 `;
 
+// Nullable: rows stored before layout 3 have no notes.
+const V2_TO_V3 = NOTE_FIELDS.map((f) => `ALTER TABLE questions ADD COLUMN ${f} TEXT;`).join('\n');
+
+/**
+ * Sets `set` of every row that is exactly a seed item in all the fields it had
+ * before (`set` and `later` aside), from that item; a field the item lacks is
+ * set to null.
+ */
+function fillFromSeed(
+  db: Database.Database,
+  kind: ContentKind,
+  records: readonly object[],
+  set: readonly string[],
+  later: readonly string[] = [],
+): void {
+  const match = FIELDS[kind].filter((f) => !set.includes(f) && !later.includes(f));
+  const update = db.prepare(
+    `UPDATE ${TABLES[kind]} SET ${set.map((f) => `${f} = @${f}`).join(', ')}
+     WHERE ${match.map((f) => `${f} = @${f}`).join(' AND ')}`,
+  );
+  for (const record of records) {
+    const row = record as Record<string, string | undefined>;
+    update.run(Object.fromEntries([...set, ...match].map((f) => [f, row[f] ?? null])));
+  }
+}
+
 /**
  * Layout 1 to 2 in one transaction: new nullable columns, so every stored row
  * stays as it was. Rows that are exactly a seed item (the content a layout-1
@@ -62,20 +90,27 @@ export function upgradeToV2(db: Database.Database, seed?: ContentBatch): void {
   db.transaction(() => {
     db.exec(V1_TO_V2);
     if (seed !== undefined) {
-      const fill = (kind: ContentKind, records: readonly object[], set: readonly string[]) => {
-        const match = FIELDS[kind].filter((f) => !set.includes(f));
-        const update = db.prepare(
-          `UPDATE ${TABLES[kind]} SET ${set.map((f) => `${f} = @${f}`).join(', ')}
-           WHERE ${LEVEL_FIELD} IS NULL AND ${match.map((f) => `${f} = @${f}`).join(' AND ')}`,
-        );
-        for (const record of records) update.run(record);
-      };
-      fill('phrase', seed.phrases, [LEVEL_FIELD]);
-      fill('word', seed.words, [LEVEL_FIELD]);
-      fill('question', seed.questions, [LEVEL_FIELD, EXPLANATION_FIELD]);
+      fillFromSeed(db, 'phrase', seed.phrases, [LEVEL_FIELD]);
+      fillFromSeed(db, 'word', seed.words, [LEVEL_FIELD]);
+      fillFromSeed(db, 'question', seed.questions, [LEVEL_FIELD, EXPLANATION_FIELD], NOTE_FIELDS);
       db.prepare(BUMP_VERSION_SQL).run();
     }
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    db.pragma('user_version = 2');
+  }).immediate();
+}
+
+/**
+ * Layout 2 to 3 in one transaction: a nullable column for each note, so every
+ * stored row stays as it was. Rows that are exactly a seed item take its notes.
+ */
+export function upgradeToV3(db: Database.Database, seed?: ContentBatch): void {
+  db.transaction(() => {
+    db.exec(V2_TO_V3);
+    if (seed !== undefined) {
+      fillFromSeed(db, 'question', seed.questions, NOTE_FIELDS);
+      db.prepare(BUMP_VERSION_SQL).run();
+    }
+    db.pragma('user_version = 3');
   }).immediate();
 }
 
@@ -166,6 +201,7 @@ export function createDatabase(dbPath: string, batch: ContentBatch): void {
       db.pragma(`application_id = ${APPLICATION_ID}`);
       db.exec(SCHEMA_V1);
       upgradeToV2(db);
+      upgradeToV3(db);
       db.transaction(() => insertBatch(db, batch))();
     } finally {
       db.close();
@@ -252,9 +288,11 @@ function prepareOpened(db: Database.Database, dbPath: string, contentDir: string
     if (check !== 'ok') throw damaged(dbPath, contentDir, `SQLite's check says: ${String(check)}`);
   };
   let version = db.pragma('user_version', { simple: true });
-  if (version === 1) {
+  if (version === 1 || version === 2) {
     quickCheck();
-    upgradeToV2(db, seedIfReadable(contentDir));
+    const seed = seedIfReadable(contentDir);
+    if (version === 1) upgradeToV2(db, seed);
+    upgradeToV3(db, seed);
     version = SCHEMA_VERSION;
   }
   if (version !== SCHEMA_VERSION) {

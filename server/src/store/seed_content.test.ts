@@ -4,7 +4,7 @@
  * that were once faulty.
  */
 import path from 'node:path';
-import { LEVELS, type Level } from '@quillory/contract';
+import { LEVELS, NOTE_FIELDS, OPTION_FIELDS, type Level } from '@quillory/contract';
 import { describe, expect, it } from 'vitest';
 import { readSeedContent } from './content_store.js';
 import { SERVER_DIR } from '../testing/fixtures.js';
@@ -34,6 +34,41 @@ describe('the seed content passes the import rules with room to learn', () => {
     expect(topics.size).toBeGreaterThanOrEqual(30);
     for (const [topic, qs] of topics) expect(qs.length, topic).toBeGreaterThanOrEqual(16);
     expect(seed.questions.length).toBeGreaterThanOrEqual(560);
+  });
+
+  it('a year of study: 1,200 questions, 250 a level; 50 topics, each 16 and 8 at each level it is taught at', () => {
+    expect(seed.questions.length).toBeGreaterThanOrEqual(1200);
+    for (const [level, count] of Object.entries(byLevel(seed.questions))) {
+      expect(count, level).toBeGreaterThanOrEqual(250);
+    }
+    expect(topics.size).toBeGreaterThanOrEqual(50);
+    for (const [topic, qs] of topics) {
+      expect(qs.length, topic).toBeGreaterThanOrEqual(16);
+      for (const [level, count] of Object.entries(byLevel(qs))) {
+        if (count > 0) expect(count, `${topic} ${level}`).toBeGreaterThanOrEqual(8);
+      }
+    }
+  });
+
+  it('800 phrases, 200 a level, a tenth of A2 to B2 questions; 1,000 words, 250 a level', () => {
+    expect(seed.phrases.length).toBeGreaterThanOrEqual(800);
+    for (const [level, count] of Object.entries(byLevel(seed.phrases))) {
+      expect(count, level).toBeGreaterThanOrEqual(200);
+    }
+    const upper = seed.phrases.filter((p) => p.level !== 'A1');
+    const asked = upper.filter((p) => p.phrase_text.endsWith('?'));
+    expect(asked.length / upper.length).toBeGreaterThanOrEqual(0.1);
+    expect(seed.words.length).toBeGreaterThanOrEqual(1000);
+    for (const [level, count] of Object.entries(byLevel(seed.words))) {
+      expect(count, level).toBeGreaterThanOrEqual(250);
+    }
+  });
+
+  it('every wrong option has its note, and the right one none', () => {
+    const unexplained = seed.questions.filter((q) =>
+      NOTE_FIELDS.some((note, i) => note in q === (OPTION_FIELDS[i] === `option_${q.correct_option}`)),
+    );
+    expect(unexplained).toEqual([]);
   });
 
   it('the topics that were missing are there', () => {
@@ -77,7 +112,7 @@ describe('the seed content passes the import rules with room to learn', () => {
   });
 
   it('phrases hold nothing a listener cannot hear: only letters, single spaces and apostrophes', () => {
-    const unheard = seed.phrases.filter((p) => !/^[\p{L}']+( [\p{L}']+)*\.$/u.test(p.phrase_text));
+    const unheard = seed.phrases.filter((p) => !/^[\p{L}']+( [\p{L}']+)*[.?]$/u.test(p.phrase_text));
     expect(unheard).toEqual([]);
   });
 

@@ -28,6 +28,9 @@ export const SMALL_SEED: ContentBatch = {
       item_name: 'Present Simple',
       level: 'A1',
       explanation: 'With she, the verb takes -s.',
+      note_b: 'Go is for I, you, we and they, not she.',
+      note_c: 'Going needs a form of be before it: she is going.',
+      note_d: 'Gone is a past participle and needs has before it.',
     },
     {
       question: 'They ___ happy.',
@@ -39,6 +42,9 @@ export const SMALL_SEED: ContentBatch = {
       item_name: 'Verb "to be"',
       level: 'A1',
       explanation: 'They goes with are.',
+      note_a: 'Is goes with he, she and it, not they.',
+      note_b: 'Am goes only with I.',
+      note_d: 'Be is the base form; after they use are.',
     },
   ],
 };

@@ -52,7 +52,7 @@ export type ProgressFileRead =
   | { readonly kind: 'newer' };
 
 /** How many answers are checked between two turns of the page's event loop. */
-const CHECK_CHUNK = 2_000;
+const CHECK_CHUNK = 1_000;
 
 /** The start of the day after tomorrow, on this device's calendar. */
 export function latestAnswerAt(now: number): number {

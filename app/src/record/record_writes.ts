@@ -104,7 +104,7 @@ export class RecordWrites {
 }
 
 /** Answers written, or cards replayed, per request of a merge. */
-const WRITE_CHUNK = 5_000;
+const WRITE_CHUNK = 1_000;
 
 /** The card of `key` after its whole history, oldest first. */
 function replayed(key: string, history: readonly StoredAnswer[]): StoredCard | undefined {

@@ -55,7 +55,7 @@ test('after one visit, every screen opens with the network gone; Review and My P
     ['Hangman', 'hangman'],
     ['Listening & Typing', 'listening'],
     ['Settings', 'settings'],
-  ]) {
+  ] as const) {
     await button(page, name).click();
     await expect(page.locator(`[data-screen="${screen}"] main`)).toBeVisible();
     await expect(page.getByText(NOT_LOADED)).toHaveCount(0);

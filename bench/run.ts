@@ -19,6 +19,7 @@ const benches: Bench[] = [
   { name: 'quiz', module: './quiz_bench.ts' },
   { name: 'dictation', module: './dictation_bench.ts' },
   { name: 'record', module: './record_bench.ts' },
+  { name: 'import', module: './import_bench.ts' },
   { name: 'load', module: './load_bench.ts' },
   { name: 'lighthouse', module: './lighthouse_bench.ts' },
 ];

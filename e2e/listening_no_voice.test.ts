@@ -60,3 +60,29 @@ test.describe('with a working English voice', () => {
     await expect(page.getByText(NO_VOICE)).toHaveCount(0);
   });
 });
+
+// The least any utterance is given, and what a phrase of `words` words gets at rate 0.5.
+const LEAST_MS = 4_000;
+const limitMs = (words: number) => LEAST_MS + 1_000 * words;
+
+for (const speaks of ['hang', 'silent'] as const) {
+  test.describe(`with an English voice that ${speaks === 'hang' ? 'starts and never ends' : 'never starts'}`, () => {
+    test.use({ introSeen: true, fakeClock: true, initScript: speechStandIn({ voices: 'english', speaks }) });
+
+    test('says so once the utterance is past its time limit, and "Check" stays disabled', async ({
+      app: page,
+    }) => {
+      await openListening(page);
+      await button(page, 'Listen to the Phrase').click();
+      await page.clock.runFor(LEAST_MS - 100);
+      await expect(page.getByText(NO_VOICE)).toHaveCount(0);
+      await expect(button(page, 'Check')).toBeDisabled();
+      const phrase = await page.evaluate(
+        () => (window as unknown as { __spoken: { text: string }[] }).__spoken[0]!.text,
+      );
+      await page.clock.runFor(limitMs(phrase.split(/\s+/).filter(Boolean).length));
+      await expectNoVoiceUnderListen(page);
+      await expect(button(page, 'Check')).toBeDisabled();
+    });
+  });
+}

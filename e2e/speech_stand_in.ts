@@ -1,8 +1,11 @@
 export interface StandInOptions {
   /** The voice list it reports: two English voices, or none (as headless Chromium). */
   voices?: 'english' | 'none';
-  /** Whether each utterance starts and ends, or fails at once with an error event. */
-  speaks?: 'work' | 'fail';
+  /**
+   * Whether each utterance starts and ends, fails at once with an error event,
+   * starts and never ends, or never starts at all.
+   */
+  speaks?: 'work' | 'fail' | 'hang' | 'silent';
 }
 
 /**
@@ -23,7 +26,7 @@ export function speechStandIn({ voices = 'english', speaks = 'work' }: StandInOp
       { name: 'Samantha', lang: 'en-US', default: false, localService: true, voiceURI: 'samantha' },
     ]`
     };
-    const fails = ${speaks === 'fail'};
+    const speaks = '${speaks}';
     class Utterance extends EventTarget {
       constructor(text) {
         super();
@@ -37,12 +40,13 @@ export function speechStandIn({ voices = 'english', speaks = 'work' }: StandInOp
       getVoices: () => voices,
       speak(u) {
         spoken.push({ text: u.text, lang: u.lang, rate: u.rate, pitch: u.pitch, voice: u.voice && u.voice.name });
-        if (fails) {
+        if (speaks === 'fail') {
           setTimeout(() => u.onerror && u.onerror({ error: 'synthesis-failed' }), 0);
           return;
         }
+        if (speaks === 'silent') return;
         setTimeout(() => u.onstart && u.onstart({}), 0);
-        setTimeout(() => u.onend && u.onend({}), 10);
+        if (speaks === 'work') setTimeout(() => u.onend && u.onend({}), 10);
       },
       cancel() {},
       pause() {},

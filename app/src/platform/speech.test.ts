@@ -3,6 +3,7 @@ import type { TextToSpeechPlugin, TTSOptions } from '@capacitor-community/text-t
 import {
   CapacitorSpeechEngine,
   WebSpeechEngine,
+  speechTimeLimitMs,
   chooseVoice,
   voiceAdvice,
   type SynthesisPort,
@@ -64,6 +65,7 @@ const voice = (lang: string, name: string, extra: Partial<VoicePort> = {}): Voic
 
 const LIMIT = 5000;
 const VOICE_WAIT = 1500;
+const limits: [string, number][] = [];
 
 function setUp(voices: VoicePort[] = []) {
   const synthesis = new FakeSynthesis(voices);
@@ -71,7 +73,10 @@ function setUp(voices: VoicePort[] = []) {
     synthesis,
     (text) => new FakeUtterance(text),
     { kind: 'advice', text: 'Add one.' },
-    LIMIT,
+    (text, rate) => {
+      limits.push([text, rate]);
+      return LIMIT;
+    },
     VOICE_WAIT,
   );
   const outcome = (promise: Promise<void>) =>
@@ -106,8 +111,7 @@ describe('the web speech engine', () => {
   });
 
   it.each([
-    ['the start', (u: FakeUtterance) => u.onstart?.({}), 'completed'],
-    ['the end alone', (u: FakeUtterance) => u.onend?.({}), 'completed'],
+    ['the end', (u: FakeUtterance) => u.onend?.({}), 'completed'],
     [
       'an error',
       (u: FakeUtterance) => u.onerror?.({ error: 'synthesis-failed' }),
@@ -120,26 +124,35 @@ describe('the web speech engine', () => {
     expect(await result).toBe(expected);
   });
 
-  it('settles once: a start, then an end, then the time limit change nothing', async () => {
+  it('settles once: an end, then an error, then the time limit change nothing', async () => {
     const { engine, last } = setUp();
     const settled = vi.fn();
     engine.speak('Hi.').then(settled, settled);
-    last().onstart?.({});
+    last().onend?.({});
     last().onerror?.({ error: 'interrupted' });
     await vi.advanceTimersByTimeAsync(LIMIT * 2);
     expect(settled).toHaveBeenCalledTimes(1);
     expect(settled).toHaveBeenCalledWith(undefined);
   });
 
-  it('fails after the time limit when the engine says nothing at all', async () => {
-    const { engine, outcome } = setUp();
+  it.each([
+    ['says nothing at all', () => undefined],
+    ['starts and never ends', (u: FakeUtterance) => u.onstart?.({})],
+  ])('fails at its time limit, and silences it, when the engine %s', async (_, event) => {
+    const { engine, synthesis, outcome, last } = setUp();
+    await engine.setSpeechRate(0.5);
+    limits.length = 0;
     const settled = vi.fn();
-    const result = outcome(engine.speak('Hi.'));
+    const result = outcome(engine.speak('Hi there.'));
     void result.then(settled);
+    event(last());
     await vi.advanceTimersByTimeAsync(LIMIT - 1);
     expect(settled).not.toHaveBeenCalled();
+    expect(synthesis.cancels).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await result).toBe('failed: The speech engine did not respond');
+    expect(await result).toBe('failed: The speech engine did not finish speaking');
+    expect(synthesis.cancels).toBe(1);
+    expect(limits).toEqual([['Hi there.', 0.5]]);
   });
 
   it('fails when the browser refuses the utterance outright', async () => {
@@ -272,6 +285,24 @@ describe('the device engine', () => {
     await expect(new CapacitorSpeechEngine(async () => plugin).speak('Hi.')).rejects.toThrow('no engine');
   });
 
+  it('fails, and stops the plugin, when a speak has not ended within its limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const stop = vi.fn().mockResolvedValue(undefined);
+      const plugin = { speak: () => new Promise(() => undefined), stop } as unknown as TextToSpeechPlugin;
+      const engine = new CapacitorSpeechEngine(async () => plugin);
+      const result = engine.speak('Hi.', 1).then(
+        () => 'completed',
+        (error: Error) => error.message,
+      );
+      await vi.advanceTimersByTimeAsync(speechTimeLimitMs('Hi.', 1));
+      expect(await result).toBe('The speech engine did not finish speaking');
+      expect(stop).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('asks the plugin whether it speaks en-US, and opens its voice install', async () => {
     const isLanguageSupported = vi.fn().mockResolvedValue({ supported: false });
     const openInstall = vi.fn().mockResolvedValue(undefined);
@@ -282,5 +313,22 @@ describe('the device engine', () => {
     expect(engine.addVoice.kind).toBe('install');
     if (engine.addVoice.kind === 'install') await engine.addVoice.install();
     expect(openInstall).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the time limit of an utterance', () => {
+  it.each([
+    // The longest phrase measured, 20 words: 5.4 s at rate 1, 11.2 s at rate 0.5.
+    [20, 1, 14_000],
+    [20, 0.5, 24_000],
+    [1, 1, 4_500],
+    [1, 0.5, 5_000],
+  ])('%i words at rate %d: %i ms', (words, rate, expected) => {
+    expect(speechTimeLimitMs(Array(words).fill('word').join('  '), rate)).toBe(expected);
+  });
+
+  it('counts an empty text as one word and a rate of 0 as a slow one, never as forever', () => {
+    expect(speechTimeLimitMs('', 1)).toBe(4_500);
+    expect(Number.isFinite(speechTimeLimitMs('Hi.', 0))).toBe(true);
   });
 });

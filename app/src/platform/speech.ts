@@ -7,7 +7,8 @@ export interface SpeechEngine {
   setSpeechRate(rate: number): Promise<void>;
   setPitch(pitch: number): Promise<void>;
   /**
-   * Completes once the engine has taken the text up; fails when it cannot speak it.
+   * Completes once the text has been spoken; fails when it cannot speak it, or
+   * when it has not finished within `speechTimeLimitMs` of being asked.
    * A `rate` given here holds for this text alone, over the one set before.
    */
   speak(text: string, rate?: number): Promise<void>;
@@ -86,9 +87,11 @@ export class CapacitorSpeechEngine extends SettingsKeeper implements SpeechEngin
     return supported;
   }
 
-  async speak(text: string, rate?: number): Promise<void> {
-    const plugin = await this.plugin();
-    await plugin.speak({ text, ...this.settings, ...(rate === undefined ? {} : { rate }) });
+  speak(text: string, rate?: number): Promise<void> {
+    const settings = { ...this.settings, ...(rate === undefined ? {} : { rate }) };
+    // The plugin resolves once the text has been spoken; an engine that never gets there is stopped.
+    const speaking = this.plugin().then((plugin) => plugin.speak({ text, ...settings }));
+    return withinTimeLimit(speaking, speechTimeLimitMs(text, settings.rate), () => this.stop());
   }
 
   stop(): void {
@@ -128,8 +131,39 @@ export interface UtterancePort {
 
 export type UtteranceFactory = (text: string) => UtterancePort;
 
-/** How long a speak request waits for the engine to start before it fails. */
-export const SPEAK_TIME_LIMIT_MS = 5000;
+/**
+ * How long an utterance may take, from the moment it is asked for, before it
+ * counts as failed. espeak-ng speaks 3.4 words a second at rate 1 (1.7 at 0.5),
+ * and at worst 0.7 s a word on a short phrase (1.6 at 0.5); a voice's start-up
+ * takes a second or two. So: 4 s, and 0.5 s a word at rate 1, twice that at 0.5.
+ */
+export function speechTimeLimitMs(text: string, rate: number): number {
+  const words = Math.max(1, text.split(/\s+/u).filter(Boolean).length);
+  return SPEECH_START_MS + (SPEECH_MS_PER_WORD * words) / Math.max(rate, MIN_RATE);
+}
+export const SPEECH_START_MS = 4000;
+export const SPEECH_MS_PER_WORD = 500;
+const MIN_RATE = 0.1;
+
+/** `speaking` within `ms`, or a failure; `onLate` runs when the limit comes first. */
+export function withinTimeLimit(speaking: Promise<void>, ms: number, onLate: () => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onLate();
+      reject(new Error('The speech engine did not finish speaking'));
+    }, ms);
+    speaking.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
 
 /** How long an empty voice list may take to fill before it counts as no voices. */
 export const VOICE_WAIT_MS = 1500;
@@ -149,10 +183,10 @@ export function chooseVoice<V extends VoicePort>(voices: readonly V[], lang: str
 }
 
 /**
- * The browser's speech synthesis. Browsers load voices late and do not always
- * fire an utterance's end (or any event at all when no engine is installed),
- * so a request completes as soon as speech has started, fails on an error, and
- * fails after a time limit when nothing at all has happened.
+ * The browser's speech synthesis. Browsers load voices late, and an engine
+ * without a working sound output may start an utterance and never end it (or
+ * fire no event at all), so a request completes at the utterance's end, fails
+ * on an error, and fails when it has not ended within its time limit.
  */
 export class WebSpeechEngine extends SettingsKeeper implements SpeechEngine {
   // Chrome drops the events of an utterance nothing refers to any more.
@@ -162,7 +196,7 @@ export class WebSpeechEngine extends SettingsKeeper implements SpeechEngine {
     private readonly synthesis: SynthesisPort,
     private readonly makeUtterance: UtteranceFactory,
     readonly addVoice: AddVoice,
-    private readonly timeLimitMs = SPEAK_TIME_LIMIT_MS,
+    private readonly timeLimitMs = speechTimeLimitMs,
     private readonly voiceWaitMs = VOICE_WAIT_MS,
   ) {
     super();
@@ -187,14 +221,19 @@ export class WebSpeechEngine extends SettingsKeeper implements SpeechEngine {
         if (error) reject(error);
         else resolve();
       };
-      utterance.onstart = () => settle();
+      utterance.onstart = null;
       utterance.onend = () => settle();
       utterance.onerror = (event) => settle(new Error(`Speech failed: ${event?.error ?? 'unknown error'}`));
 
       this.speaking.add(utterance);
       const timer = setTimeout(
-        () => settle(new Error('The speech engine did not respond')),
-        this.timeLimitMs,
+        () => {
+          // Still the one speaking: silenced, so the next request does not queue behind it.
+          const alone = this.speaking.size === 1;
+          settle(new Error('The speech engine did not finish speaking'));
+          if (alone) this.stop();
+        },
+        this.timeLimitMs(text, utterance.rate),
       );
       try {
         // One phrase at a time, as on a device: a new request replaces the one still speaking.

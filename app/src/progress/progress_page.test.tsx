@@ -55,6 +55,55 @@ describe('My Progress', () => {
     expect(screen.getByText('Quiz: 1 of 2 answers right')).toBeInTheDocument();
   });
 
+  it.each([
+    [
+      { version: 2, answers: [] },
+      'This progress file comes from a newer Quillory. Update the app to import it.',
+    ],
+    [
+      {
+        version: 1,
+        answers: [
+          { uid: 'f1', at: new Date(2026, 4, 9).getTime(), item: quiz('Q9', 'Tenses'), right: true },
+          { uid: 'f2', at: new Date(2026, 4, 9).getTime(), item: quiz('Q8', 'Tenses'), right: false },
+        ],
+      },
+      'Progress imported: 2 answers.',
+    ],
+  ])('says how an import went: %j', async (file, message) => {
+    await renderProgress();
+    const text = JSON.stringify({ format: 'quillory-progress', ...file });
+    await userEvent.upload(screen.getByLabelText('Progress file'), new File([text], 'p.json'));
+    expect(await screen.findByText(message)).toBeInTheDocument();
+  });
+
+  it('refuses a file over 20 MB without reading it', async () => {
+    const { db } = await renderProgress();
+    const file = new File(['{}'], 'huge.json');
+    Object.defineProperty(file, 'size', { value: 20 * 1024 * 1024 + 1 });
+    file.text = () => Promise.reject(new Error('read'));
+    await userEvent.upload(screen.getByLabelText('Progress file'), file);
+    expect(await screen.findByText('This file is not a Quillory progress file.')).toBeInTheDocument();
+    expect(await db.answers.count()).toBe(3);
+  });
+
+  it('drops the save warning once an import is stored after a failed one', async () => {
+    const { db } = await renderProgress();
+    const bulkAdd = db.answers.bulkAdd;
+    db.answers.bulkAdd = (() => Promise.reject(new DOMException('full', 'QuotaExceededError'))) as never;
+    const text = JSON.stringify({
+      format: 'quillory-progress',
+      version: 1,
+      answers: [{ uid: 'f1', at: new Date(2026, 4, 9).getTime(), item: quiz('Q9', 'Tenses'), right: true }],
+    });
+    await userEvent.upload(screen.getByLabelText('Progress file'), new File([text], 'p.json'));
+    expect(await screen.findByText("Progress can't be saved on this device.")).toBeInTheDocument();
+    db.answers.bulkAdd = bulkAdd;
+    await userEvent.upload(screen.getByLabelText('Progress file'), new File([text], 'p.json'));
+    expect(await screen.findByText('Progress imported: 1 answers.')).toBeInTheDocument();
+    expect(screen.queryByText("Progress can't be saved on this device.")).toBeNull();
+  });
+
   it('tells the learner when the record cannot be written', async () => {
     const { record, db, settled } = await renderProgress();
     db.answers.bulkAdd = (() => Promise.reject(new DOMException('full', 'QuotaExceededError'))) as never;

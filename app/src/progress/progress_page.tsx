@@ -6,11 +6,13 @@ import { Colours, ink } from '../ui/colours';
 import { errorText } from '../core/pending';
 import { useStateRecord } from '../ui/use_state_record';
 import { LAST_DAYS, type ProgressSummary } from '../record/progress_summary';
+import { MAX_FILE_SIZE } from '../record/progress_file';
 import {
   gameLines,
   ProgressPageState,
   PROGRESS_FILE_NAME,
   CANNOT_SAVE,
+  IMPORTING,
   type ProgressServices,
 } from './progress_state';
 import '../ui/review.css';
@@ -62,12 +64,13 @@ function saveFile(text: string): void {
 /** Export, import through a hidden file chooser, and what the last import said. */
 function FileButtons({ state }: { state: ProgressPageState }) {
   const chooser = useRef<HTMLInputElement>(null);
+  const importing = state.importProgress !== undefined;
   return (
     <>
       <WideButton colour={Colours.blue} onClick={() => void state.exportText().then(saveFile)}>
         Export Progress
       </WideButton>
-      <WideButton colour={Colours.blue} onClick={() => chooser.current?.click()}>
+      <WideButton colour={Colours.blue} disabled={importing} onClick={() => chooser.current?.click()}>
         Import Progress
       </WideButton>
       <input
@@ -79,12 +82,25 @@ function FileButtons({ state }: { state: ProgressPageState }) {
         onChange={(event) => {
           const file = event.target.files?.[0];
           event.target.value = '';
-          if (file) void file.text().then((text) => state.importFile(text));
+          if (!file) return;
+          // Not even read when it is larger than any progress file may be.
+          if (file.size > MAX_FILE_SIZE) state.refuseFile();
+          else void file.text().then((text) => state.importFile(text));
         }}
       />
+      {importing && (
+        // Shown only once the import has taken a second (the CSS holds it back till then).
+        <div className="import-progress" role="status">
+          <span>{IMPORTING}</span>
+          <progress max={1} value={state.importProgress} aria-label="Import progress" />
+        </div>
+      )}
       {state.importMessage && (
-        <p className="progress-warning" role="alert">
-          {state.importMessage}
+        <p
+          className={state.importMessage.refused ? 'progress-warning' : 'progress-note'}
+          role={state.importMessage.refused ? 'alert' : 'status'}
+        >
+          {state.importMessage.text}
         </p>
       )}
     </>

@@ -5,6 +5,10 @@ import type { LearningRecord } from '../record/learning_record';
 import type { ProgressSummary } from '../record/progress_summary';
 
 export const NOT_A_PROGRESS_FILE = 'This file is not a Quillory progress file.';
+export const NEWER_PROGRESS_FILE =
+  'This progress file comes from a newer Quillory. Update the app to import it.';
+export const IMPORTING = 'Importing…';
+export const importedMessage = (added: number): string => `Progress imported: ${added} answers.`;
 export const CANNOT_SAVE = "Progress can't be saved on this device.";
 export const PROGRESS_FILE_NAME = 'quillory-progress.json';
 
@@ -13,7 +17,9 @@ export type ProgressServices = Pick<LearningRecord, 'progress' | 'exportText' | 
 export class ProgressPageState extends StateRecord {
   private readonly load = new Load<ProgressSummary>((change) => this.setState(change));
   /** The outcome of the last import, when it needs saying. */
-  importMessage: string | undefined = undefined;
+  importMessage: { readonly text: string; readonly refused: boolean } | undefined = undefined;
+  /** How far the import under way has come, from 0 to 1; undefined when none is. */
+  importProgress: number | undefined = undefined;
   cannotSave = false;
 
   constructor(private readonly record: ProgressServices) {
@@ -41,19 +47,44 @@ export class ProgressPageState extends StateRecord {
     return this.record.exportText();
   }
 
-  /** Merges a chosen file; one that is not a progress file changes nothing and says so. */
+  /** A chosen file too large to be one is refused before it is read. */
+  refuseFile(): void {
+    this.setState(() => {
+      this.importMessage = { text: NOT_A_PROGRESS_FILE, refused: true };
+    });
+  }
+
+  /** Merges a chosen file, whole or not at all, and says how it went. */
   async importFile(text: string): Promise<void> {
-    let refused = false;
+    if (this.importProgress !== undefined) return;
+    this.setState(() => {
+      this.importProgress = 0;
+      this.importMessage = undefined;
+    });
+    let message: { text: string; refused: boolean } | undefined;
     try {
-      refused = (await this.record.importText(text)).kind === 'not-progress';
+      const outcome = await this.record.importText(text, (fraction) => this.showProgress(fraction));
+      message =
+        outcome.kind === 'merged'
+          ? { text: importedMessage(outcome.added), refused: false }
+          : { text: outcome.kind === 'newer' ? NEWER_PROGRESS_FILE : NOT_A_PROGRESS_FILE, refused: true };
     } catch {
       // Stored nothing: the record now says it cannot save.
     }
     this.setState(() => {
-      this.importMessage = refused ? NOT_A_PROGRESS_FILE : undefined;
+      this.importMessage = message;
+      this.importProgress = undefined;
       this.cannotSave = this.record.cannotSave;
     });
-    if (!refused) this.reload();
+    if (message && !message.refused) this.reload();
+  }
+
+  private showProgress(fraction: number): void {
+    // A redraw for each step of a hundredth, not for every chunk.
+    if (Math.floor(fraction * 100) === Math.floor((this.importProgress ?? 0) * 100)) return;
+    this.setState(() => {
+      this.importProgress = fraction;
+    });
   }
 }
 

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { GrammarQuizPage, QuizReview } from './quiz_page';
-import type { ContentReply } from '../content/content_request';
 import type { Schedule } from '../core/timer';
 import { KEEP_ORDER, delivered, fakeRequest, question, reply } from '../testing/quiz_fixtures';
 import { answerLog } from '../testing/answer_log';
@@ -25,7 +24,7 @@ function heldTimer() {
   return { held, schedule, fire };
 }
 
-function renderQuiz(answer: ContentReply | Error | 'never', topic?: string) {
+function renderQuiz(answer: Parameters<typeof fakeRequest>[0], topic?: string) {
   const onBackToMenu = vi.fn();
   const timer = heldTimer();
   const request = fakeRequest(answer);
@@ -63,12 +62,23 @@ describe('GrammarQuizPage', () => {
     expect(screen.queryAllByRole('button')).toEqual([]);
   });
 
-  it('shows a failed load as one error line and nothing to tap', async () => {
-    renderQuiz(reply({ success: true, data: [] }, 503));
-    expect(
-      await screen.findByText('Error: Exception: Failed to load data from the server. Status: 503'),
-    ).toBeInTheDocument();
-    expect(screen.queryAllByRole('button')).toEqual([]);
+  it('shows a failed load as one error line with "Try Again" below it, which loads again', async () => {
+    const { user } = renderQuiz([reply({ success: true, data: [] }, 503), 'never', delivered(QUESTIONS)]);
+    const line = await screen.findByText(
+      'Error: Exception: Failed to load data from the server. Status: 503',
+    );
+    const again = screen.getByRole('button', { name: 'Try Again' });
+    expect(screen.getAllByRole('button')).toEqual([again]);
+    expect(line.compareDocumentPosition(again) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await user.click(again);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByText(/^Error: /)).toBeNull();
+  });
+
+  it('plays the questions that a second try brings', async () => {
+    const { user } = renderQuiz([new TypeError('Failed to fetch'), delivered(QUESTIONS)]);
+    await user.click(await screen.findByRole('button', { name: 'Try Again' }));
+    expect(await screen.findByText(/Which is right\?/)).toBeInTheDocument();
   });
 
   it('offers the way out when the topic has no questions', async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useId, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { useStateRecord } from '../ui/use_state_record';
 import { errorText } from '../core/pending';
+import { FailedLoad } from '../ui/try_again';
 import { Spinner } from '../ui/spinner';
 import { Colours, fill, ink, verdictInk } from '../ui/colours';
 import { GrammarQuizPageState, RIGHT_ANSWER, type QuizServices } from './quiz_state';
@@ -58,9 +59,11 @@ export function GrammarQuizPage({ onBackToMenu, topic, services }: GrammarQuizPa
     return (
       <main className="screen quiz-screen" aria-label="Grammar quiz">
         <h1 className="visually-hidden">Grammar quiz</h1>
-        <p className="quiz-error" role="alert">
-          Error: {errorText(load.error)}
-        </p>
+        <FailedLoad onRetry={() => state.retry()}>
+          <p className="quiz-error" role="alert">
+            Error: {errorText(load.error)}
+          </p>
+        </FailedLoad>
       </main>
     );
   }

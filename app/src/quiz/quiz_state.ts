@@ -93,6 +93,12 @@ export class GrammarQuizPageState extends StateRecord {
     this.items.once(() => this.fetchAndFilterQuizItems());
   }
 
+  /** "Try Again" after a failed load: the same request once more. */
+  retry(): void {
+    if (this.items.state?.status !== 'failed') return;
+    void this.items.run(() => this.fetchAndFilterQuizItems(), undefined, true);
+  }
+
   private async fetchAndFilterQuizItems(): Promise<GrammarQuizItem[]> {
     const items = readQuizItems(await fetchQuestionsReply(this.services.request));
     const { topic, services } = this;

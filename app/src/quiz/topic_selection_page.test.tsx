@@ -2,10 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ESTIMATED_ROW_HEIGHT, TopicSelectionPage } from './topic_selection_page';
-import type { ContentReply } from '../content/content_request';
 import { delivered, fakeRequest, question, reply } from '../testing/quiz_fixtures';
 
-function renderChooser(answer: ContentReply | 'never') {
+function renderChooser(answer: Parameters<typeof fakeRequest>[0]) {
   const onTopicSelected = vi.fn();
   const request = fakeRequest(answer);
   const view = render(<TopicSelectionPage onTopicSelected={onTopicSelected} services={{ request }} />);
@@ -34,6 +33,18 @@ describe('TopicSelectionPage', () => {
     expect(
       await screen.findByText('Error: Exception: Failed to load data from the server. Status: 500'),
     ).toBeInTheDocument();
+  });
+
+  it('offers "Try Again" below a failed load, which asks once more and lists what comes', async () => {
+    const { request, user } = renderChooser([reply('', 500), topicsReply(['Articles'])]);
+    const line = await screen.findByText(
+      'Error: Exception: Failed to load data from the server. Status: 500',
+    );
+    const again = screen.getByRole('button', { name: 'Try Again' });
+    expect(line.compareDocumentPosition(again) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await user.click(again);
+    expect(await screen.findByRole('button', { name: 'Articles' })).toBeInTheDocument();
+    expect(request.calls).toBe(2);
   });
 
   it('shows the default message when the server gives no reason', async () => {

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useStateRecord } from '../ui/use_state_record';
 import { errorText } from '../core/pending';
+import { FailedLoad } from '../ui/try_again';
 import { Spinner } from '../ui/spinner';
 import { Colours, ink } from '../ui/colours';
 import { TopicSelectionPageState, type TopicSelectionServices } from './topic_selection_state';
@@ -33,9 +34,11 @@ export function TopicSelectionPage({ onTopicSelected, services }: TopicSelection
       {load.status === 'pending' ? (
         <Spinner label="Loading topics" />
       ) : load.status === 'failed' ? (
-        <p className="quiz-error" role="alert">
-          Error: {errorText(load.error)}
-        </p>
+        <FailedLoad onRetry={() => state.retry()}>
+          <p className="quiz-error" role="alert">
+            Error: {errorText(load.error)}
+          </p>
+        </FailedLoad>
       ) : (
         <p className="quiz-message">No topics available.</p>
       )}

@@ -26,8 +26,16 @@ export class TopicSelectionPageState extends StateRecord {
   }
 
   start(): void {
-    this.topics.once(async () =>
-      readTopics(await fetchQuestionsReply(this.services.request), this.services.level),
-    );
+    this.topics.once(() => this.fetchTopics());
+  }
+
+  /** "Try Again" after a failed load: the same request once more. */
+  retry(): void {
+    if (this.topics.state?.status !== 'failed') return;
+    void this.topics.run(() => this.fetchTopics(), undefined, true);
+  }
+
+  private async fetchTopics(): Promise<string[]> {
+    return readTopics(await fetchQuestionsReply(this.services.request), this.services.level);
   }
 }

@@ -50,10 +50,10 @@ export function lazyLearningRecord(load: () => Promise<LearningRecord>): Learnin
       if (!record) throw new Error('The record could not be loaded');
       return record.exportText();
     },
-    importText: async (text) => {
+    importText: async (text, onProgress) => {
       const record = await ready;
       if (!record) throw new Error('The record could not be loaded');
-      return record.importText(text);
+      return record.importText(text, onProgress);
     },
     subscribe: relay.subscribe,
   };

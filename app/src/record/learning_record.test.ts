@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import type { DexieLearningRecord } from './learning_record';
 import { openDatabase, SCHEMA_VERSIONS, type StoredAnswer } from './record_database';
-import { readProgressFile } from './progress_file';
+import {
+  EARLIEST_ANSWER_AT,
+  MAX_ANSWER_CHARS,
+  MAX_ANSWERS,
+  MAX_FILE_SIZE,
+  readProgressFile,
+} from './progress_file';
 import type { QuizReviewItem, ReviewItem } from './learning_items';
 import { memoryFactory, memoryRecord, testClock } from '../testing/memory_record';
 
@@ -16,6 +23,22 @@ const word: ReviewItem = { game: 'hangman', word: 'ZOO', hint: 'Wild animals.' }
 const phrase: ReviewItem = { game: 'listening', phrase: 'I drink tea.' };
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
+/** The test clock's start, a time any file may hold. */
+const AT = testClock().now();
+
+/** The record's export, checked by importing it into a new device: every answer comes back. */
+async function exported(record: DexieLearningRecord): Promise<string> {
+  const file = await record.exportText();
+  const mirror = memoryRecord(memoryFactory(), { ...testClock(), newId: () => `mirror-${Math.random()}` });
+  const count = (JSON.parse(file) as { answers: unknown[] }).answers.length;
+  expect(await mirror.record.importText(file)).toEqual({ kind: 'merged', added: count });
+  const uids = (answers: { uid: string }[]) => answers.map((a) => a.uid).sort();
+  expect(uids(await mirror.db.answers.toArray())).toEqual(uids(JSON.parse(file).answers));
+  return file;
+}
+
+const progressFile = (answers: unknown[], version = 1) =>
+  JSON.stringify({ format: 'quillory-progress', version, answers });
 
 describe('the learning record', () => {
   it('keeps every answer, counts it per game and topic, and makes a card of a miss only', async () => {
@@ -135,7 +158,7 @@ describe('export and import', () => {
     from.record.recordAnswer({ item: phrase, right: false, typed: 'I drink.' });
     from.record.recordAnswer({ item: word, right: true });
     await from.settled();
-    const file = await from.record.exportText();
+    const file = await exported(from.record);
 
     const to = memoryRecord(memoryFactory(), { ...testClock(), newId: () => `other-${Math.random()}` });
     to.record.recordAnswer({ item: word, right: false });
@@ -180,26 +203,49 @@ describe('export and import', () => {
   it.each([
     ['not JSON', 'hello'],
     ['another JSON file', '{"answers": []}'],
-    ['a newer format', JSON.stringify({ format: 'quillory-progress', version: 99, answers: [] })],
+    ['a version that is no version', progressFile([], 0)],
     [
       'one bad answer among good ones',
       JSON.stringify({
         format: 'quillory-progress',
         version: 1,
         answers: [
-          { uid: 'a', at: 1, item: word, right: true },
-          { uid: 'b', at: 2, item: { game: 'chess' }, right: true },
+          { uid: 'a', at: AT, item: word, right: true },
+          { uid: 'b', at: AT, item: { game: 'chess' }, right: true },
         ],
       }),
     ],
+    [
+      'a file over 20 MB',
+      progressFile([{ uid: 'a', at: AT, item: word, right: true, typed: 'x'.repeat(MAX_FILE_SIZE) }]),
+    ],
+    [
+      'over 200,000 answers',
+      progressFile(
+        Array.from({ length: MAX_ANSWERS + 1 }, (_, i) => ({ uid: `${i}`, at: AT, item: word, right: true })),
+      ),
+    ],
     ...(
       [
-        ['an answer that is an array', ['a', 1, word, true]],
-        ['an item that is an array', { uid: 'a', at: 1, item: Object.values(word), right: true }],
-        ['an empty uid', { uid: '', at: 1, item: word, right: true }],
+        ['an answer that is an array', ['a', AT, word, true]],
+        ['an item that is an array', { uid: 'a', at: AT, item: Object.values(word), right: true }],
+        ['an empty uid', { uid: '', at: AT, item: word, right: true }],
+        [
+          'an answer over 10,000 characters',
+          { uid: 'a', at: AT, item: word, right: true, typed: 'x'.repeat(MAX_ANSWER_CHARS) },
+        ],
+        [
+          'an answer with a long key of its own',
+          { uid: 'a', at: AT, item: { ...word, note: 'x'.repeat(MAX_ANSWER_CHARS) }, right: true },
+        ],
+        ['a time before 2020', { uid: 'a', at: EARLIEST_ANSWER_AT - 1, item: word, right: true }],
+        ['a time after tomorrow', { uid: 'a', at: new Date(2026, 4, 12).getTime(), item: word, right: true }],
+        ['a time of 1e300', { uid: 'a', at: 1e300, item: word, right: true }],
+        ['a time of year 275760', { uid: 'a', at: 8.64e15, item: word, right: true }],
+        ['a time that is text', { uid: 'a', at: String(AT), item: word, right: true }],
         [
           'notes that are not texts',
-          { uid: 'a', at: 1, item: { ...question('Q?'), notes: { a: 3 } }, right: false },
+          { uid: 'a', at: AT, item: { ...question('Q?'), notes: { a: 3 } }, right: false },
         ],
       ] as const
     ).map(([name, answer]) => [
@@ -215,6 +261,63 @@ describe('export and import', () => {
     expect([await db.answers.toArray(), await db.cards.toArray(), await db.tallies.toArray()]).toEqual(
       before,
     );
+  });
+
+  it('takes answers from early 2020 to the end of tomorrow', async () => {
+    const { record } = memoryRecord();
+    const answers = [EARLIEST_ANSWER_AT, new Date(2026, 4, 12).getTime() - 1].map((at, i) => ({
+      uid: `u${i}`,
+      at,
+      item: word,
+      right: true,
+    }));
+    expect(await record.importText(progressFile(answers))).toEqual({ kind: 'merged', added: 2 });
+  });
+
+  it('tells a file of a newer version apart, and changes nothing', async () => {
+    const { record, db } = memoryRecord();
+    expect(await record.importText(progressFile([{ anything: true }], 2))).toEqual({ kind: 'newer' });
+    expect(await db.answers.count()).toBe(0);
+  });
+
+  it('reports its progress up to the whole, and can save again after a write that failed', async () => {
+    const { record, db, settled } = memoryRecord();
+    const bulkAdd = db.answers.bulkAdd;
+    db.answers.bulkAdd = (() => Promise.reject(new DOMException('full', 'QuotaExceededError'))) as never;
+    const file = progressFile([{ uid: 'a', at: AT, item: word, right: false }]);
+    await expect(record.importText(file)).rejects.toThrow('full');
+    expect(record.cannotSave).toBe(true);
+    db.answers.bulkAdd = bulkAdd;
+    const seen: number[] = [];
+    expect(await record.importText(file, (f) => seen.push(f))).toEqual({ kind: 'merged', added: 1 });
+    expect(seen.at(-1)).toBe(1);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(record.cannotSave).toBe(false);
+    // An answer's own write clears it too.
+    db.answers.bulkAdd = (() => Promise.reject(new DOMException('full', 'QuotaExceededError'))) as never;
+    record.recordAnswer({ item: word, right: true });
+    await settled();
+    expect(record.cannotSave).toBe(true);
+    db.answers.bulkAdd = bulkAdd;
+    record.recordAnswer({ item: word, right: true });
+    await settled();
+    expect(record.cannotSave).toBe(false);
+    await exported(record);
+  });
+
+  it('exports an import asked for before it, and every answer handed over, whole', async () => {
+    const { record } = memoryRecord();
+    const answers = Array.from({ length: 12_000 }, (_, i) => ({
+      uid: `f${i}`,
+      at: AT - i,
+      item: word,
+      right: i % 3 === 0,
+    }));
+    const importing = record.importText(progressFile(answers));
+    record.recordAnswer({ item: phrase, right: true });
+    const file = await exported(record);
+    expect(JSON.parse(file).answers).toHaveLength(12_001);
+    await importing;
   });
 
   it('replays an item whose imported answers fall before the stored ones', async () => {
@@ -258,10 +361,8 @@ describe('the schema', () => {
     expect(progress.topics).toEqual([{ topic: 'Articles', right: 1, all: 1 }]);
   });
 
-  it('reads back only files of its own shape', () => {
-    expect(readProgressFile('[]')).toBeUndefined();
-    expect(
-      readProgressFile(JSON.stringify({ format: 'quillory-progress', version: 1, answers: [] })),
-    ).toEqual([]);
+  it('reads back only files of its own shape', async () => {
+    expect(await readProgressFile('[]', AT)).toEqual({ kind: 'not-progress' });
+    expect(await readProgressFile(progressFile([]), AT)).toEqual({ kind: 'answers', answers: [] });
   });
 });

@@ -19,7 +19,15 @@ import { progressSummary, type ProgressSummary } from './progress_summary';
 import { progressFileText, readProgressFile } from './progress_file';
 
 export type ImportOutcome =
-  { readonly kind: 'merged'; readonly added: number } | { readonly kind: 'not-progress' };
+  | { readonly kind: 'merged'; readonly added: number }
+  | { readonly kind: 'not-progress' }
+  | { readonly kind: 'newer' };
+
+/** How far an import has come, from 0 to 1: the checking is the first half, the writing the second. */
+export type ImportProgress = (fraction: number) => void;
+
+/** A turn of the page's event loop, so a tap is answered between two chunks of work. */
+export const yieldToPage = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Everything the screens use of the record. */
 export interface LearningRecord extends AnswerRecorder {
@@ -30,7 +38,8 @@ export interface LearningRecord extends AnswerRecorder {
   dueCards(): Promise<StoredCard[]>;
   progress(): Promise<ProgressSummary>;
   exportText(): Promise<string>;
-  importText(text: string): Promise<ImportOutcome>;
+  /** Merges a progress file, whole or not at all; an export asked for meanwhile waits for it. */
+  importText(text: string, onProgress?: ImportProgress): Promise<ImportOutcome>;
   /** Told after every change that has been stored. */
   subscribe(listener: () => void): () => void;
 }
@@ -44,6 +53,8 @@ export interface RecordClock {
 export class DexieLearningRecord extends StateRecord implements LearningRecord {
   private _cannotSave = false;
   private readonly writes: RecordWrites;
+  /** Writes begun and not settled: an export waits for them, so its file holds all of them. */
+  private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(
     private readonly db: RecordDatabase,
@@ -67,10 +78,18 @@ export class DexieLearningRecord extends StateRecord implements LearningRecord {
       ...(entry.typed === undefined ? {} : { typed: entry.typed }),
     };
     // Not awaited by anyone: the verdict is already on screen.
-    this.writes.addAnswer(answer).then(
-      () => this.changed(),
+    void this.track(this.writes.addAnswer(answer)).then(
+      () => this.saved(),
       () => this.failed(),
     );
+  }
+
+  /** Keeps `write` among those an export waits for until it has settled. */
+  private track<T>(write: Promise<T>): Promise<T> {
+    this.inFlight.add(write);
+    const forget = () => void this.inFlight.delete(write);
+    write.then(forget, forget);
+    return write;
   }
 
   async dueCount(): Promise<number> {
@@ -105,25 +124,35 @@ export class DexieLearningRecord extends StateRecord implements LearningRecord {
   }
 
   async exportText(): Promise<string> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
     return progressFileText(await this.db.answers.orderBy('at').toArray());
   }
 
-  async importText(text: string): Promise<ImportOutcome> {
-    const answers = readProgressFile(text);
-    if (answers === undefined) return { kind: 'not-progress' };
+  importText(text: string, onProgress: ImportProgress = () => undefined): Promise<ImportOutcome> {
+    return this.track(this.importWhole(text, onProgress));
+  }
+
+  private async importWhole(text: string, onProgress: ImportProgress): Promise<ImportOutcome> {
+    const read = await readProgressFile(text, this.clock.now(), yieldToPage, (checked, all) =>
+      onProgress(checked / all / 2),
+    );
+    if (read.kind !== 'answers') return read;
     let added: number;
     try {
-      added = await this.writes.mergeAnswers(answers);
+      added = await this.writes.mergeAnswers(read.answers, (done, all) => onProgress(0.5 + done / all / 2));
     } catch (error) {
       this.failed();
       throw error;
     }
-    this.changed();
+    this.saved();
     return { kind: 'merged', added };
   }
 
-  private changed(): void {
-    this.setState();
+  /** A write has landed: told to the listeners, and the record can save again. */
+  private saved(): void {
+    this.setState(() => {
+      this._cannotSave = false;
+    });
   }
 
   private failed(): void {
@@ -151,7 +180,9 @@ class UnsavedRecord implements LearningRecord {
   dueCards = async () => [];
   progress = async (): Promise<ProgressSummary> => progressSummary([], 0, this.clock.now());
   exportText = async () => progressFileText([]);
-  importText = async (text: string): Promise<ImportOutcome> =>
-    readProgressFile(text) === undefined ? { kind: 'not-progress' } : { kind: 'merged', added: 0 };
+  importText = async (text: string): Promise<ImportOutcome> => {
+    const read = await readProgressFile(text, this.clock.now(), yieldToPage);
+    return read.kind === 'answers' ? { kind: 'merged', added: 0 } : read;
+  };
   subscribe = () => () => undefined;
 }

@@ -5,7 +5,14 @@
  */
 import type { Card } from 'ts-fsrs';
 import type { ReviewItem } from './learning_items';
-import { addToTally, tallyKeys, type RecordDatabase, type StoredAnswer, type Tally } from './record_database';
+import {
+  addToTally,
+  tallyKeys,
+  type RecordDatabase,
+  type StoredAnswer,
+  type StoredCard,
+  type Tally,
+} from './record_database';
 import { scheduleAnswer } from './scheduling';
 
 export class RecordWrites {
@@ -21,8 +28,16 @@ export class RecordWrites {
     });
   }
 
-  /** Answers from a file, each uid once and none already stored; resolves to how many were added. */
-  mergeAnswers(answers: readonly StoredAnswer[]): Promise<number> {
+  /**
+   * Answers from a file, each uid once and none already stored, in one
+   * transaction; resolves to how many were added. The work goes in chunks, each
+   * a request of its own, so the page takes taps between them; `onWritten`
+   * hears how far it has gone.
+   */
+  mergeAnswers(
+    answers: readonly StoredAnswer[],
+    onWritten: (done: number, all: number) => void = () => undefined,
+  ): Promise<number> {
     const { db } = this;
     return db.transaction('rw', db.answers, db.cards, db.tallies, async () => {
       const known = new Set(
@@ -33,16 +48,44 @@ export class RecordWrites {
       );
       const fresh = uniqueByUid(answers.filter((a) => !known.has(a.uid)));
       if (fresh.length === 0) return 0;
-      await this.addWithTallies(fresh);
+      const byKey = new Map<string, StoredAnswer[]>();
+      for (const answer of fresh) {
+        const same = byKey.get(answer.key);
+        if (same) same.push(answer);
+        else byKey.set(answer.key, [answer]);
+      }
+      const keys = [...byKey.keys()];
+      const storedKeys = new Set(await db.answers.where('key').anyOf(keys).keys());
+      const steps = fresh.length + keys.length;
+      for (let start = 0; start < fresh.length; start += WRITE_CHUNK) {
+        await db.answers.bulkAdd(fresh.slice(start, start + WRITE_CHUNK));
+        onWritten(Math.min(start + WRITE_CHUNK, fresh.length), steps);
+      }
+      await this.addTallies(fresh);
       // Imported answers may fall between stored ones: each item's card is replayed from its whole history.
-      for (const key of new Set(fresh.map((a) => a.key))) await this.replayCard(key);
+      for (let start = 0; start < keys.length; start += WRITE_CHUNK) {
+        const cards: StoredCard[] = [];
+        for (const key of keys.slice(start, start + WRITE_CHUNK)) {
+          const history = storedKeys.has(key)
+            ? await db.answers.where('key').equals(key).toArray()
+            : byKey.get(key)!;
+          const card = replayed(key, history);
+          if (card) cards.push(card);
+        }
+        await db.cards.bulkPut(cards);
+        onWritten(fresh.length + Math.min(start + WRITE_CHUNK, keys.length), steps);
+      }
       return fresh.length;
     });
   }
 
   private async addWithTallies(answers: readonly StoredAnswer[]): Promise<void> {
+    await this.db.answers.bulkAdd(answers as StoredAnswer[]);
+    await this.addTallies(answers);
+  }
+
+  private async addTallies(answers: readonly StoredAnswer[]): Promise<void> {
     const { db } = this;
-    await db.answers.bulkAdd(answers as StoredAnswer[]);
     const bumps = new Map<string, Tally>();
     for (const answer of answers) for (const key of tallyKeys(answer)) addToTally(bumps, key, answer.right);
     const old = await db.tallies.bulkGet([...bumps.keys()]);
@@ -55,16 +98,20 @@ export class RecordWrites {
     );
   }
 
-  private async replayCard(key: string): Promise<void> {
-    const history = (await this.db.answers.where('key').equals(key).toArray()).sort((a, b) => a.at - b.at);
-    let card: Card | undefined;
-    for (const answer of history) card = scheduleAnswer(card, answer.at, answer.right);
-    await this.putCard(key, history.at(-1)!.item, card);
-  }
-
   private async putCard(key: string, item: ReviewItem, card: Card | undefined): Promise<void> {
     if (card) await this.db.cards.put({ key, due: card.due.getTime(), item, fsrs: card });
   }
+}
+
+/** Answers written, or cards replayed, per request of a merge. */
+const WRITE_CHUNK = 1_000;
+
+/** The card of `key` after its whole history, oldest first. */
+function replayed(key: string, history: readonly StoredAnswer[]): StoredCard | undefined {
+  let card: Card | undefined;
+  for (const answer of [...history].sort((a, b) => a.at - b.at))
+    card = scheduleAnswer(card, answer.at, answer.right);
+  return card && { key, due: card.due.getTime(), item: history.at(-1)!.item, fsrs: card };
 }
 
 function uniqueByUid(answers: StoredAnswer[]): StoredAnswer[] {

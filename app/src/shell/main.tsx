@@ -13,6 +13,7 @@ import { lazyLearningRecord } from '../record/lazy_record';
 import type { AppServices } from './app_services';
 import { documentFirstScreen } from './first_screen';
 import { MyApp } from './my_app';
+import { ScreenBoundary } from './screen_boundary';
 
 /** 128 random bits in hex: answers from two devices never share an id. */
 function randomId(): string {
@@ -52,5 +53,10 @@ export function main(): void {
   // Capacitor's bridge is ready once its module is loaded; nothing else to prepare on the web.
   services.platform.lockPortrait();
   // No StrictMode: it would start every screen's load twice.
-  createRoot(document.getElementById('root')!).render(<MyApp services={services} />);
+  // Whatever a screen's own boundary lets through: told, and a reload to try again.
+  createRoot(document.getElementById('root')!).render(
+    <ScreenBoundary log={services.log} onRetry={() => window.location.reload()}>
+      <MyApp services={services} />
+    </ScreenBoundary>,
+  );
 }

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { IntroPage } from './intro_page';
 import { MenuPage } from './menu_page';
 import { MyAppState, type Screen } from './my_app_state';
@@ -14,39 +14,30 @@ import type { SettingsServices } from '../settings/settings_state';
 import type { PlacementServices } from '../quiz/placement_state';
 import { followBackButton } from './back_navigation';
 import { LoadingView, StackEntry } from './stack_entry';
+import { retryableLazy } from './retryable_lazy';
+import { ScreenBoundary } from './screen_boundary';
 import { useRedrawOn } from '../ui/use_state_record';
 import '../ui/palette.css';
 import '../ui/app.css';
 
 // The games load on first use, so the menu needs only the shell's code.
-const GrammarQuizPage = lazy(() => import('../quiz/quiz_page').then((m) => ({ default: m.GrammarQuizPage })));
-const TopicSelectionPage = lazy(() =>
-  import('../quiz/topic_selection_page').then((m) => ({ default: m.TopicSelectionPage })),
-);
-const HangmanPage = lazy(() => import('../hangman/hangman_page').then((m) => ({ default: m.HangmanPage })));
-const PlacementPage = lazy(() =>
-  import('../quiz/placement_page').then((m) => ({ default: m.PlacementPage })),
-);
-const SettingsPage = lazy(() =>
-  import('../settings/settings_page').then((m) => ({ default: m.SettingsPage })),
-);
-const EnglishListeningTypingPage = lazy(() =>
-  import('../listening/english_listening_typing_page').then((m) => ({
-    default: m.EnglishListeningTypingPage,
-  })),
-);
-
-const ReviewPage = lazy(() => import('../review/review_page').then((m) => ({ default: m.ReviewPage })));
-const ProgressPage = lazy(() =>
-  import('../progress/progress_page').then((m) => ({ default: m.ProgressPage })),
-);
-const QuizReview = lazy(() => import('../quiz/quiz_page').then((m) => ({ default: m.QuizReview })));
-const HangmanReview = lazy(() =>
-  import('../hangman/hangman_page').then((m) => ({ default: m.HangmanReview })),
-);
-const ListeningReview = lazy(() =>
-  import('../listening/english_listening_typing_page').then((m) => ({ default: m.ListeningReview })),
-);
+const Lazy = {
+  quiz: retryableLazy(() => import('../quiz/quiz_page').then((m) => m.GrammarQuizPage)),
+  topics: retryableLazy(() => import('../quiz/topic_selection_page').then((m) => m.TopicSelectionPage)),
+  hangman: retryableLazy(() => import('../hangman/hangman_page').then((m) => m.HangmanPage)),
+  settings: retryableLazy(() => import('../settings/settings_page').then((m) => m.SettingsPage)),
+  placement: retryableLazy(() => import('../quiz/placement_page').then((m) => m.PlacementPage)),
+  listening: retryableLazy(() =>
+    import('../listening/english_listening_typing_page').then((m) => m.EnglishListeningTypingPage),
+  ),
+  review: retryableLazy(() => import('../review/review_page').then((m) => m.ReviewPage)),
+  progress: retryableLazy(() => import('../progress/progress_page').then((m) => m.ProgressPage)),
+  quizReview: retryableLazy(() => import('../quiz/quiz_page').then((m) => m.QuizReview)),
+  hangmanReview: retryableLazy(() => import('../hangman/hangman_page').then((m) => m.HangmanReview)),
+  listeningReview: retryableLazy(() =>
+    import('../listening/english_listening_typing_page').then((m) => m.ListeningReview),
+  ),
+};
 
 /** What each screen is handed: only the services it uses. */
 interface ScreenServices {
@@ -80,9 +71,9 @@ function screenServices(services: AppServices): ScreenServices {
     review: { dueCards: () => record.dueCards() },
     progress: record,
     players: {
-      quiz: ({ item, onDone }) => <QuizReview item={item} record={record} onDone={onDone} />,
+      quiz: ({ item, onDone }) => <Lazy.quizReview.current item={item} record={record} onDone={onDone} />,
       hangman: ({ item, onDone }) => (
-        <HangmanReview
+        <Lazy.hangmanReview.current
           word={item.word}
           hint={item.hint}
           level={item.level}
@@ -91,7 +82,12 @@ function screenServices(services: AppServices): ScreenServices {
         />
       ),
       listening: ({ item, onDone }) => (
-        <ListeningReview phrase={item.phrase} level={item.level} services={listening} onDone={onDone} />
+        <Lazy.listeningReview.current
+          phrase={item.phrase}
+          level={item.level}
+          services={listening}
+          onDone={onDone}
+        />
       ),
     },
     settings: { preferences: platform.preferences, highContrast },
@@ -130,7 +126,7 @@ function GameScreen({
   switch (screen.kind) {
     case 'quiz':
       return (
-        <GrammarQuizPage
+        <Lazy.quiz.current
           onBackToMenu={screen.onBackToMenu}
           topic={screen.topic}
           services={{ ...services.quiz, level: screen.level }}
@@ -138,21 +134,21 @@ function GameScreen({
       );
     case 'topics':
       return (
-        <TopicSelectionPage
+        <Lazy.topics.current
           onTopicSelected={screen.onTopicSelected}
           services={{ ...services.topics, level: screen.level }}
         />
       );
     case 'hangman':
       return (
-        <HangmanPage
+        <Lazy.hangman.current
           onBackToMenu={screen.onBackToMenu}
           services={{ ...services.hangman, level: screen.level }}
         />
       );
     case 'listening':
       return (
-        <EnglishListeningTypingPage
+        <Lazy.listening.current
           onBackToMenu={screen.onBackToMenu}
           services={{ ...services.listening, level: screen.level }}
         />
@@ -181,7 +177,7 @@ function ScreenView({
       return <GameScreen screen={screen} services={services} />;
     case 'settings':
       return (
-        <SettingsPage
+        <Lazy.settings.current
           onBackToMenu={screen.onBackToMenu}
           services={services.settings}
           level={state.level}
@@ -191,7 +187,7 @@ function ScreenView({
       );
     case 'placement':
       return (
-        <PlacementPage
+        <Lazy.placement.current
           services={services.placement}
           onBackToMenu={screen.onBackToMenu}
           onUseLevel={screen.onUseLevel}
@@ -199,14 +195,14 @@ function ScreenView({
       );
     case 'review':
       return (
-        <ReviewPage
+        <Lazy.review.current
           onBackToMenu={screen.onBackToMenu}
           services={services.review}
           players={services.players}
         />
       );
     case 'progress':
-      return <ProgressPage onBackToMenu={screen.onBackToMenu} services={services.progress} />;
+      return <Lazy.progress.current onBackToMenu={screen.onBackToMenu} services={services.progress} />;
   }
 }
 
@@ -232,9 +228,11 @@ export function MyApp({ services }: { services: AppServices }) {
       {entries.map((entry, i) => {
         return (
           <StackEntry key={entry.key} kind={entry.screen.kind} onTop={i === entries.length - 1}>
-            <Suspense fallback={<LoadingView />}>
-              <ScreenView screen={entry.screen} state={state} services={screens} />
-            </Suspense>
+            <ScreenBoundary log={services.log} onMenu={() => state.navigator.popScreen(entry.key)}>
+              <Suspense fallback={<LoadingView />}>
+                <ScreenView screen={entry.screen} state={state} services={screens} />
+              </Suspense>
+            </ScreenBoundary>
           </StackEntry>
         );
       })}

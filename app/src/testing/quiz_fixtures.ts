@@ -32,9 +32,14 @@ export function reply(body: unknown, status = 200): ContentReply {
 export const delivered = (data: unknown[]): ContentReply => reply({ success: true, data });
 
 /** A request that answers `answer` every time (or, for 'never', never) and counts its calls. */
-export function fakeRequest(answer: ContentReply | Error | 'never'): ContentRequest & { calls: number } {
+type FakeAnswer = ContentReply | Error | 'never';
+
+/** A request answering each call with the next of `answers`, the last one from then on. */
+export function fakeRequest(answers: FakeAnswer | readonly FakeAnswer[]): ContentRequest & { calls: number } {
+  const list = Array.isArray(answers) ? answers : [answers];
   const request = Object.assign(
     async () => {
+      const answer = list[Math.min(request.calls, list.length - 1)];
       request.calls++;
       if (answer === 'never') return new Promise<ContentReply>(() => undefined);
       if (answer instanceof Error) throw answer;

@@ -1,0 +1,37 @@
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+
+/**
+ * A screen's code behind a dynamic import that can be loaded again. React.lazy
+ * keeps a rejected import for good, so a load that failed is replaced by a
+ * fresh lazy (and a fresh import) when `retryFailedLoads` runs.
+ */
+export interface RetryableLazy<P> {
+  /** The component of the latest try; read while drawing, never kept. */
+  readonly current: LazyExoticComponent<ComponentType<P>>;
+}
+
+const failedLoads = new Set<() => void>();
+
+export function retryableLazy<P>(load: () => Promise<ComponentType<P>>): RetryableLazy<P> {
+  const make = () =>
+    lazy(() =>
+      load().then(
+        (component) => ({ default: component }),
+        (error: unknown) => {
+          failedLoads.add(renew);
+          throw error;
+        },
+      ),
+    );
+  const holder = { current: make() };
+  const renew = () => {
+    holder.current = make();
+  };
+  return holder;
+}
+
+/** Every screen whose code failed to load gets a new try at its next drawing. */
+export function retryFailedLoads(): void {
+  for (const renew of failedLoads) renew();
+  failedLoads.clear();
+}

@@ -1,0 +1,81 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { CONTENT_PREFIX } from '@quillory/contract';
+import { expect, test } from './stack';
+
+const NOT_LOADED = 'This screen could not be loaded. Check your connection.';
+// Screenshots to look at, only when asked for: QUILLORY_SHOTS_DIR=folder.
+const SHOTS = process.env.QUILLORY_SHOTS_DIR;
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** The server gone, as in a tunnel: every request fails to connect. */
+const stopServer = (context: BrowserContext) =>
+  context.route('**/*', (route) => route.abort('connectionrefused'));
+const serverBack = (context: BrowserContext) => context.unrouteAll({ behavior: 'wait' });
+
+test.use({ introSeen: true });
+
+const screens = [
+  { menu: 'Hangman', opened: (page: Page) => page.locator('[data-screen="hangman"] main') },
+  {
+    menu: 'Choose Grammar Topic',
+    opened: (page: Page) => page.getByRole('list', { name: 'Grammar topics' }),
+  },
+  { menu: 'My Progress', opened: (page: Page) => page.getByRole('heading', { name: 'My Progress' }) },
+];
+
+test.describe('a screen whose code cannot be fetched', () => {
+  for (const { menu, opened } of screens) {
+    test(`${menu}: says so with "Try Again", which opens it once the server is back`, async ({
+      app: page,
+      context,
+      consoleErrors,
+    }) => {
+      await stopServer(context);
+      await button(page, menu).click();
+      await expect(page.getByRole('alert')).toHaveText(NOT_LOADED);
+      await expect(button(page, 'Try Again')).toBeVisible();
+      await expect(button(page, 'Menu')).toBeVisible();
+      if (SHOTS && menu === 'Hangman') await page.screenshot({ path: `${SHOTS}/screen-not-loaded.png` });
+      // Still down: trying again says the same, and the page is never white.
+      await button(page, 'Try Again').click();
+      await expect(page.getByRole('alert')).toHaveText(NOT_LOADED);
+
+      await serverBack(context);
+      await button(page, 'Try Again').click();
+      await expect(page.getByText(NOT_LOADED)).toHaveCount(0);
+      await expect(opened(page)).toBeVisible();
+      // The failure was logged, not thrown past the app.
+      expect(consoleErrors.filter((line) => line.startsWith('Uncaught'))).toEqual([]);
+    });
+  }
+
+  test('"Menu" goes back to the menu, from where the screen opens once the server is back', async ({
+    app: page,
+    context,
+  }) => {
+    await stopServer(context);
+    await button(page, 'Hangman').click();
+    await button(page, 'Menu').click();
+    await expect(button(page, 'Start Quiz')).toBeVisible();
+    await serverBack(context);
+    await button(page, 'Hangman').click();
+    await expect(page.locator('[data-screen="hangman"] main')).toBeVisible();
+    await expect(page.getByText(NOT_LOADED)).toHaveCount(0);
+  });
+});
+
+test('the quiz offers "Try Again" under its error line, which plays once the questions come', async ({
+  app: page,
+  context,
+}) => {
+  // Only the questions fail: the quiz's code itself loads.
+  await context.route(`**${CONTENT_PREFIX}**`, (route) => route.abort('connectionrefused'));
+  await button(page, 'Start Quiz').click();
+  const line = page.getByRole('alert');
+  await expect(line).toHaveText(/^Error: /);
+  const again = button(page, 'Try Again');
+  expect((await again.boundingBox())!.y).toBeGreaterThan((await line.boundingBox())!.y);
+  await serverBack(context);
+  await again.click();
+  await expect(page.getByRole('group', { name: 'Options' })).toBeVisible();
+});

@@ -469,7 +469,7 @@ describe('a good file is stored whole, exactly as given', () => {
       const second = await reader.questionsReply();
       await reader.questionsReply();
       expect(builds.mock.calls.length).toBe(serialised + 1);
-      expect(JSON.parse(second.toString()).data).toHaveLength(SMALL_SEED.questions.length + 1);
+      expect(JSON.parse(second.identity.toString()).data).toHaveLength(SMALL_SEED.questions.length + 1);
     } finally {
       reader.close();
     }

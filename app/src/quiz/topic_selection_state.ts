@@ -27,7 +27,7 @@ export class TopicSelectionPageState extends StateRecord {
 
   start(): void {
     this.topics.once(async () =>
-      readTopics(await fetchQuestionsReply(this.services.request), this.services.level),
+      readTopics(await fetchQuestionsReply(this.services.request, this.services.level), this.services.level),
     );
   }
 }

@@ -3,9 +3,12 @@
  * it in one transaction. The server never writes; an import is its own process.
  */
 import type Database from 'better-sqlite3';
+import { ENVELOPE_FIELDS } from '@quillory/contract';
 import { FIELDS, KIND_NAMES, batchByKind, type ContentBatch, type ContentKind } from '../records/records.js';
 import { TABLES, contentCounts, insertBatch, type ContentCounts, type ImportHooks } from './database.js';
+import { replyLength } from './rows.js';
 import {
+  QUESTIONS_SQL,
   VERSION_SQL,
   openContentDatabase,
   type OpenStoreOptions,
@@ -13,6 +16,16 @@ import {
 } from './content_store.js';
 
 export type { ContentCounts, ImportHooks };
+
+/** The batch would take the questions reply past its limit; nothing of it is stored. */
+export class ReplyTooLargeError extends Error {
+  constructor(
+    readonly questions: number,
+    readonly limit: number,
+  ) {
+    super(`${questions} questions would take the questions reply over ${limit} bytes`);
+  }
+}
 
 export class ContentImporter {
   readonly db: Database.Database;
@@ -71,9 +84,21 @@ export class ContentImporter {
     for (const row of rows) yield row.join('\0');
   }
 
-  /** Stores a whole checked batch in one transaction: all of it or, on any failure, none. */
-  importBatch(batch: ContentBatch, hooks: ImportHooks = {}): void {
-    this.db.transaction(() => insertBatch(this.db, batch, hooks)).immediate();
+  /**
+   * Stores a whole checked batch in one transaction: all of it or, on any failure, none. With
+   * `maxQuestionsBytes`, a batch of questions that would take the questions reply past it is
+   * refused (measured inside the transaction, a row at a time, as the server writes it).
+   */
+  importBatch(batch: ContentBatch, hooks: ImportHooks = {}, maxQuestionsBytes = Infinity): void {
+    this.db
+      .transaction(() => {
+        insertBatch(this.db, batch, hooks);
+        if (batch.questions.length === 0 || maxQuestionsBytes === Infinity) return;
+        const rows = this.db.prepare(QUESTIONS_SQL).iterate() as Iterable<object>;
+        if (replyLength(rows, ENVELOPE_FIELDS, maxQuestionsBytes) > maxQuestionsBytes)
+          throw new ReplyTooLargeError(batch.questions.length, maxQuestionsBytes);
+      })
+      .immediate();
   }
 
   close(): void {

@@ -2,6 +2,7 @@
  * The import's side of the content database: what a batch repeats, and storing
  * it in one transaction. The server never writes; an import is its own process.
  */
+import { hash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { ENVELOPE_FIELDS } from '@quillory/contract';
 import { FIELDS, KIND_NAMES, batchByKind, type ContentBatch, type ContentKind } from '../records/records.js';
@@ -81,7 +82,7 @@ export class ContentImporter {
       .prepare(`SELECT ${FIELDS[kind].join(', ')} FROM ${TABLES[kind]}`)
       .raw()
       .iterate() as Iterable<string[]>;
-    for (const row of rows) yield row.join('\0');
+    for (const row of rows) yield hash('md5', row.join('\0'), 'base64');
   }
 
   /**
@@ -106,7 +107,13 @@ export class ContentImporter {
   }
 }
 
-// NUL cannot occur in stored text (control characters are refused), so it separates fields.
+/**
+ * A record's fields, as a digest: NUL cannot occur in stored text (control characters are
+ * refused), so it separates them. A digest, not the text: the sets of keys hold a whole table
+ * and a whole file, and 24 characters a record keep them a fraction of either. (A collision of
+ * MD5 between two different records of real content is beyond any bank's size; at worst it
+ * refuses a record, never stores a duplicate.)
+ */
 function recordKey(kind: ContentKind, record: object): string {
-  return FIELDS[kind].map((f) => (record as Record<string, string>)[f]).join('\0');
+  return hash('md5', FIELDS[kind].map((f) => (record as Record<string, string>)[f]).join('\0'), 'base64');
 }

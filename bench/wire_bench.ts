@@ -183,7 +183,7 @@ async function quizTimes(url: string): Promise<Record<string, string>> {
       figures[`Start Quiz to first question, ${label}: median ms, bytes after the tap, round trips`] =
         `${ms.toFixed(0)}, ${bytes}, ${chain}`;
       figures[
-        `  physical limit (round trips x 150 ms + bytes / 1.6 Mbit/s) ms, ratio (target <= ${QUIZ_TARGET})`
+        `  ${label}: physical limit (round trips x 150 ms + bytes / 1.6 Mbit/s) ms, ratio (target <= ${QUIZ_TARGET})`
       ] = `${limit.toFixed(0)}, ${ratio.toFixed(2)}${encoding ? '' : ` (${verdict(ratio <= QUIZ_TARGET)})`}`;
     }
     await context.close();
@@ -220,11 +220,14 @@ async function startAndRest(): Promise<Record<string, string>> {
         readyLine = performance.now() - started;
     });
     let answered = NaN;
-    while (Number.isNaN(answered) && performance.now() - started < 20_000) {
+    while (Number.isNaN(answered) && performance.now() - started < 30_000) {
       const reply = await get(`http://127.0.0.1:${port}${ENDPOINT_PATHS.questions}`, 'br');
       if (reply.status === 200) answered = performance.now() - started;
       else await new Promise((r) => setTimeout(r, 10));
     }
+    // Every worker started (the primary says so), so stopping it now ends none midway.
+    while (Number.isNaN(readyLine) && performance.now() - started < 30_000)
+      await new Promise((r) => setTimeout(r, 10));
     const stop = () =>
       new Promise<void>((ended) => {
         child.once('exit', () => ended());
@@ -292,7 +295,8 @@ async function questionsLoad(port: number, pid: number): Promise<Record<string, 
       duration: LOAD_SECONDS,
       timeout: 10,
       headers: { 'accept-encoding': 'br' },
-      workers: 2,
+      // Four client threads: two could not read 1,000 TLS streams as fast as the server writes them.
+      workers: 4,
     });
     result = (await instance) as unknown as LoadResult;
   } finally {
@@ -307,7 +311,7 @@ async function questionsLoad(port: number, pid: number): Promise<Record<string, 
   const failed = fresh.filter((ms) => ms === Infinity).length;
   const freshP99 = percentile(fresh, 99);
   return {
-    'load setup': `${CONNECTIONS} https connections on the questions endpoint (Accept-Encoding: br) for ${LOAD_SECONDS} s, all cores; a fresh https connection every ${FRESH_EVERY_MS} ms; client and server on this machine`,
+    'load setup': `${CONNECTIONS} https connections on the questions endpoint (Accept-Encoding: br) for ${LOAD_SECONDS} s, all cores, the client in 4 threads; a fresh https connection every ${FRESH_EVERY_MS} ms; client and server on this machine`,
     'load: req/s, errors / timeouts / non-2xx': `${Math.round(result.requests.average)}, ${result.errors} / ${result.timeouts} / ${result.non2xx}`,
     [`load: endpoint p50 / p99 ms (target p99 < ${ENDPOINT_P99_TARGET_MS})`]: `${result.latency.p50} / ${result.latency.p99} (${verdict(result.latency.p99 < ENDPOINT_P99_TARGET_MS)})`,
     [`load: fresh client requests, failed, p99 ms (target < ${FRESH_P99_TARGET_MS})`]: `${fresh.length}, ${failed}, ${freshP99.toFixed(1)} (${verdict(failed === 0 && freshP99 < FRESH_P99_TARGET_MS)})`,
@@ -323,7 +327,14 @@ export async function run(): Promise<Record<string, string | number>> {
   } finally {
     await single.close();
   }
-  const rest = await startAndRest();
+  const load = os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+  const rest = {
+    'machine load average before the start (1, 5, 15 min), 15 cores shared with other work': load,
+    ...(await startAndRest()),
+  };
   const all = await startBenchServer({ withApp: false, compiled: true, env: { MAX_CONNECTIONS: '4000' } });
   try {
     return { ...figures, ...rest, ...(await questionsLoad(all.port, all.pid)) };

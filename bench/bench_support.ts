@@ -14,10 +14,13 @@ export interface BenchServer {
 export async function startBenchServer(options: {
   withApp: boolean;
   env?: Record<string, string>;
+  /** The compiled server, as production runs it (run.ts builds it first). */
+  compiled?: boolean;
 }): Promise<BenchServer> {
   const { port, appDir, server, close } = await startServerInTemp({
     withApp: options.withApp,
     env: { QUILLORY_FAULT: '', ...options.env },
+    compiled: options.compiled,
   });
   // The harness keeps every line and searches all of it per chunk; under load
   // that would cost this process more than the client does. Drain and drop.
@@ -35,3 +38,10 @@ export async function residentKb(pid: number): Promise<number> {
 }
 
 export const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
+
+/** Resident memory of a process in KiB: all of it, its share of pages it shares, and its own. */
+export async function memoryKb(pid: number): Promise<{ rss: number; pss: number; own: number }> {
+  const text = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? NaN);
+  return { rss: field('Rss'), pss: field('Pss'), own: field('Private_Clean') + field('Private_Dirty') };
+}

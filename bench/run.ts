@@ -21,11 +21,14 @@ const benches: Bench[] = [
   { name: 'record', module: './record_bench.ts' },
   { name: 'import', module: './import_bench.ts' },
   { name: 'load', module: './load_bench.ts' },
+  { name: 'wire', module: './wire_bench.ts' },
   { name: 'lighthouse', module: './lighthouse_bench.ts' },
 ];
 
 const only = process.argv.slice(2);
 execFileSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'ignore' });
+// The compiled server, which the benchmarks of production figures run.
+execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: ROOT, stdio: 'ignore' });
 
 let failed = false;
 for (const bench of benches) {

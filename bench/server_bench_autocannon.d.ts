@@ -8,6 +8,7 @@ declare module 'autocannon' {
     /** Seconds before a request counts as timed out. */
     timeout?: number;
     workers?: number;
+    headers?: Record<string, string>;
   }
   interface Result {
     requests: { average: number; total: number };

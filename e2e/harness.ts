@@ -89,6 +89,8 @@ export interface TempServer {
 export async function startServerInTemp(options: {
   withApp: boolean;
   env?: Record<string, string>;
+  /** Run the JavaScript `npm run build -w server` made, as production does (the benchmarks). */
+  compiled?: boolean;
 }): Promise<TempServer> {
   const port = await freePort();
   const work = await mkdtemp(join(tmpdir(), 'quillory-'));
@@ -96,14 +98,17 @@ export async function startServerInTemp(options: {
   const remove = () => rm(work, { recursive: true, force: true });
   try {
     if (options.withApp) await buildApp(port, appDir);
-    const server = await startServerProcess({
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DB_PATH: join(work, 'content.db'),
-      APP_DIR: appDir,
-      CONTENT_HOST: `127.0.0.1:${port}`,
-      ...options.env,
-    });
+    const server = await startServerProcess(
+      {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DB_PATH: join(work, 'content.db'),
+        APP_DIR: appDir,
+        CONTENT_HOST: `127.0.0.1:${port}`,
+        ...options.env,
+      },
+      options.compiled,
+    );
     return {
       port,
       appDir,
@@ -125,9 +130,19 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
+/** The server's command: its source through tsx, or the compiled build as `npm start` runs it. */
+export function serverArgs(compiled = false): string[] {
+  return compiled
+    ? ['--conditions=quillory-compiled', join(ROOT, 'server/dist/main.js')]
+    : ['--import', 'tsx', join(ROOT, 'server/src/main.ts')];
+}
+
 /** Starts the content server and waits for its ready line. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+export async function startServerProcess(
+  env: Record<string, string>,
+  compiled = false,
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, serverArgs(compiled), {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -52,12 +52,23 @@ test.describe('the level chosen in Settings', () => {
     expect(phrase.body.level).toBe('B2');
     await button(page, 'Menu').click();
 
+    const levelled = await contentCall<QuestionsReply>(page, 'questions', () =>
+      button(page, 'Start Quiz').click(),
+    );
+    expect(query(levelled.request)).toBe('?level=B2');
+    await button(page, 'Menu').click();
+
     await button(page, 'Settings').click();
     await expect(levelSelect(page)).toHaveValue('B2');
     await levelSelect(page).selectOption({ label: 'All levels' });
     await button(page, 'Menu').click();
     const any = await contentCall<WordReply>(page, 'word', () => button(page, 'Hangman').click());
     expect(any.request.url()).not.toContain('?');
+    await button(page, 'Menu').click();
+    const every = await contentCall<QuestionsReply>(page, 'questions', () =>
+      button(page, 'Start Quiz').click(),
+    );
+    expect(every.request.url()).not.toContain('?');
   });
 
   test('filters the topic list and the quiz, which explains each answer', async ({ app: page }) => {
@@ -67,15 +78,19 @@ test.describe('the level chosen in Settings', () => {
     const topics = await contentCall<QuestionsReply>(page, 'questions', () =>
       button(page, 'Choose Grammar Topic').click(),
     );
+    // The server sends the level's questions (and those without one) only.
+    expect(query(topics.request)).toBe('?level=A1');
     const data = topics.body.data!;
+    expect(data.length).toBeGreaterThan(0);
+    expect(data.filter((q) => q.level !== undefined && q.level !== 'A1')).toEqual([]);
     const a1 = [...new Set(data.filter((q) => q.level === 'A1').map((q) => q.item_name))].sort();
-    expect(a1.length).toBeLessThan(new Set(data.map((q) => q.item_name)).size);
     const rows = page.locator('.topic-name');
     await expect(rows.first()).toBeVisible();
     const listed = await rows.allTextContents();
     expect(listed).toEqual(a1.slice(0, listed.length));
 
     const quiz = await contentCall<QuestionsReply>(page, 'questions', () => rows.first().click());
+    expect(query(quiz.request)).toBe('?level=A1');
     const byText = new Map<string, QuestionRecord>(quiz.body.data!.map((q) => [q.question, q]));
     for (let i = 0; i < 3; i++) {
       const shown = byText.get((await page.locator('.question-text').textContent()) ?? '')!;

@@ -1,6 +1,11 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { ENDPOINT_PATHS } from '@quillory/contract';
 import { describe, expect, it } from 'vitest';
-import { checkPortFree, planStart } from './start.js';
+import { SERVER_COMMAND, checkPortFree, planStart } from './start.js';
 
 describe('what npm start is asked for', () => {
   it.each([
@@ -47,4 +52,63 @@ describe('the port check before the build', () => {
     }
     await expect(checkPortFree(port, '127.0.0.1')).resolves.toBeUndefined();
   });
+});
+
+describe('the compiled start', () => {
+  it('npm start runs the JavaScript tsc builds: it serves, workers and the reply thread alike, with no loader', async () => {
+    const root = resolve(import.meta.dirname, '..');
+    expect(SERVER_COMMAND).toEqual([
+      '--conditions=quillory-compiled',
+      join(root, 'server', 'dist', 'main.js'),
+    ]);
+    execFileSync('npm', ['run', 'build', '--silent', '-w', 'server'], { cwd: root, stdio: 'ignore' });
+    const work = mkdtempSync(join(tmpdir(), 'quillory-compiled-'));
+    const child = spawn(process.execPath, [...SERVER_COMMAND], {
+      cwd: root,
+      env: {
+        ...process.env,
+        NODE_OPTIONS: '',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DB_PATH: join(work, 'content.db'),
+        APP_DIR: join(work, 'dist'),
+        CERT_PATH: '',
+        KEY_PATH: '',
+        CONTENT_HOST: '',
+        VITE_CONTENT_HOST: '',
+        QUILLORY_FAULT: '',
+        WORKERS: '2',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      const port = await new Promise<number>((ready, fail) => {
+        child.stdout.on('data', () => {
+          const match = /Quillory is running at https:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
+          if (match) ready(Number(match[1]));
+        });
+        child.once('exit', (code) => fail(new Error(`ended with ${code}: ${output}`)));
+      });
+      // The questions reply is made by its thread, from the compiled files too.
+      const reply = await fetch(`http://127.0.0.1:${port}${ENDPOINT_PATHS.questions}`);
+      expect(reply.status).toBe(200);
+      expect(((await reply.json()) as { success: unknown }).success).toBe(true);
+      const workers = execFileSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' })
+        .trim()
+        .split('\n');
+      expect(workers).toHaveLength(2);
+      for (const pid of [String(child.pid), ...workers]) {
+        const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        expect(command).toContain(SERVER_COMMAND[1]);
+        expect(command.join(' ')).not.toMatch(/tsx|\.ts\b/);
+      }
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((ended) => child.once('exit', ended));
+      rmSync(work, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

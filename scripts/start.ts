@@ -1,7 +1,7 @@
 /**
  * `npm start` (and `npm start -- --port N`, or `PORT=N npm start`): checks that
- * the port is free, builds the app for that port into a folder of its own, and
- * runs the content server there. A second start never touches the folder of a
+ * the port is free, builds the app for that port into a folder of its own,
+ * compiles the server, and runs the compiled content server there. A second start never touches the folder of a
  * start that is still running; folders of starts that have ended are removed.
  */
 import { spawn } from 'node:child_process';
@@ -10,6 +10,15 @@ import net from 'node:net';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..');
+/**
+ * The server as production runs it: the JavaScript tsc builds into server/dist, with the
+ * condition that takes the contract's compiled module too; no TypeScript loader.
+ */
+export const SERVER_COMMAND: readonly string[] = [
+  '--conditions=quillory-compiled',
+  join(ROOT, 'server', 'dist', 'main.js'),
+];
+
 /** One folder per running start, named PORT-PID. */
 export const RUNS_DIR = join(ROOT, 'app', 'dist-runs');
 const DEFAULT_PORT = 8787;
@@ -129,27 +138,25 @@ async function main(): Promise<number> {
       cwd: ROOT,
       env,
     });
+    process.stdout.write('Building the server...\n');
+    await run('npm', ['run', 'build', '--silent', '-w', 'server'], { cwd: ROOT, env });
   } catch (error) {
     await cleanUp();
     process.stderr.write(`Quillory could not start: the build failed (${(error as Error).message}).\n`);
     return 1;
   }
 
-  const server = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts'), ...plan.serverArgs],
-    {
-      cwd: ROOT,
-      env: {
-        ...env,
-        PORT: String(plan.port),
-        HOST: plan.host,
-        APP_DIR: appDir,
-        CONTENT_HOST: plan.contentHost,
-      },
-      stdio: 'inherit',
+  const server = spawn(process.execPath, [...SERVER_COMMAND, ...plan.serverArgs], {
+    cwd: ROOT,
+    env: {
+      ...env,
+      PORT: String(plan.port),
+      HOST: plan.host,
+      APP_DIR: appDir,
+      CONTENT_HOST: plan.contentHost,
     },
-  );
+    stdio: 'inherit',
+  });
   // The terminal's Ctrl+C reaches the server too; a kill of this process is passed on.
   const forward = (signal: NodeJS.Signals) => () => server.kill(signal);
   process.on('SIGINT', () => undefined);

@@ -36,9 +36,9 @@ export function isLevel(value: unknown): value is Level {
 }
 
 /**
- * The query key of the phrase and word endpoints (`?level=B1`): a random item
- * of that level. Without it, an item of any level. The questions endpoint
- * takes no query.
+ * The query key of the content endpoints (`?level=B1`): for the phrase and word
+ * endpoints a random item of that level, for the questions endpoint that level's
+ * questions and those without a level. Without it, any level.
  */
 export const LEVEL_QUERY = 'level';
 

@@ -6,6 +6,7 @@ import { ContentRefusedError } from './records/problems.js';
 import { parseContent } from './records/read.js';
 import { ContentImporter } from './store/content_importer.js';
 import { ContentStore } from './store/content_store.js';
+import { StartupError } from './errors.js';
 import { buildQuestionsReply } from './store/questions_reply.js';
 import { importContentFile } from './import.js';
 import { SMALL_SEED, tempDir, writeSeed } from './testing/fixtures.js';
@@ -424,6 +425,83 @@ describe('limits, encoding and duplicates', () => {
   });
 });
 
+describe('the bounds of an import', () => {
+  const questions = [
+    { ...GOOD_QUESTION, question: 'First ___ of two?' },
+    { ...GOOD_QUESTION, question: 'Second ___ of two?' },
+  ];
+
+  it('a file may take the questions reply up to its limit, not a byte past it', () => {
+    const file = writeFile('two.json', JSON.stringify(questions));
+    const before = snapshot(store);
+    // The reply's length with the file stored, measured on a copy of the database.
+    const copy = path.join(work.dir, 'copy.db');
+    fs.copyFileSync(dbPath, copy);
+    const trial = ContentImporter.open({ dbPath: copy, contentDir });
+    importContentFile(trial, file);
+    trial.close();
+    const reader = ContentStore.open({ dbPath: copy, contentDir, readOnly: true });
+    const after = reader.questionsReplyLength();
+    reader.close();
+
+    const refused = (() => {
+      try {
+        importContentFile(store, file, { maxQuestionsBytes: after - 1 });
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(refused).toBeInstanceOf(StartupError);
+    expect((refused as Error).message).toMatch(
+      new RegExp(
+        `two\\.json was refused: its 2 questions would take the questions reply over ${after - 1} bytes`,
+      ),
+    );
+    expect(snapshot(store)).toEqual(before);
+    importContentFile(store, file, { maxQuestionsBytes: after });
+    expect(store.counts().questions).toBe(before.counts.questions + 2);
+  });
+
+  it.each([
+    [
+      'a file that would take the questions reply past --max-questions-bytes',
+      (file: string) => fs.writeFileSync(file, JSON.stringify(questions)),
+      // Room for ten bytes more than the reply holds now.
+      (length: number) => ['--max-questions-bytes', String(length + 10)],
+      /^Nothing was imported: .*big\.json was refused: its 2 questions would take the questions reply over \d+ bytes/,
+    ],
+    [
+      'a file over 64 MB',
+      (file: string) => {
+        fs.writeFileSync(file, '');
+        fs.truncateSync(file, 64 * 1024 * 1024 + 1);
+      },
+      () => [],
+      /^Nothing was imported: .*big\.json is 64\.0 MB, more than the 64 MB a content file may be; split it/,
+    ],
+  ] as const)(
+    'refuses %s, with exit code 1 and nothing stored',
+    async (_name, write, args, message) => {
+      const before = snapshot(store);
+      store.close();
+      const reader = ContentStore.open({ dbPath, contentDir, readOnly: true });
+      const length = reader.questionsReplyLength();
+      reader.close();
+      write(path.join(work.dir, 'big.json'));
+      const result = await spawnScript('import.ts', ['big.json', ...args(length)], {
+        DB_PATH: dbPath,
+        INIT_CWD: work.dir,
+      }).done;
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(message);
+      expect(result.stderr.trimEnd().split('\n')).toHaveLength(1);
+      store = ContentImporter.open({ dbPath, contentDir });
+      expect(snapshot(store)).toEqual(before);
+    },
+    30_000,
+  );
+});
+
 describe('a good file is stored whole, exactly as given', () => {
   it('JSON with all three kinds', () => {
     const before = snapshot(store);
@@ -509,7 +587,7 @@ describe('a good file is stored whole, exactly as given', () => {
       const second = await reader.questionsReply();
       await reader.questionsReply();
       expect(builds.mock.calls.length).toBe(serialised + 1);
-      expect(JSON.parse(second.toString()).data).toHaveLength(SMALL_SEED.questions.length + 1);
+      expect(JSON.parse(second.identity.toString()).data).toHaveLength(SMALL_SEED.questions.length + 1);
     } finally {
       reader.close();
     }

@@ -8,10 +8,11 @@ import { fileURLToPath } from 'node:url';
 import { errorText } from './errors.js';
 import { parseFaults } from './faults.js';
 import { ContentRefusedError } from './records/problems.js';
-import { readContentFile } from './records/read.js';
+import { MAX_FILE_MB, readContentFile } from './records/read.js';
 import { originOf } from './records/rules.js';
 import { FIELDS, batchSize, type ContentBatch } from './records/records.js';
-import { ContentImporter } from './store/content_importer.js';
+import { ContentImporter, ReplyTooLargeError, type ImportHooks } from './store/content_importer.js';
+import { StartupError } from './errors.js';
 import { DEFAULTS } from './server.js';
 import { parseSettings } from './settings.js';
 
@@ -22,6 +23,8 @@ export interface ImportOptions {
   pauseAfter?: number;
   /** Told when the pause begins. */
   onPause?: (stored: number) => void;
+  /** The questions reply at most, in bytes before compression; a file that would pass it is refused. Default 8 MB. */
+  maxQuestionsBytes?: number;
 }
 
 /** Stores a checked batch in one transaction. */
@@ -36,19 +39,33 @@ export function storeBatch(
     const problems = store.duplicates(batch).map(({ record, reason }) => ({ ...originOf(record), reason }));
     if (problems.length > 0) throw new ContentRefusedError(file, problems);
   }
-  store.importBatch(
-    batch,
-    pauseAfter === undefined
-      ? {}
-      : {
-          afterRecord(stored) {
-            if (stored !== pauseAfter) return;
-            onPause?.(stored);
-            // Block this thread inside the open transaction until the process is killed.
-            Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-          },
+  const limit = options.maxQuestionsBytes ?? DEFAULTS.maxQuestionsBytes;
+  try {
+    store.importBatch(batch, pauseHooks(pauseAfter, onPause), limit);
+  } catch (error) {
+    if (!(error instanceof ReplyTooLargeError)) throw error;
+    throw new StartupError(
+      `${file} was refused: its ${error.questions} questions would take the questions reply over ${limit} bytes ` +
+        '(the limit the server serves, --max-questions-bytes or MAX_QUESTIONS_BYTES).',
+    );
+  }
+}
+
+/** Test-only: the import's pause inside its transaction. */
+function pauseHooks(
+  pauseAfter: number | undefined,
+  onPause: ((stored: number) => void) | undefined,
+): ImportHooks {
+  return pauseAfter === undefined
+    ? {}
+    : {
+        afterRecord(stored: number) {
+          if (stored !== pauseAfter) return;
+          onPause?.(stored);
+          // Block this thread inside the open transaction until the process is killed.
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
         },
-  );
+      };
 }
 
 /** Reads, checks and stores one file. Throws ContentRefusedError (nothing stored) or StartupError. */
@@ -67,16 +84,24 @@ function plural(n: number, word: string): string {
 }
 
 const USAGE =
-  'Usage: npm run content:import -- FILE [--db PATH] [--allow-duplicates]\n' +
+  'Usage: npm run content:import -- FILE [--db PATH] [--allow-duplicates] [--max-questions-bytes N]\n' +
   `  FILE: a JSON array or a CSV file (header row of column names) of phrases (${FIELDS.phrase.join(', ')}),\n` +
   `  words (${FIELDS.word.join(', ')}) or questions (${FIELDS.question.join(', ')}).\n` +
   '  The database is DB_PATH or --db (default server/data/content.db).\n' +
-  '  Records the database holds already, or that the file repeats, refuse the file unless --allow-duplicates.\n';
+  '  Records the database holds already, or that the file repeats, refuse the file unless --allow-duplicates.\n' +
+  `  A file over ${MAX_FILE_MB} MB is refused, and so is one that would take the questions reply over\n` +
+  '  --max-questions-bytes (MAX_QUESTIONS_BYTES, default 8388608) before compression.\n';
 
 export function main(argv: readonly string[], env: NodeJS.ProcessEnv): number {
   let store: ContentImporter | undefined;
   try {
-    const parsed = parseSettings(argv, env, ['--db', '--content-dir', '--fault', '--allow-duplicates']);
+    const parsed = parseSettings(argv, env, [
+      '--db',
+      '--content-dir',
+      '--fault',
+      '--allow-duplicates',
+      '--max-questions-bytes',
+    ]);
     if (parsed.help || parsed.rest.length !== 1) {
       (parsed.help ? process.stdout : process.stderr).write(USAGE);
       return parsed.help ? 0 : 2;
@@ -95,6 +120,7 @@ export function main(argv: readonly string[], env: NodeJS.ProcessEnv): number {
     if (store.created) process.stdout.write(`Made the content database ${dbPath} from the seed content.\n`);
     storeBatch(store, filePath, batch, {
       allowDuplicates: parsed.options.allowDuplicates,
+      maxQuestionsBytes: parsed.options.maxQuestionsBytes,
       pauseAfter: faults.importPauseAfter,
       onPause: (n) =>
         process.stdout.write(

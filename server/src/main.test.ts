@@ -244,6 +244,16 @@ describe('the start refused with one clear line and an exit code other than 0', 
     expect(fs.readFileSync(env.DB_PATH!).equals(garbage)).toBe(true);
   }, 30_000);
 
+  it('a database whose questions reply is over the limit', async () => {
+    await expectRefusedStart(
+      { MAX_QUESTIONS_BYTES: '100' },
+      /The questions reply of the content database .*content\.db would be over 100 bytes \(MAX_QUESTIONS_BYTES or --max-questions-bytes\)/,
+    );
+    // The same database under the default limit starts.
+    const server = run();
+    await server.waitFor(RUNNING_LINE);
+  }, 30_000);
+
   it('an unreadable database (a folder in its place)', async () => {
     fs.mkdirSync(env.DB_PATH!, { recursive: true });
     await expectRefusedStart({}, /is a folder, not a file/);

@@ -1,8 +1,8 @@
 /**
- * The command line: `npm run start -w server` (tsx src/main.ts). Settings come
- * from flags and environment variables (settings.ts). Prints
- * "Quillory is running at ADDRESS" once it is listening, then what the browser
- * says about the development certificate and what to click.
+ * The command line: `npm run start -w server` (compiled, dist/main.js; `npm run dev -w server`
+ * runs the source through tsx). Settings come from flags and environment variables
+ * (settings.ts). Prints "Quillory is running at ADDRESS" once it is listening, then what the
+ * browser says about the development certificate and what to click.
  */
 import os from 'node:os';
 import path from 'node:path';

@@ -27,6 +27,8 @@ export const DEFAULTS = {
   appDir: path.join(REPO_ROOT, 'app', 'dist'),
   headersTimeoutMs: 10_000,
   maxConnections: 2_000,
+  /** 8 MB: a bank of about 15,000 questions; the import refuses more, the server does not start on more. */
+  maxQuestionsBytes: 8 * 1024 * 1024,
 } as const;
 
 /** How often the connection limit may be logged: once per this many milliseconds. */
@@ -60,6 +62,8 @@ export interface ServerOptions {
   maxConnections?: number;
   /** Open the database read-only (a worker beside others); it must exist already. */
   readOnly?: boolean;
+  /** The questions reply without a query at most, in bytes before compression. Default 8 MB. */
+  maxQuestionsBytes?: number;
 }
 
 export interface RunningServer {
@@ -142,6 +146,9 @@ export async function openStoreAndCertificate(options: ServerOptions): Promise<S
   const contentDir = path.resolve(options.contentDir ?? DEFAULTS.contentDir);
   const store = ContentStore.open({ dbPath, contentDir, random: options.random, readOnly: options.readOnly });
   try {
+    // A worker opens what the primary has checked already.
+    if (!options.readOnly)
+      checkQuestionsReply(store, options.maxQuestionsBytes ?? DEFAULTS.maxQuestionsBytes);
     const { certPath, keyPath, contentHost } = options;
     const certificate = await certificateFor({ certPath, keyPath, contentHost, dbPath, host });
     return { store, certificate, host, dbPath, contentDir };
@@ -149,6 +156,15 @@ export async function openStoreAndCertificate(options: ServerOptions): Promise<S
     store.close();
     throw error;
   }
+}
+
+/** Every process holds the questions reply: a database whose reply is over the limit is not served. */
+function checkQuestionsReply(store: ContentStore, limit: number): void {
+  if (store.questionsReplyLength(limit) <= limit) return;
+  throw new StartupError(
+    `The questions reply of the content database ${store.dbPath} would be over ${limit} bytes (MAX_QUESTIONS_BYTES or --max-questions-bytes); ` +
+      'start with a higher limit, or on another database.',
+  );
 }
 
 interface PortLimits {

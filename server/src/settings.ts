@@ -22,6 +22,7 @@ export type Settings = Pick<
   | 'faults'
   | 'maxConnections'
   | 'headersTimeoutMs'
+  | 'maxQuestionsBytes'
 > & {
   /** The import: store records the database holds already. */
   allowDuplicates?: boolean;
@@ -116,6 +117,13 @@ export const SETTINGS: readonly Setting[] = [
     key: 'headersTimeoutMs',
     kind: 'count',
     help: "ms for a first byte, a TLS handshake, a request's headers (default 10000)",
+  },
+  {
+    flag: '--max-questions-bytes',
+    env: ['MAX_QUESTIONS_BYTES'],
+    key: 'maxQuestionsBytes',
+    kind: 'count',
+    help: 'the questions reply at most, in bytes before compression (default 8388608, 8 MB)',
   },
 ];
 

@@ -1,4 +1,4 @@
-/** The learner's chosen level, as the phrase and word requests carry it. */
+/** The learner's chosen level, as the content requests carry it. */
 import { LEVEL_QUERY, type Level } from '@quillory/contract';
 import type { ContentQuery } from './content_request';
 

@@ -42,7 +42,7 @@ export class PlacementState extends StateRecord {
 
   start(): void {
     this.pools.once(async () => {
-      const pools = this.poolsOf(readQuizItems(await fetchQuestionsReply(this.services.request)));
+      const pools = this.poolsOf(readQuizItems(await fetchQuestionsReply(this.services.request, undefined)));
       this.decide(pools);
       return pools;
     });

@@ -5,7 +5,9 @@
 import { ENVELOPE_FIELDS } from '@quillory/contract';
 import { AppError } from '../core/app_error';
 import { errorText } from '../core/pending';
+import type { Level } from '@quillory/contract';
 import type { ContentReply, ContentRequest } from '../content/content_request';
+import { levelQuery } from '../content/level';
 import * as v from 'valibot';
 import { jsonObject, readShape } from '../core/schema';
 import { ContentError, LEARNER_WORDS, describeJson, textForm } from '../content/json_value';
@@ -71,12 +73,18 @@ export function questionObject(element: unknown, index: number): Record<string, 
 }
 
 /**
- * The questions reply. The request's own failure is passed on as it is, unless
- * it has no text to show after "Error: ": anything may have been thrown.
+ * The questions reply, of the chosen level when there is one (a server that
+ * ignores the query sends every level; the callers keep the level's questions
+ * either way); with "All levels", the bare request. The request's own failure
+ * is passed on as it is, unless it has no text to show after "Error: ":
+ * anything may have been thrown.
  */
-export async function fetchQuestionsReply(request: ContentRequest): Promise<ContentReply> {
+export async function fetchQuestionsReply(
+  request: ContentRequest,
+  level: Level | undefined,
+): Promise<ContentReply> {
   try {
-    return await request();
+    return await request(levelQuery(level));
   } catch (error) {
     let text = '';
     try {

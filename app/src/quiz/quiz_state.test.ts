@@ -243,6 +243,22 @@ describe('the chosen level', () => {
   );
 });
 
+describe('the request for the chosen level', () => {
+  test.each([
+    ['B1', [{ level: 'B1' }, { level: 'B1' }]],
+    [undefined, [undefined, undefined]],
+  ] as const)('%s: the quiz and the chooser send %j', async (level, queries) => {
+    const request = fakeRequest(delivered(LEVELLED));
+    const run = new GrammarQuizPageState(quizRunOptions({ onBackToMenu: () => undefined, request, level }));
+    run.start();
+    await settled(() => run.quizItemsLoad);
+    const chooser = new TopicSelectionPageState({ request, level });
+    chooser.start();
+    await settled(() => chooser.topicsLoad);
+    expect(request.queries).toEqual(queries);
+  });
+});
+
 describe('topic reading', () => {
   async function topicsOf(data: unknown[]): Promise<unknown> {
     const state = new TopicSelectionPageState({ request: fakeRequest(delivered(data)) });

@@ -100,7 +100,7 @@ export class GrammarQuizPageState extends StateRecord {
   }
 
   private async fetchAndFilterQuizItems(): Promise<GrammarQuizItem[]> {
-    const items = readQuizItems(await fetchQuestionsReply(this.services.request));
+    const items = readQuizItems(await fetchQuestionsReply(this.services.request, this.services.level));
     const { topic, services } = this;
     // An empty topic plays every question, like no topic.
     this.quizItems = items.filter(

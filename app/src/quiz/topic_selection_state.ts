@@ -36,6 +36,9 @@ export class TopicSelectionPageState extends StateRecord {
   }
 
   private async fetchTopics(): Promise<string[]> {
-    return readTopics(await fetchQuestionsReply(this.services.request), this.services.level);
+    return readTopics(
+      await fetchQuestionsReply(this.services.request, this.services.level),
+      this.services.level,
+    );
   }
 }

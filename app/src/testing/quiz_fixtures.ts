@@ -1,5 +1,5 @@
 /** Fixtures shared by the quiz's tests. */
-import type { ContentReply, ContentRequest } from '../content/content_request';
+import type { ContentQuery, ContentReply, ContentRequest } from '../content/content_request';
 import type { Pending } from '../core/pending';
 import { timerSchedule } from '../core/timer';
 import type { GrammarQuizPageOptions, QuizServices } from '../quiz/quiz_state';
@@ -31,21 +31,26 @@ export function reply(body: unknown, status = 200): ContentReply {
 
 export const delivered = (data: unknown[]): ContentReply => reply({ success: true, data });
 
-/** A request that answers `answer` every time (or, for 'never', never) and counts its calls. */
 type FakeAnswer = ContentReply | Error | 'never';
 
-/** A request answering each call with the next of `answers`, the last one from then on. */
-export function fakeRequest(answers: FakeAnswer | readonly FakeAnswer[]): ContentRequest & { calls: number } {
+/**
+ * A request answering each call with the next of `answers`, the last one from
+ * then on (or, for 'never', never), counting its calls and keeping their queries.
+ */
+export function fakeRequest(
+  answers: FakeAnswer | readonly FakeAnswer[],
+): ContentRequest & { calls: number; queries: Array<ContentQuery | undefined> } {
   const list = Array.isArray(answers) ? answers : [answers];
   const request = Object.assign(
-    async () => {
+    async (query?: ContentQuery) => {
       const answer = list[Math.min(request.calls, list.length - 1)];
       request.calls++;
+      request.queries.push(query);
       if (answer === 'never') return new Promise<ContentReply>(() => undefined);
       if (answer instanceof Error) throw answer;
       return answer;
     },
-    { calls: 0 },
+    { calls: 0, queries: [] as Array<ContentQuery | undefined> },
   );
   return request;
 }

@@ -227,11 +227,21 @@ describe('a failing database', () => {
       },
     );
 
-    it('the questions endpoint gives the same bytes whatever the query', async () => {
+    it('the questions endpoint: no query is every question, a level its own, a wrong one the same 400', async () => {
       const plain = await app.inject({ url: PATHS.questions });
-      const asked = await app.inject({ url: `${PATHS.questions}?level=B2` });
-      expect(asked.statusCode).toBe(200);
-      expect(asked.body).toBe(plain.body);
+      const data = SMALL_SEED.questions.map((q, i) => ({ id: i + 1, ...q }));
+      expect(plain.body).toBe(JSON.stringify({ success: true, data }));
+      const a1 = await app.inject({ url: `${PATHS.questions}?level=A1` });
+      expect([a1.statusCode, a1.body]).toEqual([200, plain.body]);
+      const b2 = await app.inject({ url: `${PATHS.questions}?level=B2` });
+      expect([b2.statusCode, b2.body]).toEqual([200, '{"success":true,"data":[]}']);
+      expect((await app.inject({ url: `${PATHS.questions}?x=1` })).body).toBe(plain.body);
+      for (const value of ['C1', 'a1', '', 'A1&level=A2']) {
+        const res = await app.inject({ url: `${PATHS.questions}?level=${value}` });
+        expect(res.statusCode, value).toBe(400);
+        expectContentHeaders(res.headers);
+        expect(res.json()).toEqual({ success: false, message: 'The level must be one of A1, A2, B1, B2.' });
+      }
     });
   });
 

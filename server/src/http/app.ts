@@ -7,6 +7,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
 import type { FaultPlan } from '../faults.js';
 import type { ContentSource } from '../store/content_store.js';
+import { compression } from './compression.js';
 import { contentRoutes } from './content_routes.js';
 import { appBuilt, fileInApp, pages } from './pages.js';
 import { badUrlHandler, clientErrorHandler, replies } from './replies.js';
@@ -66,6 +67,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.register(requestLog, { log });
   app.register(securityHeaders, { headers });
+  app.register(compression);
   app.register(replies, { isPage: (p) => p === '/' || (built && fileInApp(appDir, p)) });
   app.register(contentRoutes, { store: options.store, faults, log });
   app.register(pages, { appDir });

@@ -6,7 +6,8 @@
 import { ENDPOINT_PATHS, LEVELS, LEVEL_QUERY, type Endpoint, type Level } from '@quillory/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { takeFault, type EndpointFault, type FaultPlan } from '../faults.js';
-import type { ContentSource } from '../store/content_store.js';
+import type { ContentSource, QuestionsBody } from '../store/content_store.js';
+import { sendEncoded } from './compression.js';
 import { CONTENT_HEADERS, RequestError, errorBody, unsuccessful } from './replies.js';
 import type { RequestLog } from './request_log.js';
 
@@ -42,7 +43,7 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-type Body = string | Buffer | Promise<string | Buffer>;
+type Body = QuestionsBody | Promise<QuestionsBody>;
 type Bodies = Record<Endpoint, (request: FastifyRequest) => Body>;
 
 function bodiesOf(store: ContentSource): Bodies {
@@ -59,7 +60,7 @@ function bodiesOf(store: ContentSource): Bodies {
       if (word === undefined) throw missing(level, 'words');
       return JSON.stringify(word);
     },
-    questions: () => store.questionsReply(),
+    questions: (request) => store.questionsReply((request as LevelRequest).query[LEVEL_QUERY]),
   };
 }
 
@@ -95,7 +96,7 @@ async function faulted(
       .headers(CONTENT_HEADERS)
       .send(unsuccessful('The questions are not available (QUILLORY_FAULT unsuccessful).'));
   }
-  return reply.headers(CONTENT_HEADERS).send(await body(request));
+  return sendEncoded(request, reply.headers(CONTENT_HEADERS), await body(request));
 }
 
 export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (
@@ -105,9 +106,7 @@ export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (
   const bodies = bodiesOf(store);
   for (const endpoint of Object.keys(bodies) as Endpoint[]) {
     const body = bodies[endpoint];
-    // The questions endpoint takes no level: every level is in its one reply.
-    const levels =
-      endpoint === 'questions' ? {} : { schema: LEVEL_SCHEMA, schemaErrorFormatter: levelRefused };
+    const levels = { schema: LEVEL_SCHEMA, schemaErrorFormatter: levelRefused };
     app.get(ENDPOINT_PATHS[endpoint], levels, (request, reply) => {
       const plan = faults();
       if (plan.endpoints[endpoint] !== undefined) {
@@ -116,8 +115,9 @@ export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (
       }
       const made = body(request);
       // Only the questions reply can be a promise: its first build for a new version.
-      if (made instanceof Promise) return made.then((bytes) => reply.headers(CONTENT_HEADERS).send(bytes));
-      return reply.headers(CONTENT_HEADERS).send(made);
+      if (made instanceof Promise)
+        return made.then((bytes) => sendEncoded(request, reply.headers(CONTENT_HEADERS), bytes));
+      return sendEncoded(request, reply.headers(CONTENT_HEADERS), made);
     });
   }
 };

@@ -24,15 +24,38 @@ export function parseContent(file: string, text: string, onlyKind?: ContentKind)
   return validateRecords(file, readRecords(file, text), onlyKind);
 }
 
-/** Reads a file from disk and checks it; `what` names it in the message when it cannot be read. */
-export function readContentFile(file: string, onlyKind?: ContentKind, what = ''): ContentBatch {
-  let bytes: Buffer;
+/** A content file at most, in MB: parsed and checked, a file takes several times its size in memory. */
+export const MAX_FILE_MB = 64;
+const MAX_FILE_BYTES = MAX_FILE_MB * 1024 * 1024;
+
+/** The file's bytes, or a StartupError: unreadable, or too large to take in. */
+function readBounded(file: string, what: string): Buffer {
+  let fd: number;
   try {
-    bytes = fs.readFileSync(file);
+    fd = fs.openSync(file, 'r');
   } catch (error) {
     throw new StartupError(`Cannot read ${what}${file} (${errorText(error)}).`);
   }
-  return parseContent(file, decodeStrict(file, bytes), onlyKind);
+  try {
+    const { size } = fs.fstatSync(fd);
+    if (size > MAX_FILE_BYTES) {
+      throw new StartupError(
+        `${what}${file} is ${(size / 1024 / 1024).toFixed(1)} MB, more than the ${MAX_FILE_MB} MB a content file may be; split it into smaller files.`,
+      );
+    }
+    return fs.readFileSync(fd);
+  } catch (error) {
+    if (error instanceof StartupError) throw error;
+    throw new StartupError(`Cannot read ${what}${file} (${errorText(error)}).`);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Reads a file from disk and checks it; `what` names it in the message when it cannot be read. */
+export function readContentFile(file: string, onlyKind?: ContentKind, what = ''): ContentBatch {
+  const text = decodeStrict(file, readBounded(file, what));
+  return parseContent(file, text, onlyKind);
 }
 
 /** The file's text; a byte that is not UTF-8 refuses the file, naming its line (nothing is replaced). */

@@ -242,35 +242,39 @@ export function validateRecords(file: string, records: RawRecord[], onlyKind?: C
     problems.push({ index: 0, where: where(0), reason: 'holds no records' });
   }
   for (const raw of records) {
-    const at = { index: raw.index, line: raw.line, where: where(raw.index, raw.line) };
+    // Named only for a problem: a big file's good records carry no text of their own.
+    const at = positionOf(raw);
     const value = raw.value;
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      problems.push({ ...at, reason: `is ${typeName(value)}, not a record (an object with named fields)` });
+      problems.push({ ...at(), reason: `is ${typeName(value)}, not a record (an object with named fields)` });
       continue;
     }
     const record = value as Record<string, unknown>;
     const kind = kindOf(Object.keys(record));
     if (kind === undefined) {
       problems.push({
-        ...at,
+        ...at(),
         reason: NO_KIND,
       });
       continue;
     }
     if (onlyKind !== undefined && kind !== onlyKind) {
       problems.push({
-        ...at,
+        ...at(),
         reason: `is ${KIND_NAMES[kind]}, but this file holds only ${KIND_NAMES[onlyKind]}s`,
       });
       continue;
     }
     const reasons = checkRecord(kind, record);
     if (reasons.length > 0) {
-      problems.push({ ...at, reason: reasons.join('; ') });
+      problems.push({ ...at(), reason: reasons.join('; ') });
       continue;
     }
     const stored = pick(record, FIELDS[kind]);
-    origins.set(stored, at);
+    // Where it came from, on the record itself: a map beside it would cost more than the record.
+    Object.defineProperty(stored, ORIGIN, {
+      value: raw.line === undefined ? raw.index : [raw.index, raw.line],
+    });
     if (kind === 'phrase') batch.phrases.push(stored as unknown as PhraseRecord);
     else if (kind === 'word') batch.words.push(stored as unknown as WordRecord);
     else batch.questions.push(stored as unknown as QuestionRecord);
@@ -279,11 +283,20 @@ export function validateRecords(file: string, records: RawRecord[], onlyKind?: C
   return batch;
 }
 
-const origins = new WeakMap<object, Omit<RecordProblem, 'reason'>>();
+const ORIGIN = Symbol('origin');
+
+type Position = Omit<RecordProblem, 'reason'>;
+
+function positionOf(raw: { index: number; line?: number }): () => Position {
+  return () => ({ index: raw.index, line: raw.line, where: where(raw.index, raw.line) });
+}
 
 /** Where a checked record came from in its file. */
-export function originOf(record: object): Omit<RecordProblem, 'reason'> {
-  return origins.get(record) ?? { index: 0, where: 'a record' };
+export function originOf(record: object): Position {
+  const origin = (record as { [ORIGIN]?: number | [number, number] })[ORIGIN];
+  if (origin === undefined) return { index: 0, where: 'a record' };
+  const [index, line] = typeof origin === 'number' ? [origin, undefined] : origin;
+  return positionOf({ index, line })();
 }
 
 /** The record's fields in the contract's order (its keys were checked to be these; the right option has no note). */

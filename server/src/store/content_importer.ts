@@ -2,10 +2,14 @@
  * The import's side of the content database: what a batch repeats, and storing
  * it in one transaction. The server never writes; an import is its own process.
  */
+import { hash } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { ENVELOPE_FIELDS } from '@quillory/contract';
 import { FIELDS, KIND_NAMES, batchByKind, type ContentBatch, type ContentKind } from '../records/records.js';
 import { TABLES, contentCounts, insertBatch, type ContentCounts, type ImportHooks } from './database.js';
+import { replyLength } from './rows.js';
 import {
+  QUESTIONS_SQL,
   VERSION_SQL,
   openContentDatabase,
   type OpenStoreOptions,
@@ -13,6 +17,16 @@ import {
 } from './content_store.js';
 
 export type { ContentCounts, ImportHooks };
+
+/** The batch would take the questions reply past its limit; nothing of it is stored. */
+export class ReplyTooLargeError extends Error {
+  constructor(
+    readonly questions: number,
+    readonly limit: number,
+  ) {
+    super(`${questions} questions would take the questions reply over ${limit} bytes`);
+  }
+}
 
 export class ContentImporter {
   readonly db: Database.Database;
@@ -68,12 +82,24 @@ export class ContentImporter {
       .prepare(`SELECT ${FIELDS[kind].join(', ')} FROM ${TABLES[kind]}`)
       .raw()
       .iterate() as Iterable<string[]>;
-    for (const row of rows) yield row.join('\0');
+    for (const row of rows) yield hash('md5', row.join('\0'), 'base64');
   }
 
-  /** Stores a whole checked batch in one transaction: all of it or, on any failure, none. */
-  importBatch(batch: ContentBatch, hooks: ImportHooks = {}): void {
-    this.db.transaction(() => insertBatch(this.db, batch, hooks)).immediate();
+  /**
+   * Stores a whole checked batch in one transaction: all of it or, on any failure, none. With
+   * `maxQuestionsBytes`, a batch of questions that would take the questions reply past it is
+   * refused (measured inside the transaction, a row at a time, as the server writes it).
+   */
+  importBatch(batch: ContentBatch, hooks: ImportHooks = {}, maxQuestionsBytes = Infinity): void {
+    this.db
+      .transaction(() => {
+        insertBatch(this.db, batch, hooks);
+        if (batch.questions.length === 0 || maxQuestionsBytes === Infinity) return;
+        const rows = this.db.prepare(QUESTIONS_SQL).iterate() as Iterable<object>;
+        if (replyLength(rows, ENVELOPE_FIELDS, maxQuestionsBytes) > maxQuestionsBytes)
+          throw new ReplyTooLargeError(batch.questions.length, maxQuestionsBytes);
+      })
+      .immediate();
   }
 
   close(): void {
@@ -81,7 +107,13 @@ export class ContentImporter {
   }
 }
 
-// NUL cannot occur in stored text (control characters are refused), so it separates fields.
+/**
+ * A record's fields, as a digest: NUL cannot occur in stored text (control characters are
+ * refused), so it separates them. A digest, not the text: the sets of keys hold a whole table
+ * and a whole file, and 24 characters a record keep them a fraction of either. (A collision of
+ * MD5 between two different records of real content is beyond any bank's size; at worst it
+ * refuses a record, never stores a duplicate.)
+ */
 function recordKey(kind: ContentKind, record: object): string {
-  return FIELDS[kind].map((f) => (record as Record<string, string>)[f]).join('\0');
+  return hash('md5', FIELDS[kind].map((f) => (record as Record<string, string>)[f]).join('\0'), 'base64');
 }

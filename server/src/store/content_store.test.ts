@@ -1,12 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentBatch } from '../records/records.js';
 import { ContentImporter } from './content_importer.js';
-import { ContentStore, PICK_PHRASE_SQL, PICK_WORD_SQL, createDatabase } from './content_store.js';
+import { LEVELS, type Level } from '@quillory/contract';
+import {
+  ContentStore,
+  PICK_PHRASE_SQL,
+  PICK_WORD_SQL,
+  QUESTIONS_SQL,
+  createDatabase,
+} from './content_store.js';
 import { APPLICATION_ID, SCHEMA_V1, SCHEMA_VERSION, upgradeToV2 } from './database.js';
 import { buildQuestionsReply } from './questions_reply.js';
+import { withoutNulls } from './rows.js';
 import { StartupError } from '../errors.js';
 import { SMALL_SEED, tempDir, writeSeed } from '../testing/fixtures.js';
 
@@ -150,7 +159,7 @@ describe('a database of layout 1, made before levels and explanations', () => {
         { word: 'HOUSE', level: 'A2' },
         { word: 'OWN', level: null },
       ]);
-      const [seeded, own] = JSON.parse((await store.questionsReply()).toString()).data;
+      const [seeded, own] = JSON.parse((await store.questionsReply()).identity.toString()).data;
       expect(seeded).toEqual({ id: 1, ...SMALL_SEED.questions[0] });
       // A row without a level, an explanation or notes has none of those keys in the reply.
       expect(own).toEqual({
@@ -221,7 +230,7 @@ describe('a database of layout 2, made before notes', () => {
     const store = ContentStore.open({ dbPath, contentDir });
     try {
       expect(store.db.pragma('user_version', { simple: true })).toBe(3);
-      const [seeded, own, changed] = JSON.parse((await store.questionsReply()).toString()).data;
+      const [seeded, own, changed] = JSON.parse((await store.questionsReply()).identity.toString()).data;
       expect(seeded).toEqual({ id: 1, ...SMALL_SEED.questions[0] });
       expect(own).toEqual({ ...(rows[1] as object) });
       expect(changed).toEqual({ ...(rows[2] as object) });
@@ -431,11 +440,62 @@ describe('the questions reply', () => {
     const store = ContentStore.open({ dbPath, contentDir, buildReply: builds });
     try {
       const reply = await store.questionsReply();
-      const parsed = JSON.parse(reply.toString());
+      const parsed = JSON.parse(reply.identity.toString());
       expect(parsed.success).toBe(true);
       expect(parsed.data.map((q: { id: number }) => q.id)).toEqual([1, 2]);
       for (let i = 0; i < 5; i += 1) expect(store.questionsReply()).toBe(reply);
       expect(builds).toHaveBeenCalledTimes(1);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('each level: its questions and those without one, in id order; without a level, the bytes as before', async () => {
+    const builds = vi.fn(buildQuestionsReply);
+    const store = ContentStore.open({ dbPath, contentDir, snapshotMs: 0, buildReply: builds });
+    try {
+      const question = SMALL_SEED.questions[0]!;
+      importBatch(store, {
+        phrases: [],
+        words: [],
+        questions: [
+          { ...question, question: 'B1 one ___?', level: 'B1' },
+          { ...question, question: 'No level ___?', level: undefined, explanation: undefined },
+          { ...question, question: 'B2 one ___?', level: 'B2' },
+        ],
+      });
+      const rows = store.db.prepare(QUESTIONS_SQL).all() as Array<Record<string, unknown>>;
+      const expected = { success: true, data: rows.map(withoutNulls) };
+      const all = await store.questionsReply();
+      expect(all.identity.toString()).toBe(JSON.stringify(expected));
+      expect(store.questionsReplyLength()).toBe(all.identity.length);
+      const ids = async (level: Level) =>
+        JSON.parse((await store.questionsReply(level)).identity.toString()).data.map(
+          (q: { id: number }) => q.id,
+        );
+      expect(await ids('A1')).toEqual([1, 2, 4]);
+      expect(await ids('A2')).toEqual([4]);
+      expect(await ids('B1')).toEqual([3, 4]);
+      expect(await ids('B2')).toEqual([4, 5]);
+      // One build made every reply in every encoding; requests only pick among them.
+      for (const level of [undefined, ...LEVELS]) {
+        const reply = await store.questionsReply(level);
+        expect(zlib.brotliDecompressSync(reply.br).equals(reply.identity)).toBe(true);
+        expect(zlib.gunzipSync(reply.gzip).equals(reply.identity)).toBe(true);
+        expect(store.questionsReply(level)).toBe(reply);
+      }
+      expect(builds).toHaveBeenCalledTimes(1);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('its length is counted a row at a time, and the count stops past its limit', () => {
+    const store = ContentStore.open({ dbPath, contentDir });
+    try {
+      const full = store.questionsReplyLength();
+      expect(store.questionsReplyLength(10)).toBeGreaterThan(10);
+      expect(store.questionsReplyLength(10)).toBeLessThan(full);
     } finally {
       store.close();
     }
@@ -455,10 +515,10 @@ describe('the questions reply', () => {
         questions: [{ ...SMALL_SEED.questions[0]!, question: 'New one ___?' }],
       });
       // Picks and replies in the same burst share one snapshot ...
-      expect(JSON.parse((await store.questionsReply()).toString()).data).toHaveLength(2);
+      expect(JSON.parse((await store.questionsReply()).identity.toString()).data).toHaveLength(2);
       await new Promise((r) => setTimeout(r, snapshotMs + 100));
       // ... which ends by itself, so the import shows.
-      expect(JSON.parse((await store.questionsReply()).toString()).data).toHaveLength(3);
+      expect(JSON.parse((await store.questionsReply()).identity.toString()).data).toHaveLength(3);
       expect(builds).toHaveBeenCalledTimes(2);
     } finally {
       other.close();
@@ -476,7 +536,7 @@ describe('the questions reply', () => {
         words: [],
         questions: [{ ...SMALL_SEED.questions[0]!, question: 'New one ___?' }],
       });
-      expect(JSON.parse((await store.questionsReply()).toString()).data).toHaveLength(3);
+      expect(JSON.parse((await store.questionsReply()).identity.toString()).data).toHaveLength(3);
       expect(store.db.inTransaction).toBe(false);
     } finally {
       other.close();

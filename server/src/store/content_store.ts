@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { LEVEL_FIELD, type Level } from '@quillory/contract';
+import { ENVELOPE_FIELDS, LEVEL_FIELD, type Level } from '@quillory/contract';
 import { describeProblems, ContentRefusedError } from '../records/problems.js';
 import {
   FIELDS,
@@ -27,10 +27,18 @@ import {
   readSeedContent,
   type ContentCounts,
 } from './database.js';
-import { buildQuestionsReply, type BuildQuestionsReply, type BuiltReply } from './questions_reply.js';
-import { withoutNulls } from './rows.js';
+import {
+  buildQuestionsReply,
+  type BuildQuestionsReply,
+  type BuiltReply,
+  type EncodedReply,
+} from './questions_reply.js';
+import { replyLength, withoutNulls } from './rows.js';
 
 export { createDatabase, readSeedContent };
+
+export type { EncodedReply };
+export type QuestionsBody = string | Buffer | EncodedReply;
 
 export interface QuestionRow extends QuestionRecord {
   id: number;
@@ -41,8 +49,12 @@ export interface ContentSource {
   /** A random phrase: of `level` when given, else of any level. */
   randomPhrase(level?: Level): PhraseRecord | undefined;
   randomWord(level?: Level): WordRecord | undefined;
-  /** The whole questions reply (the envelope with every question) as JSON, or its making. */
-  questionsReply(): string | Buffer | Promise<string | Buffer>;
+  /**
+   * The questions reply (the envelope with every question, or with a level's and those without
+   * one) as JSON, or its making: in every encoding made beforehand, or as text compressed on the
+   * way out like any other reply.
+   */
+  questionsReply(level?: Level): QuestionsBody | Promise<QuestionsBody>;
 }
 
 /**
@@ -85,7 +97,7 @@ const pickSql = (kind: ContentKind) =>
 export const PICK_PHRASE_SQL = pickSql('phrase');
 export const PICK_WORD_SQL = pickSql('word');
 export const VERSION_SQL = "SELECT value FROM meta WHERE key = 'content_version'";
-const QUESTIONS_SQL = `SELECT id, ${FIELDS.question.join(', ')} FROM ${TABLES.question} ORDER BY id`;
+export const QUESTIONS_SQL = `SELECT id, ${FIELDS.question.join(', ')} FROM ${TABLES.question} ORDER BY id`;
 const byIdSql = (kind: ContentKind) => `SELECT ${FIELDS[kind].join(', ')} FROM ${TABLES[kind]} WHERE id = ?`;
 const levelIdsSql = (kind: ContentKind) =>
   `SELECT id FROM ${TABLES[kind]} WHERE ${LEVEL_FIELD} = ? ORDER BY id`;
@@ -156,7 +168,7 @@ export class ContentStore implements ContentSource {
   private readonly buildReply: BuildQuestionsReply;
   private snapshotTimer: NodeJS.Timeout | undefined;
   private questions: BuiltReply | undefined;
-  private building: { version: number; reply: Promise<Buffer> } | undefined;
+  private building: { version: number; reply: Promise<BuiltReply> } | undefined;
   private watcher: NodeJS.Timeout | undefined;
 
   readonly db: Database.Database;
@@ -237,19 +249,30 @@ export class ContentStore implements ContentSource {
    * request waits at most for the serialisation of its own version, and
    * never on the event loop.
    */
-  questionsReply(): Buffer | Promise<Buffer> {
+  questionsReply(level?: Level): EncodedReply | Promise<EncodedReply> {
+    const pick = (built: BuiltReply) => (level === undefined ? built.all : built.levels[level]);
     const version = this.contentVersion();
-    if (this.questions !== undefined && this.questions.version >= version) return this.questions.bytes;
-    if (this.building !== undefined && this.building.version >= version) return this.building.reply;
-    return this.build(version);
+    if (this.questions !== undefined && this.questions.version >= version) return pick(this.questions);
+    if (this.building !== undefined && this.building.version >= version)
+      return this.building.reply.then(pick);
+    return this.build(version).then(pick);
   }
 
-  private build(version: number): Promise<Buffer> {
+  /**
+   * The UTF-8 length of the reply without a query, read a row at a time; counting stops once past
+   * `limit`, so a huge table costs no more than the limit.
+   */
+  questionsReplyLength(limit = Infinity): number {
+    this.endSnapshot();
+    return replyLength(this.db.prepare(QUESTIONS_SQL).iterate() as Iterable<object>, ENVELOPE_FIELDS, limit);
+  }
+
+  private build(version: number): Promise<BuiltReply> {
     const reply = this.buildReply(this.dbPath, VERSION_SQL, QUESTIONS_SQL).then(
       (built) => {
         if (this.building?.reply === reply) this.building = undefined;
         if (this.questions === undefined || built.version > this.questions.version) this.questions = built;
-        return built.bytes;
+        return this.questions;
       },
       (error: unknown) => {
         if (this.building?.reply === reply) this.building = undefined;

@@ -9,7 +9,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
-import selfsigned from 'selfsigned';
 import { StartupError, errorCode, errorText } from '../errors.js';
 
 export const DEV_CERT_FILE = 'dev-cert.pem';
@@ -100,6 +99,8 @@ async function makeDevelopmentCertificate(hosts: string[]): Promise<{ cert: stri
   );
   const notBeforeDate = new Date(Date.now() - 60_000);
   const notAfterDate = new Date(notBeforeDate.getTime() + VALID_DAYS * 86_400_000);
+  // Loaded only to make one: a server with its certificate never holds the generator.
+  const { default: selfsigned } = await import('selfsigned');
   const pems = await selfsigned.generate([{ name: 'commonName', value: 'Quillory development server' }], {
     keyType: 'ec',
     curve: 'P-256',

@@ -167,14 +167,13 @@ export function createSharedPortServer(
     clearTimeout(exchange.timer);
     exchange.timer = undefined;
     exchange.since = performance.now();
-    // Stopping: this reply is the connection's last.
-    if (draining) response.setHeader('connection', 'close');
     let done = false;
     const finished = () => {
       if (done) return;
       done = true;
       exchange.inFlight -= 1;
       if (exchange.inFlight > 0 || request.socket.destroyed) return;
+      // Stopping (Fastify's replies then say "Connection: close"): nothing is left to answer on it.
       if (draining) request.socket.destroy();
       else arm(exchange, request.socket, true);
     };

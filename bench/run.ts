@@ -20,6 +20,7 @@ const benches: Bench[] = [
   { name: 'dictation', module: './dictation_bench.ts' },
   { name: 'record', module: './record_bench.ts' },
   { name: 'load', module: './load_bench.ts' },
+  { name: 'balancer', module: './balancer_bench.ts' },
   { name: 'lighthouse', module: './lighthouse_bench.ts' },
 ];
 

@@ -9,7 +9,8 @@
  * A worker that dies is replaced after a back-off (restart_backoff.ts), and
  * the primary says why it died; a worker whose primary is gone stops at once
  * (the primary holds the port: nothing new can reach it). /metrics asked of
- * any worker is answered with every worker's sums and the primary's restarts.
+ * any worker is answered by the primary: every ready worker's, summed, and its
+ * own restarts.
  */
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry, Counter, Registry } from 'prom-client';
@@ -29,8 +30,18 @@ const OPTIONS_ENV = 'QUILLORY_WORKER_OPTIONS';
 /** A worker whose primary is gone has this long for its replies in flight. */
 const ORPHAN_GRACE_MS = 1000;
 
-type WorkerMessage = { ready: number } | { failed: string } | { dying: string } | { metricsAsked: number };
-type PrimaryMessage = { metricsFor: number; text: string; contentType: string };
+/** How long the primary waits for a worker's metrics; one that is late is left out, and the text says so. */
+const METRICS_WAIT_MS = 2000;
+
+type MetricsJson = Awaited<ReturnType<Registry['getMetricsAsJSON']>>;
+type WorkerMessage =
+  | { ready: number }
+  | { failed: string }
+  | { dying: string }
+  | { metricsAsked: number }
+  | { metricsOf: number; metrics: MetricsJson };
+type MetricsAnswer = { metricsFor: number; text: string; contentType: string };
+type PrimaryMessage = MetricsAnswer | { metricsWanted: number };
 
 /** What the primary prints from: the same as a single process gives. */
 export type ClusterStart = Pick<
@@ -48,7 +59,7 @@ export function isClusterWorker(): boolean {
 /** In a worker: /metrics is the primary's to answer, from every worker's. */
 function metricsFromPrimary(): () => Promise<{ text: string; contentType: string }> {
   let asked = 0;
-  const waiting = new Map<number, (reply: PrimaryMessage) => void>();
+  const waiting = new Map<number, (reply: MetricsAnswer) => void>();
   process.on('message', (message: PrimaryMessage) => {
     if (typeof message === 'object' && message !== null && 'metricsFor' in message) {
       waiting.get(message.metricsFor)?.(message);
@@ -61,7 +72,7 @@ function metricsFromPrimary(): () => Promise<{ text: string; contentType: string
       const timer = setTimeout(() => {
         waiting.delete(id);
         reject(new Error('the primary did not send the metrics'));
-      }, 5000);
+      }, METRICS_WAIT_MS * 2);
       waiting.set(id, (reply) => {
         clearTimeout(timer);
         resolve(reply);
@@ -73,8 +84,6 @@ function metricsFromPrimary(): () => Promise<{ text: string; contentType: string
 /** In a worker: starts the server with the primary's options and tells it the port. */
 export async function runWorker(): Promise<void> {
   const options = JSON.parse(process.env[OPTIONS_ENV]!) as ServerOptions;
-  // The primary's AggregatorRegistry asks each worker for its metrics through this.
-  new AggregatorRegistry();
   let server: RunningServer;
   try {
     server = await startServer({ ...options, readOnly: true, metricsText: metricsFromPrimary() });
@@ -82,7 +91,14 @@ export async function runWorker(): Promise<void> {
     process.send!({ failed: errorText(error) } satisfies WorkerMessage);
     process.exit(1);
   }
-  AggregatorRegistry.setRegistries([server.metrics.registry]);
+  // The primary gathers every worker's metrics to sum them.
+  process.on('message', (message: PrimaryMessage) => {
+    if (typeof message !== 'object' || message === null || !('metricsWanted' in message)) return;
+    void server.metrics.registry.getMetricsAsJSON().then((metrics) => {
+      if (process.connected)
+        process.send!({ metricsOf: message.metricsWanted, metrics } satisfies WorkerMessage);
+    });
+  });
   process.on('uncaughtException', (error) => {
     say(`${String(error.stack ?? error)}\n`, 'stderr');
     // The primary logs why; its stderr may be the one that still works.
@@ -115,26 +131,49 @@ function readyPort(worker: Worker): Promise<number> {
   });
 }
 
-/** The primary's side of /metrics: every worker's, summed, and the restarts. */
-function primaryMetrics() {
-  const aggregator = new AggregatorRegistry();
+/** The primary's side of /metrics: every ready worker's, summed (prom-client's aggregation), and the restarts. */
+function primaryMetrics(readyWorkers: () => Worker[]) {
   const own = new Registry();
   const restarts = new Counter({
     name: 'quillory_worker_restarts_total',
     help: 'Workers that died and were replaced.',
     registers: [own],
   });
+  let asked = 0;
+  const waiting = new Map<number, (metrics: MetricsJson) => void>();
+  const heard = (message: WorkerMessage) => {
+    if ('metricsOf' in message) waiting.get(message.metricsOf)?.(message.metrics);
+  };
+  const ofWorker = (worker: Worker) =>
+    new Promise<MetricsJson | undefined>((resolve) => {
+      const id = (asked += 1);
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        resolve(undefined);
+      }, METRICS_WAIT_MS);
+      waiting.set(id, (metrics) => {
+        clearTimeout(timer);
+        waiting.delete(id);
+        resolve(metrics);
+      });
+      worker.send({ metricsWanted: id } satisfies PrimaryMessage);
+    });
   const answer = async (worker: Worker, id: number) => {
-    let text: string;
-    try {
-      text = `${await aggregator.clusterMetrics()}\n${await own.metrics()}`;
-    } catch (error) {
-      text = `# the workers' metrics could not be gathered: ${errorText(error)}\n${await own.metrics()}`;
-    }
+    const all = await Promise.all(
+      readyWorkers()
+        .filter((w) => w.isConnected())
+        .map(ofWorker),
+    );
+    const answered = all.filter((m): m is MetricsJson => m !== undefined);
+    const late = all.length - answered.length;
+    const summed = AggregatorRegistry.aggregate([...answered, await own.getMetricsAsJSON()]);
+    const text =
+      (late > 0 ? `# ${late} worker(s) did not answer in time and are left out\n` : '') +
+      (await summed.metrics());
     if (worker.isConnected())
       worker.send({ metricsFor: id, text, contentType: own.contentType } satisfies PrimaryMessage);
   };
-  return { restarts, answer };
+  return { restarts, answer, heard };
 }
 
 export async function startCluster(options: ServerOptions, workers: number): Promise<ClusterStart> {
@@ -147,7 +186,8 @@ export async function startCluster(options: ServerOptions, workers: number): Pro
   const env = { [OPTIONS_ENV]: JSON.stringify(workerOptions) };
   const running = new Set<Worker>();
   const backoff = new RestartBackoff();
-  const metrics = primaryMetrics();
+  const readyWorkers = new Set<Worker>();
+  const metrics = primaryMetrics(() => [...readyWorkers]);
   const waits = new Set<NodeJS.Timeout>();
   let stopping = false;
 
@@ -156,11 +196,14 @@ export async function startCluster(options: ServerOptions, workers: number): Pro
     running.add(worker);
     let why = '';
     worker.on('message', (message: WorkerMessage) => {
+      if ('ready' in message) readyWorkers.add(worker);
       if ('dying' in message) why = message.dying;
       if ('metricsAsked' in message) void metrics.answer(worker, message.metricsAsked);
+      metrics.heard(message);
     });
     worker.once('exit', (code, signal) => {
       running.delete(worker);
+      readyWorkers.delete(worker);
       if (stopping || !ready) return;
       // A worker that dies is replaced, so the port keeps all its processes; after a wait that grows while they keep dying.
       const delay = backoff.delayAfterDeath();

@@ -59,6 +59,8 @@ interface Exchange {
   /** Bytes read when the timer was armed after a reply: none since means the connection is idle. */
   bytesAtReply: number | undefined;
   timer: NodeJS.Timeout | undefined;
+  /** TLS: its parser is fed through the stream (see the 'request' listener). */
+  readsThroughStream: boolean;
 }
 
 const exchanges = new WeakMap<Duplex, Exchange>();
@@ -147,6 +149,7 @@ export function createSharedPortServer(
       since: 0,
       bytesAtReply: undefined,
       timer: undefined,
+      readsThroughStream: false,
     };
     exchanges.set(socket, exchange);
     live.add(exchange);
@@ -164,6 +167,21 @@ export function createSharedPortServer(
     const exchange = exchanges.get(request.socket);
     if (exchange === undefined) return;
     exchange.inFlight += 1;
+    const socket = request.socket;
+    // Node's http server reads a TLS socket straight into its parser, and TLS
+    // keeps handing it decrypted records after the server has paused it for
+    // replies backing up (HPE_PAUSED: a 400 part-way through pipelined
+    // requests). The first time that can happen, a 'data' listener makes it
+    // read through the stream instead, which holds them while paused. Not
+    // before: the stream's way costs https about half its rate.
+    if (
+      !exchange.readsThroughStream &&
+      exchange.raw !== socket &&
+      (socket.isPaused() || exchange.inFlight > 1)
+    ) {
+      exchange.readsThroughStream = true;
+      socket.on('data', () => undefined);
+    }
     clearTimeout(exchange.timer);
     exchange.timer = undefined;
     exchange.since = performance.now();
@@ -191,11 +209,6 @@ export function createSharedPortServer(
     (socket) => {
       // The TCP socket under it, for the bytes it has read (the TLS socket counts only what it has decrypted).
       toHttp(socket, (socket as unknown as { _parent?: net.Socket })._parent ?? socket);
-      // Node's http server reads a TLS socket straight into its parser, and
-      // TLS keeps handing it decrypted records while pipelined replies have
-      // it paused (HPE_PAUSED, a 400 part-way). A 'data' listener makes it
-      // read through the stream instead, which holds them while paused.
-      socket.on('data', () => undefined);
     },
   );
   tlsServer.on('tlsClientError', (_error, socket) => socket.destroy());

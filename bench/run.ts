@@ -22,6 +22,7 @@ const benches: Bench[] = [
   { name: 'import', module: './import_bench.ts' },
   { name: 'load', module: './load_bench.ts' },
   { name: 'wire', module: './wire_bench.ts' },
+  { name: 'balancer', module: './balancer_bench.ts' },
   { name: 'lighthouse', module: './lighthouse_bench.ts' },
 ];
 

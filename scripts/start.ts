@@ -155,12 +155,15 @@ async function main(): Promise<number> {
       APP_DIR: appDir,
       CONTENT_HOST: plan.contentHost,
     },
-    stdio: 'inherit',
+    // A group of its own, so Ctrl+C reaches it once, passed on from here; the channel ends it
+    // should this process be killed outright (SIGKILL), since it stops when the channel closes.
+    detached: true,
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   });
-  // The terminal's Ctrl+C reaches the server too; a kill of this process is passed on.
   const forward = (signal: NodeJS.Signals) => () => server.kill(signal);
-  process.on('SIGINT', () => undefined);
+  process.on('SIGINT', forward('SIGINT'));
   process.on('SIGTERM', forward('SIGTERM'));
+  process.once('exit', () => server.kill('SIGTERM'));
   const code = await new Promise<number>((ended) =>
     server.once('exit', (c, signal) => ended(c ?? (signal ? 1 : 0))),
   );

@@ -179,6 +179,11 @@ const BAD_RECORDS: Array<[string, unknown, RegExp]> = [
   ],
   ['an empty note', { ...GOOD_QUESTION, note_b: ' ' }, /field "note_b" is empty/],
   ['a note for a fifth option', { ...GOOD_QUESTION, note_e: 'No.' }, /unknown field "note_e"/],
+  [
+    'an explanation of 301 emoji',
+    { ...GOOD_QUESTION, explanation: '😀'.repeat(301) },
+    /explanation has 301 characters; at most 300/,
+  ],
   ['a record of no kind', { text: 'Hello.' }, /fits no kind of content/],
   ['a text instead of a record', 'Hello.', /is string, not a record/],
   ['a list instead of a record', ['Hello.'], /is a list, not a record/],
@@ -385,9 +390,12 @@ describe('limits, encoding and duplicates', () => {
       { phrase_text: `É${'é'.repeat(198)}.`, level: 'A1' },
       { word: 'A'.repeat(30), hint: 'h'.repeat(200), level: 'A1' },
       { ...GOOD_QUESTION, question: 'q'.repeat(500), option_a: 'o'.repeat(500), item_name: 't'.repeat(60) },
+      // 300 characters that are 600 UTF-16 units: the explanation counts as every other limit does.
+      { ...GOOD_QUESTION, question: 'Which face?', explanation: '😀'.repeat(300) },
     ];
     const batch = importContentFile(store, writeFile('limits.json', JSON.stringify(records)));
     expect(batch.phrases[0]!.phrase_text).toHaveLength(200);
+    expect(batch.questions[1]!.explanation).toBe('😀'.repeat(300));
   });
 
   it('refuses a byte that is not UTF-8, naming its line, and stores nothing', () => {

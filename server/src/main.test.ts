@@ -179,7 +179,8 @@ describe('limits on the shared port (short settings, a real process)', () => {
     expect(reply).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/);
     expect(reply).toMatch(/\r\nx-content-type-options: nosniff\r\n/);
     expect(reply).toMatch(/\r\n\r\n\{"error":"The request could not be answered\."\}$/);
-    await server.waitFor(/ - - 400 0\.0ms client-error=/);
+    // The real time from its first byte to the refusal, no longer always 0.0ms.
+    await server.waitFor(/ - - 400 \d+\.\dms client-error=HPE_/);
   }, 30_000);
 });
 

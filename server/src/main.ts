@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StartupError, errorText } from './errors.js';
 import { isClusterWorker, runWorker, startCluster, type ClusterStart } from './cluster.js';
+import { say } from './output.js';
 import { startServer, type RunningServer } from './server.js';
 import { parseSettings, usage } from './settings.js';
 
@@ -53,7 +54,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
   try {
     const parsed = parseSettings(argv, env);
     if (parsed.help) {
-      process.stdout.write(`${usage('npm run start -w server --')}\n`);
+      say(`${usage('npm run start -w server --')}\n`);
       return 0;
     }
     if (parsed.rest.length > 0)
@@ -62,35 +63,37 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
     const workers = workerCount(parsed.options);
     server = workers > 1 ? await startCluster(options, workers) : await startServer(options);
   } catch (error) {
-    process.stderr.write(`Quillory could not start: ${errorText(error)}\n`);
+    say(`Quillory could not start: ${errorText(error)}\n`, 'stderr');
     if (!(error instanceof StartupError) && env.QUILLORY_DEBUG)
-      process.stderr.write(`${String((error as Error).stack)}\n`);
+      say(`${String((error as Error).stack)}\n`, 'stderr');
     return 1;
   }
   return await new Promise<number>((resolve) => {
     let stopping = false;
     const stop = (signal: string) => {
       if (stopping) {
-        process.stderr.write(`Quillory stopped at once (${signal} again).\n`);
+        say(`Quillory stopped at once (${signal} again).\n`, 'stderr');
         resolve(1);
         return;
       }
       stopping = true;
       server.close().then(
         () => {
-          process.stdout.write('Quillory has stopped.\n');
+          say('Quillory has stopped.\n');
           resolve(0);
         },
         (error: unknown) => {
-          process.stderr.write(`Quillory did not stop cleanly: ${errorText(error)}\n`);
+          say(`Quillory did not stop cleanly: ${errorText(error)}\n`, 'stderr');
           resolve(1);
         },
       );
     };
     process.on('SIGINT', () => stop('SIGINT'));
     process.on('SIGTERM', () => stop('SIGTERM'));
+    // Started by a process that keeps a channel to it (npm start): when that one ends, even by SIGKILL, so does this.
+    if (process.channel) process.once('disconnect', () => stop('its starter ended'));
     // Only now: whoever reads this line may signal at once, and must find the handlers in place.
-    process.stdout.write(`${startLines(server).join('\n')}\n`);
+    say(`${startLines(server).join('\n')}\n`);
   });
 }
 
@@ -99,7 +102,7 @@ if (invoked === fileURLToPath(import.meta.url)) {
   main(process.argv.slice(2), process.env).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      process.stderr.write(`Quillory failed: ${errorText(error)}\n`);
+      say(`Quillory failed: ${errorText(error)}\n`, 'stderr');
       process.exit(1);
     },
   );

@@ -10,11 +10,14 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 import { buildApp } from './http/app.js';
 import { certificateFor, type Certificate } from './transport/certificate.js';
-import { createSharedPortServer } from './transport/shared_port.js';
+import { createSharedPortServer, type SharedPortServer } from './transport/shared_port.js';
 import { ContentStore } from './store/content_store.js';
 import { StartupError, errorCode, errorText } from './errors.js';
 import { parseFaults, type FaultPlan } from './faults.js';
 import { RequestLog, type LineSink } from './http/request_log.js';
+import { stdoutSink } from './http/log_output.js';
+import { ServerMetrics, metricsReaders } from './http/metrics.js';
+import type { Readiness } from './http/ops_routes.js';
 
 /** The repository root (this file is server/src/server.ts). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -33,6 +36,9 @@ export const DEFAULTS = {
 
 /** How often the connection limit may be logged: once per this many milliseconds. */
 const LIMIT_LOG_MS = 10_000;
+
+/** Stopping, how long replies in flight are waited for before their connections are closed. */
+export const STOP_GRACE_MS = 10_000;
 
 export interface ServerOptions {
   /** 0 picks a free port; the real one is in the result. Default 8787. */
@@ -60,6 +66,12 @@ export interface ServerOptions {
   headersTimeoutMs?: number;
   /** Open connections at most (this process); more are closed at once, with a log line. Default 2,000. */
   maxConnections?: number;
+  /** Open connections from one client address at most; more are closed at once, with a log line. Default: no limit. */
+  maxConnectionsPerAddress?: number;
+  /** Addresses or subnets besides loopback that may read /metrics ("10.0.0.5,10.1.0.0/16"). */
+  metricsFrom?: string;
+  /** The text /metrics answers (a cluster worker asks its primary); default: this process's metrics. */
+  metricsText?: () => Promise<{ text: string; contentType: string }>;
   /** Open the database read-only (a worker beside others); it must exist already. */
   readOnly?: boolean;
   /** The questions reply without a query at most, in bytes before compression. Default 8 MB. */
@@ -88,8 +100,14 @@ export interface RunningServer {
   app: FastifyInstance;
   /** Replaces the test-only faults (same syntax as QUILLORY_FAULT; "" for none). */
   setFaults(faultText: string): void;
-  /** Stops listening, ends open connections and closes the database. */
-  close(): Promise<void>;
+  /** This process's metrics (prom-client). */
+  metrics: ServerMetrics;
+  /**
+   * Stops listening and /readyz says 503; ends idle connections at once and
+   * the others once their replies in flight are sent (at most `graceMs`,
+   * default STOP_GRACE_MS); then closes the database.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 /** "127.0.0.1:8787", or "[::1]:8787" for an IPv6 address. */
@@ -170,14 +188,26 @@ function checkQuestionsReply(store: ContentStore, limit: number): void {
 interface PortLimits {
   headersTimeoutMs: number;
   maxConnections: number;
+  maxConnectionsPerAddress: number;
 }
 
-/** Fastify's server: http and https on one port, every raw connection kept for close(). */
+/** A log line for a limit, at most once per LIMIT_LOG_MS. */
+function limitLine(log: RequestLog): (text: string) => void {
+  let logged = -Infinity;
+  return (text) => {
+    const now = performance.now();
+    if (now - logged < LIMIT_LOG_MS) return;
+    logged = now;
+    log.line(`${new Date().toISOString()} ${text}`);
+  };
+}
+
+/** Fastify's server: http and https on one port; `made` hears of it, for draining and counting. */
 function sharedPortFactory(
   certificate: Certificate,
-  { headersTimeoutMs, maxConnections }: PortLimits,
+  { headersTimeoutMs, maxConnections, maxConnectionsPerAddress }: PortLimits,
   log: RequestLog,
-  sockets: Set<net.Socket>,
+  made: (server: SharedPortServer) => void,
 ): FastifyServerFactory {
   return (handler) => {
     const server = createSharedPortServer(
@@ -190,23 +220,23 @@ function sharedPortFactory(
         requestTimeoutMs: Math.max(30_000, headersTimeoutMs),
         keepAliveTimeoutMs: 5000,
         maxConnections,
+        maxConnectionsPerAddress,
       },
       handler,
     );
-    // Every raw connection, so close() can end keep-alive ones at once.
-    server.on('connection', (socket: net.Socket) => {
-      sockets.add(socket);
-      socket.once('close', () => sockets.delete(socket));
-    });
-    let limitLogged = -Infinity;
-    server.on('drop', () => {
-      const now = performance.now();
-      if (now - limitLogged < LIMIT_LOG_MS) return;
-      limitLogged = now;
-      log.line(
-        `${new Date().toISOString()} connection limit of ${maxConnections} reached: new connections are closed until some end (MAX_CONNECTIONS)`,
-      );
-    });
+    made(server);
+    const total = limitLine(log);
+    server.on('drop', () =>
+      total(
+        `connection limit of ${maxConnections} reached: new connections are closed until some end (MAX_CONNECTIONS)`,
+      ),
+    );
+    const perAddress = limitLine(log);
+    server.on('dropAddress', (address: string) =>
+      perAddress(
+        `connection limit of ${maxConnectionsPerAddress} per address reached by ${address}: its new connections are closed until some end (MAX_CONNECTIONS_PER_ADDRESS)`,
+      ),
+    );
     return server as unknown as ReturnType<typeof http.createServer>;
   };
 }
@@ -233,16 +263,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const requestedPort = checkedPort(options.port ?? DEFAULTS.port);
   const appDir = path.resolve(options.appDir ?? DEFAULTS.appDir);
   let faults: FaultPlan = parseFaults(options.faults);
-  const log = new RequestLog(options.log === undefined ? process.stdout : options.log);
+  const log = new RequestLog(options.log === undefined ? stdoutSink() : options.log);
+  // Refused before anything is opened.
+  metricsReaders(options.metricsFrom);
   const { store, certificate, host, dbPath } = await openStoreAndCertificate(options);
   // The questions reply is made whenever the content changes, before a request needs it.
   store.watch();
 
   let contentHost = options.contentHost ?? hostPort(host, requestedPort);
-  const sockets = new Set<net.Socket>();
+  let port_: SharedPortServer | undefined;
+  let stopping = false;
   const limits = {
     headersTimeoutMs: options.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs,
     maxConnections: options.maxConnections ?? DEFAULTS.maxConnections,
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 0,
+  };
+  const metrics = new ServerMetrics({
+    openConnections: () => port_?.openConnections() ?? 0,
+    droppedLogLines: () => log.droppedTotal,
+  });
+  const readiness = (): Readiness => {
+    if (stopping) return { status: 'stopping' };
+    if (!store.hasQuestionsReply()) return { status: 'starting' };
+    return { status: 'ready', contentVersion: store.contentVersion() };
   };
   const app = buildApp({
     store,
@@ -250,7 +293,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     contentHost: () => contentHost,
     faults: () => faults,
     log,
-    serverFactory: sharedPortFactory(certificate, limits, log, sockets),
+    serverFactory: sharedPortFactory(certificate, limits, log, (made) => (port_ = made)),
+    readiness,
+    metrics,
+    metricsText: options.metricsText,
+    metricsFrom: options.metricsFrom,
   });
   const port = await listen(app, store, host, requestedPort);
   if (options.contentHost === undefined) contentHost = hostPort(host, port);
@@ -272,13 +319,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     dbPath,
     store,
     app,
+    metrics,
     setFaults(faultText: string) {
       faults = parseFaults(faultText);
     },
-    close() {
+    close(graceMs = STOP_GRACE_MS) {
       closing ??= (async () => {
+        stopping = true;
         const done = app.close();
-        for (const socket of sockets) socket.destroy();
+        await port_?.drain(graceMs);
         await done;
         log.close();
         store.close();

@@ -21,8 +21,10 @@ export type Settings = Pick<
   | 'contentHost'
   | 'faults'
   | 'maxConnections'
+  | 'maxConnectionsPerAddress'
   | 'headersTimeoutMs'
   | 'maxQuestionsBytes'
+  | 'metricsFrom'
 > & {
   /** The import: store records the database holds already. */
   allowDuplicates?: boolean;
@@ -112,6 +114,20 @@ export const SETTINGS: readonly Setting[] = [
     help: 'open connections per process at most (default 2000)',
   },
   {
+    flag: '--max-connections-per-address',
+    env: ['MAX_CONNECTIONS_PER_ADDRESS'],
+    key: 'maxConnectionsPerAddress',
+    kind: 'count',
+    help: 'open connections from one client address at most (default: no limit; not behind a proxy)',
+  },
+  {
+    flag: '--metrics-from',
+    env: ['METRICS_FROM'],
+    key: 'metricsFrom',
+    kind: 'text',
+    help: 'addresses or subnets besides loopback that may read /metrics (comma-separated)',
+  },
+  {
     flag: '--headers-timeout',
     env: ['HEADERS_TIMEOUT_MS'],
     key: 'headersTimeoutMs',
@@ -129,11 +145,11 @@ export const SETTINGS: readonly Setting[] = [
 
 export function usage(command: string): string {
   const lines = SETTINGS.filter((s) => s.kind !== 'switch').map(
-    (s) => `  ${`${s.flag} VALUE`.padEnd(22)} ${s.env.join(' or ').padEnd(30)} ${s.help}`,
+    (s) => `  ${`${s.flag} VALUE`.padEnd(36)} ${s.env.join(' or ').padEnd(30)} ${s.help}`,
   );
   return [
     `Usage: ${command} [options]`,
-    `  ${'flag'.padEnd(22)} ${'environment variable'.padEnd(30)} meaning`,
+    `  ${'flag'.padEnd(36)} ${'environment variable'.padEnd(30)} meaning`,
     ...lines,
   ].join('\n');
 }

@@ -10,7 +10,9 @@ import type { ContentSource } from '../store/content_store.js';
 import { compression } from './compression.js';
 import { contentRoutes } from './content_routes.js';
 import { appBuilt, fileInApp, pages } from './pages.js';
-import { badUrlHandler, clientErrorHandler, replies } from './replies.js';
+import { HSTS, badUrlHandler, clientErrorHandler, replies } from './replies.js';
+import { ServerMetrics, metricsReaders, requestMetrics } from './metrics.js';
+import { opsRoutes, type Readiness } from './ops_routes.js';
 import { RequestLog, requestLog } from './request_log.js';
 import { appScriptHashes, pageHeadersFor, securityHeaders } from './security_headers.js';
 
@@ -31,6 +33,14 @@ export interface AppOptions {
   log?: RequestLog;
   /** The server to listen with (startServer passes the http+https one). */
   serverFactory?: FastifyServerFactory;
+  /** What /readyz says; default: ready, content version 0. */
+  readiness?: () => Readiness;
+  /** This process's metrics; default: a set of its own with nothing open. */
+  metrics?: ServerMetrics;
+  /** The text /metrics answers; default: this process's metrics. */
+  metricsText?: () => Promise<{ text: string; contentType: string }>;
+  /** `--metrics-from`: who besides loopback may read /metrics. */
+  metricsFrom?: string;
 }
 
 function asGetter<T>(value: T | (() => T) | undefined, fallback: T): () => T {
@@ -54,7 +64,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: 1024,
-    return503OnClosing: true,
+    // Stopping, replies in flight are finished and /livez still answers; /readyz says 503.
+    return503OnClosing: false,
     frameworkErrors: badUrlHandler(log, headers),
     clientErrorHandler: clientErrorHandler(log, headers),
     ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
@@ -65,11 +76,28 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
+  const metrics =
+    options.metrics ??
+    new ServerMetrics({ openConnections: () => 0, droppedLogLines: () => log.droppedTotal });
+  const registry = metrics.registry;
+  app.addHook('onRequest', (request, reply, done) => {
+    if ((request.raw.socket as { encrypted?: boolean }).encrypted)
+      reply.header('strict-transport-security', HSTS);
+    done();
+  });
   app.register(requestLog, { log });
+  app.register(requestMetrics, { metrics });
   app.register(securityHeaders, { headers });
   app.register(compression);
   app.register(replies, { isPage: (p) => p === '/' || (built && fileInApp(appDir, p)) });
   app.register(contentRoutes, { store: options.store, faults, log });
+  app.register(opsRoutes, {
+    readiness: options.readiness ?? (() => ({ status: 'ready', contentVersion: 0 })),
+    metrics:
+      options.metricsText ??
+      (async () => ({ text: await registry.metrics(), contentType: registry.contentType })),
+    metricsReader: metricsReaders(options.metricsFrom),
+  });
   app.register(pages, { appDir });
   return app;
 }

@@ -16,6 +16,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { errorText } from '../errors.js';
+import { requestStartedAt } from '../transport/shared_port.js';
 import type { RequestLog } from './request_log.js';
 import type { HeaderMap } from './security_headers.js';
 
@@ -28,6 +29,9 @@ export const CONTENT_HEADERS = {
 } as const;
 
 export const ALLOW = 'GET, HEAD';
+
+/** Strict-Transport-Security on every reply over https. */
+export const HSTS = 'max-age=31536000';
 
 const ENDPOINT_OF_PATH = new Map<string, Endpoint>(
   (Object.entries(ENDPOINT_PATHS) as Array<[Endpoint, string]>).map(([endpoint, p]) => [p, endpoint]),
@@ -144,7 +148,10 @@ export function clientErrorHandler(log: RequestLog, pageHeaders: () => HeaderMap
     if (error.code === 'ECONNRESET' || socket.destroyed) return;
     const status =
       error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-    log.request('-', '-', status, 0, `client-error=${error.code ?? error.name}`);
+    // From the first byte of the request (or of the wait for it) the parser refused.
+    const since = requestStartedAt(socket);
+    const ms = since === undefined ? 0 : performance.now() - since;
+    log.request('-', '-', status, ms, `client-error=${error.code ?? error.name}`);
     if (!socket.writable) {
       socket.destroy();
       return;
@@ -152,6 +159,7 @@ export function clientErrorHandler(log: RequestLog, pageHeaders: () => HeaderMap
     const body = errorBody(undefined, status);
     const headers = {
       ...plainErrorHeaders(pageHeaders()),
+      ...((socket as { encrypted?: boolean }).encrypted ? { 'strict-transport-security': HSTS } : {}),
       'content-length': String(Buffer.byteLength(body)),
       connection: 'close',
     };

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { RequestLog } from './request_log.js';
+import { FileSink } from './log_output.js';
+import { RequestLog, type LineSink } from './request_log.js';
 
 /** A sink that is full until drain() is called, as stdout is when nobody reads it. */
 class FullSink extends EventEmitter {
@@ -56,5 +57,78 @@ describe('the request log under back-pressure', () => {
     } finally {
       log.close();
     }
+  });
+});
+
+describe('the request log when writing fails', () => {
+  it('a failing write (a full disk, a reader gone) drops and counts its lines; the count is logged once writing works', async () => {
+    const written: string[] = [];
+    let failWith: string | undefined = 'ENOSPC';
+    const sink = new EventEmitter() as EventEmitter & LineSink;
+    sink.write = (text: string, done?: (error?: Error | null) => void) => {
+      if (failWith === 'throw') throw Object.assign(new Error('EIO'), { code: 'EIO' });
+      const error = failWith ? Object.assign(new Error(failWith), { code: failWith }) : null;
+      if (!error) written.push(text);
+      setImmediate(() => done?.(error));
+      // A stream emits 'error' as well: unheard, it would end the process.
+      if (error) setImmediate(() => sink.emit('error', error));
+      return true;
+    };
+    const log = new RequestLog(sink);
+    try {
+      for (let i = 0; i < 3; i += 1) log.request('GET', `/a${i}`, 200, 1);
+      log.flush();
+      await new Promise((r) => setImmediate(r));
+      failWith = 'throw';
+      log.request('GET', '/b', 200, 1);
+      log.flush();
+      expect(log.droppedTotal).toBe(4);
+
+      failWith = undefined;
+      log.request('GET', '/c', 200, 1);
+      log.flush();
+      await new Promise((r) => setImmediate(r));
+      log.flush();
+      const text = written.join('');
+      expect(text).toMatch(/ GET \/c 200 1\.0ms\n/);
+      // The first failure's code is named.
+      expect(text).toMatch(/ 4 log lines were dropped while writing the log failed \((ENOSPC|EIO)\)\n$/);
+      log.request('GET', '/d', 200, 1);
+      log.flush();
+      await new Promise((r) => setImmediate(r));
+      expect(written.join('').match(/dropped/g)).toHaveLength(1);
+    } finally {
+      log.close();
+    }
+  });
+});
+
+describe('the log file written off the event loop', () => {
+  it('writes batches in order, one at a time, and holds a bounded queue while the disk is slow', () => {
+    const calls: Array<{ text: string; done: (error: NodeJS.ErrnoException | null, n: number) => void }> = [];
+    const slowDisk = (
+      _fd: number,
+      buffer: Buffer,
+      offset: number,
+      length: number,
+      _position: null,
+      done: (error: NodeJS.ErrnoException | null, n: number) => void,
+    ) => void calls.push({ text: buffer.subarray(offset, offset + length).toString(), done });
+    const sink = new FileSink(99, slowDisk, 100);
+    const drained: string[] = [];
+    sink.on('drain', () => drained.push('drain'));
+    expect(sink.write('one\n')).toBe(true);
+    expect(sink.write('two\n')).toBe(true);
+    // The disk has not answered the first write: the second waits its turn.
+    expect(calls.map((c) => c.text)).toEqual(['one\n']);
+    expect(sink.write('x'.repeat(100))).toBe(false);
+    // A short write is finished before the next batch.
+    calls[0]!.done(null, 2);
+    expect(calls.map((c) => c.text)).toEqual(['one\n', 'e\n']);
+    calls[1]!.done(null, 2);
+    calls[2]!.done(Object.assign(new Error('EIO'), { code: 'EIO' }), 0);
+    calls[3]!.done(null, 100);
+    expect(calls.map((c) => c.text.slice(0, 5))).toEqual(['one\n', 'e\n', 'two\n', 'xxxxx']);
+    expect(drained).toEqual(['drain']);
   });
 });

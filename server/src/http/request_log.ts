@@ -5,13 +5,23 @@
  * line would take the batch past FLUSH_BYTES), in order: one write per batch,
  * not one per request. flush() writes
  * what is waiting at once (on close and at exit).
+ *
+ * A failing write (a full disk, EIO, a reader gone: EPIPE) never ends the
+ * process: its lines are dropped and counted, and the count is logged once a
+ * write succeeds again.
  */
 import fp from 'fastify-plugin';
+import { errorCode } from '../errors.js';
+
+export type WriteDone = (error?: Error | null) => void;
 
 export interface LineSink {
-  /** false: the line was taken but the sink is full (a stream's back-pressure). */
-  write(text: string): unknown;
+  /** false: the line was taken but the sink is full (a stream's back-pressure). `done` hears how the write went. */
+  write(text: string, done?: WriteDone): unknown;
   once?(event: 'drain', listener: () => void): unknown;
+  on?(event: 'error', listener: (error: Error) => void): unknown;
+  /** Writes what the sink still holds before the process ends. */
+  writeNow?(): void;
 }
 
 const FLUSH_MS = 20;
@@ -21,14 +31,25 @@ const FLUSH_BYTES = 4000;
 export class RequestLog {
   private pending = '';
   private timer: NodeJS.Timeout | undefined;
-  private readonly onExit = () => this.flush();
+  private readonly onExit = () => {
+    this.flush();
+    this.sink?.writeNow?.();
+  };
   /** Waiting for the sink to drain: lines are dropped and counted meanwhile. */
   private blocked = false;
   /** Lines dropped since the sink last drained. */
   dropped = 0;
+  /** Lines lost to failed writes since the last write that succeeded, and the error's code. */
+  private failed = 0;
+  private failure = '';
+  /** Every line dropped or lost since the start, for the metrics. */
+  droppedTotal = 0;
 
   constructor(private readonly sink: LineSink | null) {
-    if (sink !== null) process.once('exit', this.onExit);
+    if (sink === null) return;
+    process.once('exit', this.onExit);
+    // A stream that fails emits 'error' too: heard here, it never ends the process.
+    sink.on?.('error', () => undefined);
   }
 
   private stampMs = 0;
@@ -58,6 +79,7 @@ export class RequestLog {
   private add(text: string): void {
     if (this.blocked) {
       this.dropped += 1;
+      this.droppedTotal += 1;
       return;
     }
     if (this.pending.length + text.length > FLUSH_BYTES) this.flush();
@@ -76,7 +98,14 @@ export class RequestLog {
     if (this.pending === '' || this.sink === null || this.blocked) return;
     const text = this.pending;
     this.pending = '';
-    if (this.sink.write(text) === false && this.sink.once) {
+    let taken: unknown;
+    try {
+      taken = this.sink.write(text, (error) => this.written(text, error));
+    } catch (error) {
+      this.written(text, error as Error);
+      return;
+    }
+    if (taken === false && this.sink.once) {
       this.blocked = true;
       this.sink.once('drain', () => {
         this.blocked = false;
@@ -90,9 +119,28 @@ export class RequestLog {
     }
   }
 
+  /** How a batch's write went: lost lines are counted, and told of after the next one that succeeds. */
+  private written(text: string, error: Error | null | undefined): void {
+    if (error) {
+      let lines = 0;
+      for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lines += 1;
+      this.failed += lines;
+      this.droppedTotal += lines;
+      this.failure = errorCode(error) ?? error.message;
+      return;
+    }
+    if (this.failed === 0) return;
+    const lost = this.failed;
+    this.failed = 0;
+    this.line(
+      `${this.now()} ${lost} log line${lost === 1 ? ' was' : 's were'} dropped while writing the log failed (${this.failure})`,
+    );
+  }
+
   /** Writes what is waiting and stops listening for the process exit. */
   close(): void {
     this.flush();
+    this.sink?.writeNow?.();
     process.off('exit', this.onExit);
   }
 }

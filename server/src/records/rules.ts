@@ -25,7 +25,7 @@ import {
   type QuestionRecord,
   type WordRecord,
 } from './records.js';
-import { textProblems } from './text_rules.js';
+import { characterCount, textProblems } from './text_rules.js';
 import {
   ContentRefusedError,
   quote,
@@ -140,10 +140,9 @@ function levelAndExplanationProblems(text: Texts): string[] {
     reasons.push(`${LEVEL_FIELD} ${quote(level)} is not one of ${LEVELS.join(', ')}`);
   }
   const explanation = text[EXPLANATION_FIELD];
-  if (explanation !== undefined && explanation.length > EXPLANATION_MAX_LENGTH) {
-    reasons.push(
-      `${EXPLANATION_FIELD} has ${explanation.length} characters; at most ${EXPLANATION_MAX_LENGTH}`,
-    );
+  const length = explanation === undefined ? 0 : characterCount(explanation);
+  if (length > EXPLANATION_MAX_LENGTH) {
+    reasons.push(`${EXPLANATION_FIELD} has ${length} characters; at most ${EXPLANATION_MAX_LENGTH}`);
   }
   return reasons;
 }

@@ -24,13 +24,19 @@ function codePoint(c: string): string {
   return `U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
 }
 
+/** Characters as every limit counts them: code points (an emoji is one, not two UTF-16 units). */
+export function characterCount(text: string): number {
+  let length = 0;
+  for (const _ of text) length += 1;
+  return length;
+}
+
 /** The reasons a field's text cannot be stored, whatever its kind's own rules. */
 export function textProblems(field: string, text: string): string[] {
   const reasons: string[] = [];
   const limit = FIELD_LIMITS[field];
   if (limit !== undefined) {
-    let length = 0;
-    for (const _ of text) length += 1;
+    const length = characterCount(text);
     if (length > limit)
       reasons.push(`field "${field}" has ${length} characters; at most ${limit} are allowed`);
   }

@@ -283,6 +283,11 @@ export class ContentStore implements ContentSource {
     return reply;
   }
 
+  /** Whether a questions reply has been built (a request for it need not wait). */
+  hasQuestionsReply(): boolean {
+    return this.questions !== undefined;
+  }
+
   /** Builds the questions reply as soon as the content changes (looked at every intervalMs), before a request asks. */
   watch(intervalMs = DEFAULT_SNAPSHOT_MS): void {
     if (this.watcher !== undefined) return;

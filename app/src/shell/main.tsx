@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { browserHistory } from '../core/navigator';
 import { timerSchedule } from '../core/timer';
-import { contentHost, contentServices } from '../content/content_services';
+import { contentHost, contentSecure, contentServices } from '../content/content_services';
 import { capacitorPreferences } from '../platform/preferences';
 import { platformPackageInfo } from '../platform/package_info';
 import { capacitorBackButton } from '../platform/back_button';
@@ -32,7 +32,7 @@ export function main(): void {
       lockPortrait,
       backButton: capacitorBackButton,
     },
-    content: contentServices(contentHost, (url, init) => fetch(url, init)),
+    content: contentServices(contentHost, contentSecure, (url, init) => fetch(url, init)),
     random: Math.random,
     schedule: timerSchedule,
     log: (line) => console.log(line),

@@ -10,6 +10,7 @@ import type { ContentServices } from '../content/content_services';
 import type { BackButton } from '../platform/back_button';
 import type { HighContrastSetting } from '../platform/high_contrast';
 import type { PackageInfo } from '../platform/package_info';
+import type { ProgressFiles } from '../platform/progress_files';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SpeechEngine } from '../platform/speech';
 import type { TextMeasurer } from '../ui/text_measurer';
@@ -32,6 +33,8 @@ export interface AppPlatform extends ShellPlatform {
   /** Asks for portrait; a refusal is ignored. */
   readonly lockPortrait: () => void;
   readonly backButton: BackButton;
+  /** Where an exported progress file goes: a download, or the share sheet on a device. */
+  readonly files: ProgressFiles;
 }
 
 export interface AppServices {

@@ -7,6 +7,8 @@ import { platformPackageInfo } from '../platform/package_info';
 import { capacitorBackButton } from '../platform/back_button';
 import { documentContrastSurface, HighContrastSetting } from '../platform/high_contrast';
 import { lockPortrait } from '../platform/orientation';
+import { onDevice } from '../platform/device';
+import { browserDownload, capacitorFilePlugins, deviceFiles } from '../platform/progress_files';
 import { createSpeechEngine } from '../platform/speech';
 import { canvasMeasurer } from '../ui/text_measurer';
 import { lazyLearningRecord } from '../record/lazy_record';
@@ -23,6 +25,7 @@ function randomId(): string {
 
 /** Entry point: every service built once, portrait asked for, then the root screen. */
 export function main(): void {
+  const native = onDevice();
   const services: AppServices = {
     platform: {
       preferences: capacitorPreferences,
@@ -31,6 +34,7 @@ export function main(): void {
       createSpeechEngine,
       lockPortrait,
       backButton: capacitorBackButton,
+      files: native ? deviceFiles(capacitorFilePlugins) : browserDownload(document),
     },
     content: contentServices(contentHost, contentSecure, (url, init) => fetch(url, init)),
     random: Math.random,

@@ -10,6 +10,7 @@ import type { ListeningPageServices } from '../listening/english_listening_typin
 import type { ReviewPlayers } from '../review/review_page';
 import type { ReviewServices } from '../review/review_state';
 import type { ProgressServices } from '../progress/progress_state';
+import type { ProgressFiles } from '../platform/progress_files';
 import type { SettingsServices } from '../settings/settings_state';
 import { followBackButton } from './back_navigation';
 import { LoadingView, StackEntry } from './stack_entry';
@@ -52,6 +53,7 @@ interface ScreenServices {
   readonly listening: ListeningPageServices;
   readonly review: ReviewServices;
   readonly progress: ProgressServices;
+  readonly files: ProgressFiles;
   /** Review plays each card with its own game's view, wired here where the features meet. */
   readonly players: ReviewPlayers;
   readonly settings: SettingsServices;
@@ -74,6 +76,7 @@ function screenServices(services: AppServices): ScreenServices {
     listening,
     review: { dueCards: () => record.dueCards() },
     progress: record,
+    files: platform.files,
     players: {
       quiz: ({ item, onDone }) => <QuizReview item={item} record={record} onDone={onDone} />,
       hangman: ({ item, onDone }) => (
@@ -189,7 +192,13 @@ function ScreenView({
         />
       );
     case 'progress':
-      return <ProgressPage onBackToMenu={screen.onBackToMenu} services={services.progress} />;
+      return (
+        <ProgressPage
+          onBackToMenu={screen.onBackToMenu}
+          services={services.progress}
+          files={services.files}
+        />
+      );
   }
 }
 

@@ -115,6 +115,45 @@ describe('npm run android:sync', () => {
     expect(strings.querySelector('string[name="app_name"]')?.textContent).toBe('Quillory');
   });
 
+  it('follows the system dark mode: a DayNight theme whose bars take the palette page colour', async () => {
+    const res = join(work, MAIN, 'res');
+    const styles = xml(await readFile(join(res, 'values/styles.xml'), 'utf8'));
+    const style = (name: string) => styles.querySelector(`style[name="${name}"]`);
+    expect(style('AppTheme')?.getAttribute('parent')).toBe('Theme.AppCompat.DayNight.NoActionBar');
+    expect(style('AppTheme.NoActionBar')?.getAttribute('parent')).toBe('AppTheme');
+    const items = [...style('AppTheme')!.querySelectorAll('item')].map((i) => [
+      i.getAttribute('name'),
+      i.textContent,
+    ]);
+    expect(items).toEqual(
+      expect.arrayContaining([
+        ['android:statusBarColor', '@color/quillory_bars'],
+        ['android:navigationBarColor', '@color/quillory_bars'],
+        ['android:windowLightNavigationBar', '@bool/quillory_light_bars'],
+      ]),
+    );
+    const bars = async (folder: string) => {
+      const doc = xml(await readFile(join(res, folder, 'colors.xml'), 'utf8'));
+      return [
+        doc.querySelector('color[name="quillory_bars"]')?.textContent,
+        doc.querySelector('bool[name="quillory_light_bars"]')?.textContent,
+      ];
+    };
+    expect(await bars('values')).toEqual(['#FFFFFF', 'true']);
+    expect(await bars('values-night')).toEqual(['#121212', 'false']);
+    const plugins = JSON.parse(await readFile(join(work, MAIN, 'assets/capacitor.plugins.json'), 'utf8')) as {
+      pkg: string;
+    }[];
+    expect(plugins.map((p) => p.pkg)).toEqual(
+      expect.arrayContaining([
+        '@capacitor/filesystem',
+        '@capacitor/share',
+        '@capacitor/status-bar',
+        '@capacitor/local-notifications',
+      ]),
+    );
+  });
+
   it('fails without a content host instead of guessing one', async () => {
     const env = { ...process.env };
     delete env.VITE_CONTENT_HOST;

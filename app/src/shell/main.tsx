@@ -8,6 +8,7 @@ import { capacitorBackButton } from '../platform/back_button';
 import { documentContrastSurface, HighContrastSetting } from '../platform/high_contrast';
 import { lockPortrait } from '../platform/orientation';
 import { onDevice } from '../platform/device';
+import { capacitorSystemBars, documentPalette, followPalette } from '../platform/system_bars';
 import { browserDownload, capacitorFilePlugins, deviceFiles } from '../platform/progress_files';
 import { createSpeechEngine } from '../platform/speech';
 import { canvasMeasurer } from '../ui/text_measurer';
@@ -53,6 +54,7 @@ export function main(): void {
     firstScreen: documentFirstScreen(document),
   };
   void services.highContrast.load();
+  if (native) followPalette(documentPalette(window), capacitorSystemBars());
   // Capacitor's bridge is ready once its module is loaded; nothing else to prepare on the web.
   services.platform.lockPortrait();
   // No StrictMode: it would start every screen's load twice.

@@ -2,6 +2,7 @@ import { Card } from '../ui/card';
 import { WideButton } from '../ui/wide_button';
 import { Colours } from '../ui/colours';
 import banner from '../../assets/quillory.jpg';
+import darkBanner from '../../assets/quillory-dark.jpg';
 import hangmanPicture from '../../assets/hangmanGame.jpg';
 import listeningPicture from '../../assets/el&t.jpg';
 
@@ -34,7 +35,11 @@ export function MenuPage({
       <div className="menu">
         <h1 className="visually-hidden">Quillory menu</h1>
         {/* Decoded apart from the first paint, which then waits only for the words. */}
-        <img className="menu-banner" src={banner} width={150} height={75} alt="Quillory" decoding="async" />
+        {/* The dark palette's banner by the same query; high contrast, which wins over dark, by app.css. */}
+        <picture className="menu-banner-picture">
+          <source media="(prefers-color-scheme: dark)" srcSet={darkBanner} />
+          <img className="menu-banner" src={banner} width={150} height={75} alt="Quillory" decoding="async" />
+        </picture>
         <WideButton colour={Colours.menuBlue} onClick={onQuiz}>
           Start Quiz
         </WideButton>

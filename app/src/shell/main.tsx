@@ -8,6 +8,8 @@ import { capacitorBackButton } from '../platform/back_button';
 import { documentContrastSurface, HighContrastSetting } from '../platform/high_contrast';
 import { lockPortrait } from '../platform/orientation';
 import { onDevice } from '../platform/device';
+import { DailyReminder } from '../platform/daily_reminder';
+import { capacitorNotifications } from '../platform/notifications';
 import { capacitorSystemBars, documentPalette, followPalette } from '../platform/system_bars';
 import { browserDownload, capacitorFilePlugins, deviceFiles } from '../platform/progress_files';
 import { createSpeechEngine } from '../platform/speech';
@@ -27,6 +29,14 @@ function randomId(): string {
 /** Entry point: every service built once, portrait asked for, then the root screen. */
 export function main(): void {
   const native = onDevice();
+  const record = lazyLearningRecord(() =>
+    import('../record/learning_record').then((m) =>
+      m.openLearningRecord(typeof indexedDB === 'undefined' ? undefined : { indexedDB, IDBKeyRange }, {
+        now: () => Date.now(),
+        newId: randomId,
+      }),
+    ),
+  );
   const services: AppServices = {
     platform: {
       preferences: capacitorPreferences,
@@ -42,18 +52,15 @@ export function main(): void {
     schedule: timerSchedule,
     log: (line) => console.log(line),
     measurer: canvasMeasurer(),
-    record: lazyLearningRecord(() =>
-      import('../record/learning_record').then((m) =>
-        m.openLearningRecord(typeof indexedDB === 'undefined' ? undefined : { indexedDB, IDBKeyRange }, {
-          now: () => Date.now(),
-          newId: randomId,
-        }),
-      ),
-    ),
+    record,
     highContrast: new HighContrastSetting(capacitorPreferences, documentContrastSurface()),
+    reminder: native
+      ? new DailyReminder(capacitorPreferences, capacitorNotifications(), record, () => Date.now())
+      : undefined,
     firstScreen: documentFirstScreen(document),
   };
   void services.highContrast.load();
+  void services.reminder?.start();
   if (native) followPalette(documentPalette(window), capacitorSystemBars());
   // Capacitor's bridge is ready once its module is loaded; nothing else to prepare on the web.
   services.platform.lockPortrait();

@@ -60,7 +60,7 @@ interface ScreenServices {
 }
 
 function screenServices(services: AppServices): ScreenServices {
-  const { platform, content, random, schedule, log, measurer, record, highContrast } = services;
+  const { platform, content, random, schedule, log, measurer, record, highContrast, reminder } = services;
   const hangman: HangmanServices = { request: content.word, log, record };
   const listening: ListeningPageServices = {
     request: content.phrase,
@@ -92,7 +92,7 @@ function screenServices(services: AppServices): ScreenServices {
         <ListeningReview phrase={item.phrase} level={item.level} services={listening} onDone={onDone} />
       ),
     },
-    settings: { preferences: platform.preferences, highContrast },
+    settings: { preferences: platform.preferences, highContrast, reminder },
   };
 }
 
@@ -208,6 +208,8 @@ export function MyApp({ services }: { services: AppServices }) {
   useRedrawOn(state);
   useEffect(() => state.start(), [state]);
   useEffect(() => followBackButton(services.platform.backButton, state.navigator), [services, state]);
+  // A tapped reminder opens Review, over whatever screen is showing.
+  useEffect(() => services.reminder?.onTap(() => state.onStartReview(state.navigator)), [services, state]);
   useEffect(() => {
     document.title = state.isLoading ? '' : 'Quillory';
   }, [state.isLoading]);

@@ -82,6 +82,8 @@ export function fakeServices(
       onSystemChange: () => undefined,
       show: () => undefined,
     }),
+    // The web's: no local notifications.
+    reminder: undefined,
     firstScreen: { shown: false, remove: () => undefined },
     logged,
     backButton,

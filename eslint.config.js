@@ -91,6 +91,8 @@ const POLICIES = [
   allow('e2e-entry', 'contract'),
   allow('bench', 'contract', 'app-entry', 'server-entry', 'e2e-entry'),
   allow('scripts', 'contract'),
+  // The component tests render through the app's own Preact alias.
+  allow('config', 'app-tooling'),
 ];
 
 const NO_REACT = {

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { PREACT_ALIAS, REACT_USERS, TEST_ACT, TESTING_LIBRARY_ESM } from './app/scripts/preact_alias.ts';
 
 // Unit tests run in node, screens in jsdom; end-to-end tests have their own config.
 export default defineConfig({
@@ -31,7 +32,10 @@ export default defineConfig({
       {
         plugins: [react()],
         define: { __APP_VERSION__: JSON.stringify('test') },
+        // The screens run on Preact, as the built app does.
+        resolve: { alias: [TEST_ACT, ...PREACT_ALIAS, TESTING_LIBRARY_ESM] },
         test: {
+          server: { deps: { inline: REACT_USERS } },
           name: 'component',
           environment: 'jsdom',
           include: ['app/src/**/*.test.tsx'],

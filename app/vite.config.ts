@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreen } from './scripts/first_screen_plugin.ts';
+import { PREACT_ALIAS } from './scripts/preact_alias.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -11,6 +12,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   root: import.meta.dirname,
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  resolve: { alias: PREACT_ALIAS },
   build: { outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
   plugins: [
     react(),

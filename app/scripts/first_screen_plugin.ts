@@ -12,6 +12,7 @@ import react from '@vitejs/plugin-react';
 import { build, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
 // With its extension: Vite loads its config without a bundler's resolution.
 import { APP_ENTRY_ID, FIRST_SCREEN_ID } from '../src/shell/first_screen_ids.ts';
+import { PREACT_ALIAS } from './preact_alias.ts';
 
 type Output = Rolldown.RolldownOutput;
 
@@ -30,6 +31,7 @@ async function renderTemplates(config: ResolvedConfig): Promise<string> {
     mode: config.mode,
     logLevel: 'warn',
     define: config.define,
+    resolve: { alias: PREACT_ALIAS },
     plugins: [react()],
     publicDir: false,
     build: {

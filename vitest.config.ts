@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { PREACT_ALIAS, REACT_USERS, TEST_ACT, TESTING_LIBRARY_ESM } from './app/scripts/preact_alias.ts';
+import { responsivePictures } from './app/scripts/responsive_pictures.ts';
 
 // Unit tests run in node, screens in jsdom; end-to-end tests have their own config.
 export default defineConfig({
@@ -30,7 +31,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        plugins: [react(), responsivePictures()],
         define: { __APP_VERSION__: JSON.stringify('test') },
         // The screens run on Preact, as the built app does.
         resolve: { alias: [TEST_ACT, ...PREACT_ALIAS, TESTING_LIBRARY_ESM] },

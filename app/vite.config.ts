@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreen } from './scripts/first_screen_plugin.ts';
 import { PREACT_ALIAS } from './scripts/preact_alias.ts';
+import { responsivePictures } from './scripts/responsive_pictures.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -16,6 +17,7 @@ export default defineConfig({
   build: { outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
   plugins: [
     react(),
+    responsivePictures(),
     firstScreen(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -39,7 +41,8 @@ export default defineConfig({
       },
       workbox: {
         // The app shell only: content comes fresh from the server every time.
-        globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
+        // AVIF too: offline, a picture source the browser chose and cannot load shows nothing.
+        globPatterns: ['**/*.{js,css,html,png,jpg,avif,svg,webmanifest}'],
         navigateFallbackDenylist: [/^\/android-app\//],
         runtimeCaching: [],
       },

@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { browserHistory } from '../core/navigator';
 import { timerSchedule } from '../core/timer';
 import { contentHost, contentSecure, contentServices } from '../content/content_services';
-import { capacitorPreferences } from '../platform/preferences';
+import { capacitorPreferences, webPreferences } from '../platform/preferences';
 import { platformPackageInfo } from '../platform/package_info';
 import { capacitorBackButton } from '../platform/back_button';
 import { documentContrastSurface, HighContrastSetting } from '../platform/high_contrast';
@@ -29,17 +29,22 @@ function randomId(): string {
 /** Entry point: every service built once, portrait asked for, then the root screen. */
 export function main(): void {
   const native = onDevice();
+  const preferences = native ? capacitorPreferences : webPreferences(() => localStorage);
+  // Started a task later, so the menu is drawn (and answers taps) before the record's code is parsed.
+  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
   const record = lazyLearningRecord(() =>
-    import('../record/learning_record').then((m) =>
-      m.openLearningRecord(typeof indexedDB === 'undefined' ? undefined : { indexedDB, IDBKeyRange }, {
-        now: () => Date.now(),
-        newId: randomId,
-      }),
-    ),
+    nextTask()
+      .then(() => import('../record/learning_record'))
+      .then((m) =>
+        m.openLearningRecord(typeof indexedDB === 'undefined' ? undefined : { indexedDB, IDBKeyRange }, {
+          now: () => Date.now(),
+          newId: randomId,
+        }),
+      ),
   );
   const services: AppServices = {
     platform: {
-      preferences: capacitorPreferences,
+      preferences,
       packageInfo: platformPackageInfo,
       history: browserHistory(),
       createSpeechEngine,
@@ -53,9 +58,9 @@ export function main(): void {
     log: (line) => console.log(line),
     measurer: canvasMeasurer(),
     record,
-    highContrast: new HighContrastSetting(capacitorPreferences, documentContrastSurface()),
+    highContrast: new HighContrastSetting(preferences, documentContrastSurface()),
     reminder: native
-      ? new DailyReminder(capacitorPreferences, capacitorNotifications(), record, () => Date.now())
+      ? new DailyReminder(preferences, capacitorNotifications(), record, () => Date.now())
       : undefined,
     firstScreen: documentFirstScreen(document),
   };

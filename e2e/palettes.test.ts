@@ -34,3 +34,12 @@ test('the high-contrast switch shows the edged banner in the dark palette too', 
   await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await expect.poll(() => shownBanner(page)).toBe('contrast');
 });
+
+test('the banner stands at the top of the card, with nothing above it', async ({ app: page }) => {
+  const top = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((element) => element.getBoundingClientRect().top);
+  expect(await top('#root .menu-banner')).toBeCloseTo(await top('#root .menu'), 0);
+});

@@ -1,5 +1,6 @@
-// Loaded after the first screen, which does not wait for it.
-const app = () => import('@capacitor/app').then((m) => m.App);
+// Loaded after the first screen, which does not wait for it. The module, never the plugin itself,
+// goes through a promise: a plugin answers every property, `then` too, so a promise would call it.
+const app = () => import('@capacitor/app');
 
 /** The device's back button. */
 export interface BackButton {
@@ -12,12 +13,12 @@ export interface BackButton {
 // With a listener Capacitor no longer goes back in the WebView by itself; the web never fires it.
 export const capacitorBackButton: BackButton = {
   onBack(listener) {
-    const handle = app().then((App) => App.addListener('backButton', () => listener()));
+    const handle = app().then(({ App }) => App.addListener('backButton', () => listener()));
     return () => void handle.then((h) => h.remove()).catch(() => undefined);
   },
   leaveApp() {
     app()
-      .then((App) => App.minimizeApp())
+      .then(({ App }) => App.minimizeApp())
       .catch(() => undefined);
   },
 };

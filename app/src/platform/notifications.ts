@@ -17,17 +17,18 @@ export interface Notifications {
 
 /** @capacitor/local-notifications, loaded on first use: the first screen does not wait for it. */
 export function capacitorNotifications(): Notifications {
-  const plugin = () => import('@capacitor/local-notifications').then((m) => m.LocalNotifications);
+  // The module goes through the promise, never the plugin, which answers `then` like any property.
+  const plugin = () => import('@capacitor/local-notifications');
   return {
     async requestPermission() {
-      const notifications = await plugin();
+      const notifications = (await plugin()).LocalNotifications;
       let { display } = await notifications.checkPermissions();
       if (display === 'prompt' || display === 'prompt-with-rationale')
         ({ display } = await notifications.requestPermissions());
       return display === 'granted';
     },
     async replaceAll(notices) {
-      const notifications = await plugin();
+      const notifications = (await plugin()).LocalNotifications;
       const { notifications: pending } = await notifications.getPending();
       if (pending.length > 0)
         await notifications.cancel({ notifications: pending.map(({ id }) => ({ id })) });
@@ -43,8 +44,8 @@ export function capacitorNotifications(): Notifications {
     },
     onTap(listener) {
       // The plugin keeps a tap that started the app until a listener comes.
-      void plugin().then((notifications) =>
-        notifications.addListener('localNotificationActionPerformed', () => listener()),
+      void plugin().then(({ LocalNotifications }) =>
+        LocalNotifications.addListener('localNotificationActionPerformed', () => listener()),
       );
     },
   };

@@ -35,14 +35,15 @@ function preferencesOver(store: TextStore): PreferencesStore {
   };
 }
 
-// Loaded on first use: on the web the store below serves without it.
-const plugin = () => import('@capacitor/preferences').then((m) => m.Preferences);
+// Loaded on first use: on the web the store below serves without it. The module goes through the
+// promise, never the plugin, which answers `then` like every other property.
+const plugin = () => import('@capacitor/preferences');
 
 /** The device's store, through @capacitor/preferences. */
 export const capacitorPreferences: PreferencesStore = preferencesOver({
-  get: async (key) => (await (await plugin()).get({ key })).value,
-  set: async (key, value) => (await plugin()).set({ key, value }),
-  remove: async (key) => (await plugin()).remove({ key }),
+  get: async (key) => (await (await plugin()).Preferences.get({ key })).value,
+  set: async (key, value) => (await plugin()).Preferences.set({ key, value }),
+  remove: async (key) => (await plugin()).Preferences.remove({ key }),
 });
 
 /**

@@ -90,6 +90,8 @@ const POLICIES = [
   allow('e2e-entry', 'contract'),
   allow('bench', 'contract', 'app-entry', 'server-entry', 'e2e-entry'),
   allow('scripts', 'contract', 'server-entry'),
+  // The component tests render through the app's own Preact alias.
+  allow('config', 'app-tooling'),
 ];
 
 const NO_REACT = {

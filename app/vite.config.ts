@@ -3,6 +3,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreen } from './scripts/first_screen_plugin.ts';
+import { PREACT_ALIAS } from './scripts/preact_alias.ts';
+import { responsivePictures } from './scripts/responsive_pictures.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -11,9 +13,11 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   root: import.meta.dirname,
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  resolve: { alias: PREACT_ALIAS },
   build: { outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
   plugins: [
     react(),
+    responsivePictures(),
     firstScreen(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -37,7 +41,8 @@ export default defineConfig({
       },
       workbox: {
         // The app shell only: content comes fresh from the server every time.
-        globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
+        // AVIF too: offline, a picture source the browser chose and cannot load shows nothing.
+        globPatterns: ['**/*.{js,css,html,png,jpg,avif,svg,webmanifest}'],
         navigateFallbackDenylist: [/^\/android-app\//],
         runtimeCaching: [],
       },

@@ -1,4 +1,7 @@
-/** The app's start: initial JavaScript size, and time to the menu against a blank page. */
+/**
+ * The app's start: initial JavaScript size, time to the menu against a blank page and until it
+ * answers taps, and the bytes of the menu's pictures on a phone.
+ */
 import { readFile, writeFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
@@ -7,7 +10,11 @@ import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/harness';
 import { startBenchServer, verdict } from './bench_support';
 
 const DIST = resolve(import.meta.dirname, '../app/dist');
-const BUDGET_KB = 100;
+const BUDGET_KB = 60;
+/** Taps answered at most this many times the menu's paint time. */
+const TAPS_GOAL = 1.3;
+/** The menu's pictures at most this share of the packaged JPEGs' bytes. */
+const PICTURES_GOAL = 0.5;
 const ROUNDS = 31;
 
 /** The scripts the first page load fetches: the entry and its preloads. */
@@ -88,6 +95,40 @@ async function visibleAt(browser: Browser, url: string, selector: string, ownSel
   return marks;
 }
 
+/** The bytes of the pictures the menu loads at 390 px wide and `scale` device pixels per px. */
+async function menuPictureBytes(browser: Browser, url: string, scale: number): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: scale,
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.hasSeenIntro', 'true'));
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('#root .menu').waitFor();
+  // Every picture of the menu decoded, so all have arrived.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('#root .menu img')].every((i) => (i as HTMLImageElement).complete),
+  );
+  const bytes = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'img')
+      .reduce((sum, e) => sum + (e as PerformanceResourceTiming).encodedBodySize, 0),
+  );
+  await context.close();
+  return bytes;
+}
+
+/** What the menu loaded before its pictures were responsive: the three packaged JPEGs. */
+async function packagedJpegBytes(): Promise<number> {
+  const assets = resolve(import.meta.dirname, '../app/assets');
+  let bytes = 0;
+  for (const name of ['quillory.jpg', 'hangmanGame.jpg', 'el&t.jpg'])
+    bytes += (await readFile(join(assets, name))).length;
+  return bytes;
+}
+
 export async function run(): Promise<Record<string, string | number>> {
   const gzipBytes = await initialGzipBytes();
   const server = await startBenchServer({ withApp: true });
@@ -98,7 +139,9 @@ export async function run(): Promise<Record<string, string | number>> {
   const blank: number[] = [];
   const own: number[] = [];
   const floor: number[] = [];
+  const pictures: Record<number, number> = {};
   try {
+    for (const scale of [1, 1.75, 2]) pictures[scale] = await menuPictureBytes(browser, at('/'), scale);
     for (let i = 0; i < ROUNDS; i++) {
       const b = await visibleAt(browser, at('/blank.html'), '#ready');
       const a = await visibleAt(browser, at('/'), '.menu', '#root .menu');
@@ -113,6 +156,11 @@ export async function run(): Promise<Record<string, string | number>> {
     await server.close();
   }
   const kb = gzipBytes / 1024;
+  const taps = median(own) / median(app);
+  const jpegs = await packagedJpegBytes();
+  const share = (scale: number) => pictures[scale]! / jpegs;
+  const pictureLine = (scale: number) =>
+    `${(pictures[scale]! / 1024).toFixed(1)} KB, ${share(scale).toFixed(2)} of the JPEGs (goal ${PICTURES_GOAL}, ${verdict(share(scale) <= PICTURES_GOAL)})`;
   return {
     'initial JS gzip (KB)': `${kb.toFixed(1)} (budget ${BUDGET_KB}, ${kb <= BUDGET_KB ? 'within' : 'OVER'})`,
     'menu visible, median ms': median(app).toFixed(1),
@@ -121,5 +169,10 @@ export async function run(): Promise<Record<string, string | number>> {
     'menu markup alone, no script / blank ratio': (median(floor) / median(blank)).toFixed(2),
     // The first screen is markup until the app's code runs; from here on it answers taps.
     'menu answers taps, median ms': median(own).toFixed(1),
+    'menu answers taps / menu visible ratio': `${taps.toFixed(2)} (goal ${TAPS_GOAL}, ${verdict(taps <= TAPS_GOAL)})`,
+    'menu pictures before, the packaged JPEGs (KB)': (jpegs / 1024).toFixed(1),
+    'menu pictures at 390 px, 1x': pictureLine(1),
+    'menu pictures at 390 px, 1.75x (Lighthouse phone)': pictureLine(1.75),
+    'menu pictures at 390 px, 2x': pictureLine(2),
   };
 }

@@ -14,7 +14,7 @@ import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/harness';
 import { startBenchServer, verdict } from './bench_support';
 
 const A11Y_TARGET = 100;
-const PERF_TARGET = 95;
+const PERF_TARGET = 98;
 const CLS_TARGET = 0.05;
 const MAX_NODES = 6;
 

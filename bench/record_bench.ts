@@ -74,7 +74,8 @@ async function median(measure: () => Promise<void> | void, rounds = ROUNDS): Pro
 
 /** My Progress from its state record's start to the summary it draws. */
 function openProgress(record: DexieLearningRecord): Promise<void> {
-  const state = new ProgressPageState(record);
+  // The summary alone: no file goes out.
+  const state = new ProgressPageState(record, { save: async () => undefined });
   return new Promise((done) => {
     state.subscribe(() => {
       if (state.summary.status !== 'pending') done();

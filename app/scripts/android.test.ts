@@ -19,11 +19,9 @@ const ANDROID = 'http://schemas.android.com/apk/res/android';
 const xml = (text: string) => new JSDOM(text, { contentType: 'text/xml' }).window.document;
 const attr = (el: Element | null | undefined, name: string) => el?.getAttributeNS(ANDROID, name) ?? null;
 
-let work: string;
-let output: string;
-
-beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'quillory-android-'));
+/** A copy of the project with a stand-in build, synced with `env` added to this process's. */
+async function syncedCopy(env: Record<string, string>): Promise<{ work: string; output: string }> {
+  const work = await mkdtemp(join(tmpdir(), 'quillory-android-'));
   await cp(join(APP, 'package.json'), join(work, 'package.json'));
   await cp(join(APP, 'capacitor.config.ts'), join(work, 'capacitor.config.ts'));
   await cp(join(APP, 'android'), join(work, 'android'), {
@@ -36,13 +34,24 @@ beforeAll(async () => {
   const { stdout, stderr } = await promisify(execFile)(
     process.execPath,
     [join(APP, 'scripts/android_sync.mjs'), work],
-    { env: { ...process.env, VITE_CONTENT_HOST: 'content.example.test:8787' } },
+    { env: { ...process.env, VITE_CONTENT_SECURE: '', ...env } },
   );
-  output = stdout + stderr;
+  return { work, output: stdout + stderr };
+}
+
+let work: string;
+let output: string;
+let secureWork: string;
+
+beforeAll(async () => {
+  [{ work, output }, { work: secureWork }] = await Promise.all([
+    syncedCopy({ VITE_CONTENT_HOST: 'content.example.test:8787' }),
+    syncedCopy({ VITE_CONTENT_HOST: 'content.example.test:8787', VITE_CONTENT_SECURE: '1' }),
+  ]);
 }, 120_000);
 
 afterAll(async () => {
-  if (work) await rm(work, { recursive: true, force: true });
+  for (const dir of [work, secureWork]) if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 describe('npm run android:sync', () => {
@@ -74,6 +83,20 @@ describe('npm run android:sync', () => {
     expect(allowed[0]!.querySelector('domain')!.getAttribute('includeSubdomains')).toBe('false');
   });
 
+  it('refuses every cleartext request in a secure build, and allows no mixed content', async () => {
+    const doc = xml(await readFile(join(secureWork, MAIN, 'res/xml/network_security_config.xml'), 'utf8'));
+    expect(doc.querySelector('base-config')?.getAttribute('cleartextTrafficPermitted')).toBe('false');
+    expect(doc.querySelectorAll('domain-config, domain')).toHaveLength(0);
+    const config = JSON.parse(
+      await readFile(join(secureWork, MAIN, 'assets/capacitor.config.json'), 'utf8'),
+    ) as { android?: { allowMixedContent?: boolean } };
+    expect(config.android?.allowMixedContent).toBe(false);
+    const plain = JSON.parse(await readFile(join(work, MAIN, 'assets/capacitor.config.json'), 'utf8')) as {
+      android?: { allowMixedContent?: boolean };
+    };
+    expect(plain.android?.allowMixedContent).toBe(true);
+  });
+
   it('keeps the manifest entries: portrait, the speech service query, the network config, the name and icons', async () => {
     const doc = xml(await readFile(join(work, MAIN, 'AndroidManifest.xml'), 'utf8'));
     const application = doc.querySelector('application');
@@ -90,6 +113,45 @@ describe('npm run android:sync', () => {
     ]);
     const strings = xml(await readFile(join(work, MAIN, 'res/values/strings.xml'), 'utf8'));
     expect(strings.querySelector('string[name="app_name"]')?.textContent).toBe('Quillory');
+  });
+
+  it('follows the system dark mode: a DayNight theme whose bars take the palette page colour', async () => {
+    const res = join(work, MAIN, 'res');
+    const styles = xml(await readFile(join(res, 'values/styles.xml'), 'utf8'));
+    const style = (name: string) => styles.querySelector(`style[name="${name}"]`);
+    expect(style('AppTheme')?.getAttribute('parent')).toBe('Theme.AppCompat.DayNight.NoActionBar');
+    expect(style('AppTheme.NoActionBar')?.getAttribute('parent')).toBe('AppTheme');
+    const items = [...style('AppTheme')!.querySelectorAll('item')].map((i) => [
+      i.getAttribute('name'),
+      i.textContent,
+    ]);
+    expect(items).toEqual(
+      expect.arrayContaining([
+        ['android:statusBarColor', '@color/quillory_bars'],
+        ['android:navigationBarColor', '@color/quillory_bars'],
+        ['android:windowLightNavigationBar', '@bool/quillory_light_bars'],
+      ]),
+    );
+    const bars = async (folder: string) => {
+      const doc = xml(await readFile(join(res, folder, 'colors.xml'), 'utf8'));
+      return [
+        doc.querySelector('color[name="quillory_bars"]')?.textContent,
+        doc.querySelector('bool[name="quillory_light_bars"]')?.textContent,
+      ];
+    };
+    expect(await bars('values')).toEqual(['#FFFFFF', 'true']);
+    expect(await bars('values-night')).toEqual(['#121212', 'false']);
+    const plugins = JSON.parse(await readFile(join(work, MAIN, 'assets/capacitor.plugins.json'), 'utf8')) as {
+      pkg: string;
+    }[];
+    expect(plugins.map((p) => p.pkg)).toEqual(
+      expect.arrayContaining([
+        '@capacitor/filesystem',
+        '@capacitor/share',
+        '@capacitor/status-bar',
+        '@capacitor/local-notifications',
+      ]),
+    );
   });
 
   it('fails without a content host instead of guessing one', async () => {

@@ -1,6 +1,8 @@
 // Readies the Android project for the built app: plain http allowed to the content
-// host alone (it follows VITE_CONTENT_HOST, the host the build was made for), then
-// `cap sync android`. Usage: VITE_CONTENT_HOST=host:port node android_sync.mjs [appDir]
+// host alone (it follows VITE_CONTENT_HOST, the host the build was made for), or to
+// no host at all for a secure build (VITE_CONTENT_SECURE=1, every endpoint over
+// https), then `cap sync android`.
+// Usage: VITE_CONTENT_HOST=host:port [VITE_CONTENT_SECURE=1] node android_sync.mjs [appDir]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -16,13 +18,17 @@ function hostName(value) {
   return name;
 }
 
-const config = `<?xml version="1.0" encoding="utf-8"?>
-<!-- Written by app/scripts/android_sync.mjs for VITE_CONTENT_HOST=${setting}; do not edit. -->
-<network-security-config>
-    <base-config cleartextTrafficPermitted="false" />
+const secure = process.env.VITE_CONTENT_SECURE === '1';
+const cleartextHost = secure
+  ? ''
+  : `
     <domain-config cleartextTrafficPermitted="true">
         <domain includeSubdomains="false">${hostName(setting)}</domain>
-    </domain-config>
+    </domain-config>`;
+const config = `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by app/scripts/android_sync.mjs for VITE_CONTENT_HOST=${setting}${secure ? ' VITE_CONTENT_SECURE=1' : ''}; do not edit. -->
+<network-security-config>
+    <base-config cleartextTrafficPermitted="false" />${cleartextHost}
 </network-security-config>
 `;
 const xmlDir = join(appDir, 'android/app/src/main/res/xml');

@@ -1,4 +1,5 @@
-// Regenerates Quillory's pictures from hand-written SVG: npx tsx app/scripts/draw_pictures.ts
+// Regenerates Quillory's pictures from hand-written SVG: npx tsx app/scripts/draw_pictures.ts [NAME...]
+// (with names, only the pictures whose file names are given, e.g. quillory-dark.jpg)
 import { writeFile, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,14 +58,24 @@ const favicon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
 </svg>
 `;
 
-const banner = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="300" viewBox="0 0 600 300">
-  <rect width="600" height="300" fill="#fff"/>
+/**
+ * The banner on the card of each palette: white for the default one, the dark card with a light
+ * word for dark, and white with a solid black edge and the darkest blue for high contrast.
+ */
+function banner(card: string, word: string, edge = ''): string {
+  const frame = edge
+    ? `<rect x="6" y="6" width="588" height="288" fill="none" stroke="${edge}" stroke-width="12"/>`
+    : '';
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="300" viewBox="0 0 600 300">
+  <rect width="600" height="300" fill="${card}"/>
+  ${frame}
   <g transform="translate(234 16) scale(0.2578)">
     <rect width="512" height="512" rx="104" fill="${BLUE}"/>
     <g transform="translate(0 14)">${mark(BLUE)}</g>
   </g>
-  <text x="300" y="258" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="112" fill="${NAVY}" letter-spacing="-2">Quillory</text>
+  <text x="300" y="258" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="112" fill="${word}" letter-spacing="-2">Quillory</text>
 </svg>`;
+}
 
 // Revealed letters of "HANGMAN"; blanks are still to guess.
 const tiles = ['H', '', 'N', 'G', '', '', 'N']
@@ -146,7 +157,31 @@ type Job = { file: string; svg: string; w: number; h: number; type: 'png' | 'jpe
 
 const jobs: Job[] = [
   { file: join(assets, 'icone_app.png'), svg: icon(512), w: 512, h: 512, type: 'png' },
-  { file: join(assets, 'quillory.jpg'), svg: banner, w: 400, h: 200, type: 'jpeg', quality: 85 },
+  {
+    file: join(assets, 'quillory.jpg'),
+    svg: banner('#fff', NAVY),
+    w: 400,
+    h: 200,
+    type: 'jpeg',
+    quality: 85,
+  },
+  // The dark palette's card and topic blue; high contrast's black edge and navy.
+  {
+    file: join(assets, 'quillory-dark.jpg'),
+    svg: banner('#1e1e1e', '#90caf9'),
+    w: 400,
+    h: 200,
+    type: 'jpeg',
+    quality: 85,
+  },
+  {
+    file: join(assets, 'quillory-contrast.jpg'),
+    svg: banner('#fff', NAVY, '#000'),
+    w: 400,
+    h: 200,
+    type: 'jpeg',
+    quality: 85,
+  },
   { file: join(assets, 'hangmanGame.jpg'), svg: hangman, w: 800, h: 400, type: 'jpeg', quality: 80 },
   { file: join(assets, 'el&t.jpg'), svg: listening, w: 800, h: 400, type: 'jpeg', quality: 80 },
   { file: join(pub, 'icon-192.png'), svg: icon(192), w: 192, h: 192, type: 'png' },
@@ -172,7 +207,8 @@ async function main(): Promise<void> {
   });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const job of jobs) {
+    const only = process.argv.slice(2);
+    for (const job of jobs.filter((j) => only.length === 0 || only.some((name) => j.file.endsWith(name)))) {
       await page.setViewportSize({ width: job.w, height: job.h });
       // Drawn on a fixed grid, scaled to the size a phone needs.
       const svg = job.svg.replace(/width="\d+" height="\d+"/, `width="${job.w}" height="${job.h}"`);

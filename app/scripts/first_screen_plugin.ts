@@ -12,6 +12,8 @@ import react from '@vitejs/plugin-react';
 import { build, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
 // With its extension: Vite loads its config without a bundler's resolution.
 import { APP_ENTRY_ID, FIRST_SCREEN_ID } from '../src/shell/first_screen_ids.ts';
+import { PREACT_ALIAS } from './preact_alias.ts';
+import { responsivePictures } from './responsive_pictures.ts';
 
 type Output = Rolldown.RolldownOutput;
 
@@ -30,7 +32,8 @@ async function renderTemplates(config: ResolvedConfig): Promise<string> {
     mode: config.mode,
     logLevel: 'warn',
     define: config.define,
-    plugins: [react()],
+    resolve: { alias: PREACT_ALIAS },
+    plugins: [react(), responsivePictures()],
     publicDir: false,
     build: {
       ssr: join(config.root, 'src/shell/first_screen_markup.tsx'),
@@ -86,8 +89,11 @@ export function firstScreen(): Plugin {
       if (!page || page.type !== 'asset') return;
       const [templates, chooser] = await Promise.all([renderTemplates(config), buildChooser(config)]);
       // The two builds hash assets alike; a picture the templates name must be one this build wrote.
-      for (const [, url] of templates.matchAll(/(?:src|href)="([^"]+)"/g)) {
-        if (!bundle[url!.replace(config.base, '')])
+      const named = [...templates.matchAll(/(?:src|href)="([^"]+)"/g)].map(([, url]) => url!);
+      for (const [, set] of templates.matchAll(/srcset="([^"]+)"/g))
+        named.push(...set!.split(',').map((candidate) => candidate.trim().split(/\s+/)[0]!));
+      for (const url of named) {
+        if (!bundle[url.replace(config.base, '')])
           throw new Error(`first screen: ${url} is not in the build`);
       }
 

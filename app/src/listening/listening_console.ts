@@ -9,7 +9,7 @@
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { contentRequest, type ContentRequest } from '../content/content_request';
-import { contentHost, endpointUrl } from '../content/content_services';
+import { contentHost, contentSecure, endpointUrl } from '../content/content_services';
 import type { SpeechEngine } from '../platform/speech';
 import { EnglishListeningTypingPageState } from './english_listening_typing_state';
 import { markLabel, wordsRightLine } from './word_alignment';
@@ -137,7 +137,8 @@ export async function runConsole({ lines, write, request }: ConsoleIo): Promise<
 function phraseUrl(args: readonly string[]): string {
   const at = args.indexOf('--host');
   const host = at >= 0 ? args[at + 1] : process.env['VITE_CONTENT_HOST'];
-  const standard = endpointUrl('phrase', contentHost);
+  const secure = contentSecure || process.env['VITE_CONTENT_SECURE'] === '1';
+  const standard = endpointUrl('phrase', contentHost, secure);
   if (!host) return standard;
   const url = new URL(standard);
   url.host = host;

@@ -1,4 +1,6 @@
-import { App } from '@capacitor/app';
+// Loaded after the first screen, which does not wait for it. The module, never the plugin itself,
+// goes through a promise: a plugin answers every property, `then` too, so a promise would call it.
+const app = () => import('@capacitor/app');
 
 /** The device's back button. */
 export interface BackButton {
@@ -11,10 +13,12 @@ export interface BackButton {
 // With a listener Capacitor no longer goes back in the WebView by itself; the web never fires it.
 export const capacitorBackButton: BackButton = {
   onBack(listener) {
-    const handle = App.addListener('backButton', () => listener());
+    const handle = app().then(({ App }) => App.addListener('backButton', () => listener()));
     return () => void handle.then((h) => h.remove()).catch(() => undefined);
   },
   leaveApp() {
-    App.minimizeApp().catch(() => undefined);
+    app()
+      .then(({ App }) => App.minimizeApp())
+      .catch(() => undefined);
   },
 };

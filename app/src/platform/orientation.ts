@@ -1,6 +1,7 @@
-import { ScreenOrientation } from '@capacitor/screen-orientation';
-
 /** Asks for portrait up and down only. Desktops refuse; that is ignored. */
 export function lockPortrait(): void {
-  ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined);
+  // Loaded after the first screen, which does not wait for it.
+  import('@capacitor/screen-orientation')
+    .then(({ ScreenOrientation }) => ScreenOrientation.lock({ orientation: 'portrait' }))
+    .catch(() => undefined);
 }

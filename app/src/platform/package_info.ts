@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
 
 export interface PackageInfo {
   getVersion(): Promise<string>;
@@ -10,7 +9,10 @@ declare const __APP_VERSION__: string;
 // App.getInfo() is not implemented on the web; there the version comes from app/package.json at build.
 export const platformPackageInfo: PackageInfo = {
   async getVersion() {
-    if (Capacitor.isNativePlatform()) return (await App.getInfo()).version;
+    if (Capacitor.isNativePlatform()) {
+      const { App } = await import('@capacitor/app');
+      return (await App.getInfo()).version;
+    }
     return __APP_VERSION__;
   },
 };

@@ -5,3 +5,6 @@ export const HIGH_CONTRAST_KEY = 'highContrast';
 export const LEVEL_KEY = 'level';
 /** Capacitor's web store keeps key K as the localStorage item PREFIX + K. */
 export const WEB_STORE_PREFIX = 'CapacitorStorage.';
+/** The "Daily Reminder" switch ("true" or "false") and its hour (07 to 22). */
+export const REMINDER_KEY = 'dailyReminder';
+export const REMINDER_HOUR_KEY = 'reminderHour';

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ProgressPage } from './progress_page';
 import { memoryRecord } from '../testing/memory_record';
+import { fakeDevicePlugins, recordingFiles, type ShareOutcome } from '../testing/fake_files';
+import { deviceFiles, type ProgressFiles } from '../platform/progress_files';
+import { readProgressFile } from '../record/progress_file';
 import type { ReviewItem } from '../record/learning_items';
 
 const quiz = (question: string, topic: string): ReviewItem => ({
@@ -13,14 +16,14 @@ const quiz = (question: string, topic: string): ReviewItem => ({
   topic,
 });
 
-async function renderProgress() {
+async function renderProgress(files: ProgressFiles = recordingFiles()) {
   const stored = memoryRecord();
   const { record, settled } = stored;
   record.recordAnswer({ item: quiz('Q1', 'Tenses'), right: true });
   record.recordAnswer({ item: quiz('Q2', 'Articles'), right: false });
   record.recordAnswer({ item: { game: 'hangman', word: 'ZOO', hint: '' }, right: true });
   await settled();
-  render(<ProgressPage onBackToMenu={() => undefined} services={record} />);
+  render(<ProgressPage onBackToMenu={() => undefined} services={record} files={files} />);
   await screen.findByText('Quiz: 1 of 2 answers right');
   return stored;
 }
@@ -109,7 +112,48 @@ describe('My Progress', () => {
     db.answers.bulkAdd = (() => Promise.reject(new DOMException('full', 'QuotaExceededError'))) as never;
     record.recordAnswer({ item: quiz('Q3', 'Tenses'), right: true });
     await settled();
-    render(<ProgressPage onBackToMenu={() => undefined} services={record} />);
+    render(<ProgressPage onBackToMenu={() => undefined} services={record} files={recordingFiles()} />);
     expect(await screen.findByText("Progress can't be saved on this device.")).toBeInTheDocument();
+  });
+});
+
+describe('My Progress on a device', () => {
+  it.each<[ShareOutcome, boolean]>([
+    ['shared', false],
+    ['canceled', false],
+    ['failed', true],
+  ])(
+    'writes quillory-progress.json to the cache and opens the share sheet for it (sheet %s)',
+    async (outcome, rejects) => {
+      const device = fakeDevicePlugins(outcome);
+      const files = deviceFiles(async () => device.plugins);
+      const saved = files.save('quillory-progress.json', '{"answers":[]}');
+      if (rejects) await expect(saved).rejects.toThrow('No app can share this file');
+      else await expect(saved).resolves.toBeUndefined();
+      expect([...device.cache.keys()]).toEqual(['quillory-progress.json']);
+      expect(device.sheets).toEqual([
+        { title: 'Quillory progress', uri: 'file:///data/user/0/app.quillory/cache/quillory-progress.json' },
+      ]);
+    },
+  );
+
+  it('exports the whole record through the share sheet, and imports a chosen file as on the web', async () => {
+    const device = fakeDevicePlugins();
+    const { db } = await renderProgress(deviceFiles(async () => device.plugins));
+    await userEvent.click(screen.getByRole('button', { name: 'Export Progress' }));
+    await waitFor(() => expect(device.sheets).toHaveLength(1));
+    const text = device.cache.get('quillory-progress.json')!;
+    const read = await readProgressFile(text, Date.now());
+    expect(read.kind === 'answers' ? read.answers.map((a) => a.right) : read).toEqual([true, false, true]);
+
+    // The same file read back in adds nothing; one answer more in it is merged.
+    const [first] = JSON.parse(text).answers as { uid: string }[];
+    const extra = { ...JSON.parse(text), answers: [{ ...first, uid: 'from-another-phone' }] };
+    await userEvent.upload(
+      screen.getByLabelText('Progress file'),
+      new File([JSON.stringify(extra)], 'quillory-progress.json', { type: 'application/json' }),
+    );
+    await waitFor(async () => expect(await db.answers.count()).toBe(4));
+    expect(screen.queryByText('This file is not a Quillory progress file.')).toBeNull();
   });
 });

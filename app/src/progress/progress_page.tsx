@@ -1,4 +1,5 @@
 import { useRef } from 'react';
+import type { ProgressFiles } from '../platform/progress_files';
 import { Card } from '../ui/card';
 import { WideButton } from '../ui/wide_button';
 import { Spinner } from '../ui/spinner';
@@ -10,7 +11,6 @@ import { MAX_FILE_SIZE } from '../record/progress_file';
 import {
   gameLines,
   ProgressPageState,
-  PROGRESS_FILE_NAME,
   CANNOT_SAVE,
   IMPORTING,
   type ProgressServices,
@@ -20,11 +20,13 @@ import '../ui/review.css';
 export interface ProgressPageProps {
   onBackToMenu: () => void;
   services: ProgressServices;
+  /** Where the exported file goes: a download on the web, the share sheet on a device. */
+  files: ProgressFiles;
 }
 
-export function ProgressPage({ onBackToMenu, services }: ProgressPageProps) {
+export function ProgressPage({ onBackToMenu, services, files }: ProgressPageProps) {
   const state = useStateRecord(
-    () => new ProgressPageState(services),
+    () => new ProgressPageState(services, files),
     (record) => record.start(),
   );
   const summary = state.summary;
@@ -51,23 +53,16 @@ export function ProgressPage({ onBackToMenu, services }: ProgressPageProps) {
   );
 }
 
-/** Hands the browser the progress file to save. */
-function saveFile(text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = PROGRESS_FILE_NAME;
-  link.click();
-  setTimeout(() => URL.revokeObjectURL(url), 0);
-}
-
-/** Export, import through a hidden file chooser, and what the last import said. */
+/**
+ * Export, import through a hidden file chooser (on a device too: the WebView opens the system's
+ * chooser for it), and what the last import said.
+ */
 function FileButtons({ state }: { state: ProgressPageState }) {
   const chooser = useRef<HTMLInputElement>(null);
   const importing = state.importProgress !== undefined;
   return (
     <>
-      <WideButton colour={Colours.blue} onClick={() => void state.exportText().then(saveFile)}>
+      <WideButton colour={Colours.blue} onClick={() => void state.exportFile()}>
         Export Progress
       </WideButton>
       <WideButton colour={Colours.blue} disabled={importing} onClick={() => chooser.current?.click()}>

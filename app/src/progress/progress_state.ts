@@ -3,6 +3,7 @@ import { StateRecord } from '../core/state_record';
 import { Load, pending, type Pending } from '../core/pending';
 import type { LearningRecord } from '../record/learning_record';
 import type { ProgressSummary } from '../record/progress_summary';
+import type { ProgressFiles } from '../platform/progress_files';
 
 export const NOT_A_PROGRESS_FILE = 'This file is not a Quillory progress file.';
 export const NEWER_PROGRESS_FILE =
@@ -22,7 +23,10 @@ export class ProgressPageState extends StateRecord {
   importProgress: number | undefined = undefined;
   cannotSave = false;
 
-  constructor(private readonly record: ProgressServices) {
+  constructor(
+    private readonly record: ProgressServices,
+    private readonly files: ProgressFiles,
+  ) {
     super();
   }
 
@@ -52,6 +56,11 @@ export class ProgressPageState extends StateRecord {
     this.setState(() => {
       this.importMessage = { text: NOT_A_PROGRESS_FILE, refused: true };
     });
+  }
+
+  /** The file going out: the record's text, handed over by the platform (download or share sheet). */
+  async exportFile(): Promise<void> {
+    await this.files.save(PROGRESS_FILE_NAME, await this.exportText());
   }
 
   /** Merges a chosen file, whole or not at all, and says how it went. */

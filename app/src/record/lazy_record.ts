@@ -40,6 +40,7 @@ export function lazyLearningRecord(load: () => Promise<LearningRecord>): Learnin
     },
     dueCount: () => use((r) => r.dueCount(), 0),
     dueCards: () => use((r) => r.dueCards(), []),
+    dueTimes: (until) => use((r) => r.dueTimes(until), []),
     progress: async () => {
       const record = await ready;
       if (!record) throw new Error('The record could not be loaded');

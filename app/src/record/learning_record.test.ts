@@ -99,6 +99,21 @@ describe('the learning record', () => {
     expect(again!.fsrs.lapses).toBeGreaterThanOrEqual(1);
   });
 
+  it('gives the due times of the cards due by a time, earliest first, for the reminder', async () => {
+    const { record, clock, settled } = memoryRecord();
+    record.recordAnswer({ item: question('I saw ___ elephant.'), right: false });
+    await settled();
+    const missedAt = clock.now();
+    clock.set(missedAt + MINUTE);
+    record.recordAnswer({ item: word, right: false });
+    record.recordAnswer({ item: question('I saw ___ elephant.'), right: true });
+    await settled();
+    const [later] = (await record.dueTimes(clock.now() + 365 * DAY)).slice(-1);
+    expect(later).toBeGreaterThan(clock.now());
+    expect(await record.dueTimes(clock.now())).toEqual([missedAt + MINUTE]);
+    expect(await record.dueTimes(missedAt)).toEqual([]);
+  });
+
   it('keeps the same card for the same item, whichever screen it came from', async () => {
     const { record, settled } = memoryRecord();
     record.recordAnswer({ item: word, right: false });

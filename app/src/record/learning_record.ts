@@ -36,6 +36,8 @@ export interface LearningRecord extends AnswerRecorder {
   dueCount(): Promise<number>;
   /** The cards due now, earliest due first. */
   dueCards(): Promise<StoredCard[]>;
+  /** When each card falls due, of those due by `until` (ms), earliest first. */
+  dueTimes(until: number): Promise<number[]>;
   progress(): Promise<ProgressSummary>;
   exportText(): Promise<string>;
   /** Merges a progress file, whole or not at all; an export asked for meanwhile waits for it. */
@@ -103,6 +105,15 @@ export class DexieLearningRecord extends StateRecord implements LearningRecord {
   async dueCards(): Promise<StoredCard[]> {
     try {
       return await this.db.cards.where('due').belowOrEqual(this.clock.now()).sortBy('due');
+    } catch {
+      return [];
+    }
+  }
+
+  async dueTimes(until: number): Promise<number[]> {
+    try {
+      // The index's own keys: no card is read.
+      return (await this.db.cards.where('due').belowOrEqual(until).keys()) as number[];
     } catch {
       return [];
     }
@@ -178,6 +189,7 @@ class UnsavedRecord implements LearningRecord {
   recordAnswer(): void {}
   dueCount = async () => 0;
   dueCards = async () => [];
+  dueTimes = async () => [];
   progress = async (): Promise<ProgressSummary> => progressSummary([], 0, this.clock.now());
   exportText = async () => progressFileText([]);
   importText = async (text: string): Promise<ImportOutcome> => {

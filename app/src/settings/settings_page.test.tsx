@@ -6,6 +6,9 @@ import { memoryPreferences } from '../testing/fake_preferences';
 import { HighContrastSetting } from '../platform/high_contrast';
 import { HIGH_CONTRAST_KEY } from '../platform/preference_keys';
 import type { PreferencesStore } from '../platform/preferences';
+import { DailyReminder } from '../platform/daily_reminder';
+import { REMINDER_KEY } from '../platform/preference_keys';
+import { fakeDueTimes, fakeNotifications } from '../testing/fake_notifications';
 
 /** The real switch over the given store, on a surface that records what it was asked to show. */
 function contrastSwitch(preferences: PreferencesStore) {
@@ -18,7 +21,7 @@ function contrastSwitch(preferences: PreferencesStore) {
   return { setting, shown };
 }
 
-function renderSettings(level?: 'B2') {
+function renderSettings(level?: 'B2', reminder?: DailyReminder) {
   const preferences = memoryPreferences(level ? { level } : {});
   const { setting } = contrastSwitch(preferences);
   const onLevelChanged = vi.fn();
@@ -26,7 +29,7 @@ function renderSettings(level?: 'B2') {
   const onFindLevel = vi.fn();
   render(
     <SettingsPage
-      services={{ preferences, highContrast: setting }}
+      services={{ preferences, highContrast: setting, reminder }}
       level={level}
       onLevelChanged={onLevelChanged}
       onBackToMenu={onBackToMenu}
@@ -86,7 +89,7 @@ describe('SettingsPage', () => {
     const onLevelChanged = vi.fn();
     render(
       <SettingsPage
-        services={{ preferences, highContrast: contrastSwitch(preferences).setting }}
+        services={{ preferences, highContrast: contrastSwitch(preferences).setting, reminder: undefined }}
         level={undefined}
         onLevelChanged={onLevelChanged}
         onBackToMenu={() => undefined}
@@ -105,7 +108,7 @@ describe('SettingsPage', () => {
     await setting.load();
     render(
       <SettingsPage
-        services={{ preferences, highContrast: setting }}
+        services={{ preferences, highContrast: setting, reminder: undefined }}
         level={undefined}
         onLevelChanged={() => undefined}
         onBackToMenu={() => undefined}
@@ -118,5 +121,55 @@ describe('SettingsPage', () => {
     expect(toggle).not.toBeChecked();
     expect(shown.at(-1)).toBe(false);
     expect(preferences.values.get(HIGH_CONTRAST_KEY)).toBe('false');
+  });
+});
+
+describe('SettingsPage daily reminder', () => {
+  /** Settings on a device: the real reminder over fakes of the phone's notifications. */
+  async function renderOnDevice(permission: 'granted' | 'denied') {
+    const notifications = fakeNotifications(permission);
+    const store = memoryPreferences();
+    const reminder = new DailyReminder(store, notifications, fakeDueTimes([0]), () => Date.now());
+    await reminder.start();
+    renderSettings(undefined, reminder);
+    return { notifications, store };
+  }
+
+  it('shows neither control on the web', () => {
+    renderSettings();
+    expect(screen.queryByRole('switch', { name: 'Daily Reminder' })).toBeNull();
+    expect(screen.queryByRole('combobox', { name: 'Reminder time' })).toBeNull();
+  });
+
+  it('on a device: off, with whole hours from 07:00 to 22:00 on 18:00', async () => {
+    await renderOnDevice('granted');
+    expect(screen.getByRole('switch', { name: 'Daily Reminder' })).not.toBeChecked();
+    const time = screen.getByRole('combobox', { name: 'Reminder time' });
+    const hours = within(time)
+      .getAllByRole('option')
+      .map((o) => o.textContent);
+    expect([hours.length, hours[0], hours.at(-1)]).toEqual([16, '07:00', '22:00']);
+    expect(time).toHaveDisplayValue('18:00');
+  });
+
+  it('asks when turned on and schedules at the chosen time', async () => {
+    const { notifications } = await renderOnDevice('granted');
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Reminder time' }), '20:00');
+    await userEvent.click(screen.getByRole('switch', { name: 'Daily Reminder' }));
+    expect(screen.getByRole('switch', { name: 'Daily Reminder' })).toBeChecked();
+    expect(notifications.asked).toBe(1);
+    await vi.waitFor(() => expect(notifications.scheduled.length).toBeGreaterThan(0));
+    expect(notifications.scheduled[0]!.at.getHours()).toBe(20);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('goes off again and says why when the phone refuses', async () => {
+    const { store } = await renderOnDevice('denied');
+    await userEvent.click(screen.getByRole('switch', { name: 'Daily Reminder' }));
+    expect(
+      await screen.findByText("Notifications are turned off for Quillory in this phone's settings."),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('switch', { name: 'Daily Reminder' })).not.toBeChecked();
+    expect(store.values.get(REMINDER_KEY)).toBe('false');
   });
 });

@@ -3,7 +3,8 @@ import { isLevel } from '@quillory/contract';
 import { Card } from '../ui/card';
 import { WideButton } from '../ui/wide_button';
 import { Colours } from '../ui/colours';
-import { useStateRecord } from '../ui/use_state_record';
+import { useRedrawOn, useStateRecord } from '../ui/use_state_record';
+import { hourText, NOTIFICATIONS_OFF, REMINDER_HOURS, type DailyReminder } from '../platform/daily_reminder';
 import { LEVEL_CHOICES, SettingsPageState, type SettingsPageOptions } from './settings_state';
 import '../ui/settings.css';
 
@@ -53,10 +54,50 @@ export function SettingsPage({ onBackToMenu, onFindLevel, ...options }: Settings
             onChange={(event) => state.setHighContrast(event.target.checked)}
           />
         </label>
+        {options.services.reminder && <ReminderControls reminder={options.services.reminder} />}
         <WideButton colour={Colours.blue} onClick={onBackToMenu}>
           Menu
         </WideButton>
       </div>
     </Card>
+  );
+}
+
+/** "Daily Reminder" and its time; the permission is asked when the switch is turned on. */
+function ReminderControls({ reminder }: { reminder: DailyReminder }) {
+  useRedrawOn(reminder);
+  const id = useId();
+  return (
+    <>
+      <label className="settings-switch">
+        Daily Reminder
+        <input
+          type="checkbox"
+          role="switch"
+          checked={reminder.on}
+          onChange={(event) => void reminder.setOn(event.target.checked)}
+        />
+      </label>
+      {reminder.refused && (
+        <p className="settings-note" role="alert">
+          {NOTIFICATIONS_OFF}
+        </p>
+      )}
+      <label className="settings-field" htmlFor={`${id}-hour`}>
+        Reminder time
+      </label>
+      <select
+        id={`${id}-hour`}
+        className="settings-select"
+        value={reminder.hour}
+        onChange={(event) => void reminder.setHour(Number(event.target.value))}
+      >
+        {REMINDER_HOURS.map((hour) => (
+          <option key={hour} value={hour}>
+            {hourText(hour)}
+          </option>
+        ))}
+      </select>
+    </>
   );
 }

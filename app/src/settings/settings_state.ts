@@ -3,6 +3,7 @@ import { LEVELS, isLevel, type Level } from '@quillory/contract';
 import { StateRecord } from '../core/state_record';
 import { LEVEL_KEY } from '../platform/preference_keys';
 import type { PreferencesStore } from '../platform/preferences';
+import type { DailyReminder } from '../platform/daily_reminder';
 
 export const ALL_LEVELS = 'All levels';
 
@@ -40,6 +41,8 @@ export interface HighContrastSwitch {
 export interface SettingsServices {
   readonly preferences: PreferencesStore;
   readonly highContrast: HighContrastSwitch;
+  /** The daily reminder, on a device only: the web has no local notifications. */
+  readonly reminder: DailyReminder | undefined;
 }
 
 export interface SettingsPageOptions {

@@ -9,7 +9,9 @@ import type { Schedule } from '../core/timer';
 import type { ContentServices } from '../content/content_services';
 import type { BackButton } from '../platform/back_button';
 import type { HighContrastSetting } from '../platform/high_contrast';
+import type { DailyReminder } from '../platform/daily_reminder';
 import type { PackageInfo } from '../platform/package_info';
+import type { ProgressFiles } from '../platform/progress_files';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SpeechEngine } from '../platform/speech';
 import type { TextMeasurer } from '../ui/text_measurer';
@@ -32,6 +34,8 @@ export interface AppPlatform extends ShellPlatform {
   /** Asks for portrait; a refusal is ignored. */
   readonly lockPortrait: () => void;
   readonly backButton: BackButton;
+  /** Where an exported progress file goes: a download, or the share sheet on a device. */
+  readonly files: ProgressFiles;
 }
 
 export interface AppServices {
@@ -44,6 +48,8 @@ export interface AppServices {
   readonly record: LearningRecord;
   /** The stored "High contrast" switch and the palette it shows. */
   readonly highContrast: HighContrastSetting;
+  /** The daily reminder; undefined on the web, which has no local notifications. */
+  readonly reminder: DailyReminder | undefined;
   /** The screen index.html showed before the app ran, removed once the app shows its own. */
   readonly firstScreen: FirstScreen;
 }

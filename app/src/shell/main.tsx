@@ -1,12 +1,17 @@
 import { createRoot } from 'react-dom/client';
 import { browserHistory } from '../core/navigator';
 import { timerSchedule } from '../core/timer';
-import { contentHost, contentServices } from '../content/content_services';
-import { capacitorPreferences } from '../platform/preferences';
+import { contentHost, contentSecure, contentServices } from '../content/content_services';
+import { capacitorPreferences, webPreferences } from '../platform/preferences';
 import { platformPackageInfo } from '../platform/package_info';
 import { capacitorBackButton } from '../platform/back_button';
 import { documentContrastSurface, HighContrastSetting } from '../platform/high_contrast';
 import { lockPortrait } from '../platform/orientation';
+import { onDevice } from '../platform/device';
+import { DailyReminder } from '../platform/daily_reminder';
+import { capacitorNotifications } from '../platform/notifications';
+import { capacitorSystemBars, documentPalette, followPalette } from '../platform/system_bars';
+import { browserDownload, capacitorFilePlugins, deviceFiles } from '../platform/progress_files';
 import { createSpeechEngine } from '../platform/speech';
 import { canvasMeasurer } from '../ui/text_measurer';
 import { lazyLearningRecord } from '../record/lazy_record';
@@ -24,32 +29,45 @@ function randomId(): string {
 
 /** Entry point: every service built once, portrait asked for, then the root screen. */
 export function main(): void {
-  const services: AppServices = {
-    platform: {
-      preferences: capacitorPreferences,
-      packageInfo: platformPackageInfo,
-      history: browserHistory(),
-      createSpeechEngine,
-      lockPortrait,
-      backButton: capacitorBackButton,
-    },
-    content: contentServices(contentHost, (url, init) => fetch(url, init)),
-    random: Math.random,
-    schedule: timerSchedule,
-    log: (line) => console.log(line),
-    measurer: canvasMeasurer(),
-    record: lazyLearningRecord(() =>
-      import('../record/learning_record').then((m) =>
+  const native = onDevice();
+  const preferences = native ? capacitorPreferences : webPreferences(() => localStorage);
+  // Started a task later, so the menu is drawn (and answers taps) before the record's code is parsed.
+  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const record = lazyLearningRecord(() =>
+    nextTask()
+      .then(() => import('../record/learning_record'))
+      .then((m) =>
         m.openLearningRecord(typeof indexedDB === 'undefined' ? undefined : { indexedDB, IDBKeyRange }, {
           now: () => Date.now(),
           newId: randomId,
         }),
       ),
-    ),
-    highContrast: new HighContrastSetting(capacitorPreferences, documentContrastSurface()),
+  );
+  const services: AppServices = {
+    platform: {
+      preferences,
+      packageInfo: platformPackageInfo,
+      history: browserHistory(),
+      createSpeechEngine,
+      lockPortrait,
+      backButton: capacitorBackButton,
+      files: native ? deviceFiles(capacitorFilePlugins) : browserDownload(document),
+    },
+    content: contentServices(contentHost, contentSecure, (url, init) => fetch(url, init)),
+    random: Math.random,
+    schedule: timerSchedule,
+    log: (line) => console.log(line),
+    measurer: canvasMeasurer(),
+    record,
+    highContrast: new HighContrastSetting(preferences, documentContrastSurface()),
+    reminder: native
+      ? new DailyReminder(preferences, capacitorNotifications(), record, () => Date.now())
+      : undefined,
     firstScreen: documentFirstScreen(document),
   };
   void services.highContrast.load();
+  void services.reminder?.start();
+  if (native) followPalette(documentPalette(window), capacitorSystemBars());
   // Capacitor's bridge is ready once its module is loaded; nothing else to prepare on the web.
   services.platform.lockPortrait();
   // No StrictMode: it would start every screen's load twice.

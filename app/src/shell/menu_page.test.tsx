@@ -88,4 +88,50 @@ describe('MenuPage', () => {
     expect(document.querySelector('.version-line')!.textContent!.trim()).toBe(line);
     expect(document.querySelector('.version-line')!.textContent).toBe(`Version: ${version}`);
   });
+
+  /** Each source of the picture inside `element`: its media, type, widths offered and sizes; then the JPEG. */
+  const sourcesOf = (element: HTMLElement) => {
+    const picture = element.closest('picture') ?? element.querySelector('picture')!;
+    const sources = [...picture.querySelectorAll('source')].map((source) => ({
+      media: source.media || undefined,
+      type: source.type || undefined,
+      widths: source.srcset
+        .split(',')
+        .map((candidate) => candidate.trim().split(/\s+/)[1])
+        .join(' '),
+      sizes: source.sizes || undefined,
+    }));
+    return { sources, fallback: picture.querySelector('img')!.getAttribute('src') };
+  };
+
+  it.each(['Hangman', 'Listening & Typing'])(
+    'offers the %s picture as AVIF at 1x and 2x of the width shown, the JPEG as the fallback',
+    (name) => {
+      renderMenu('1.0.0');
+      const { sources, fallback } = sourcesOf(screen.getByRole('button', { name }));
+      expect(sources).toEqual([
+        {
+          media: undefined,
+          type: 'image/avif',
+          widths: '320w 640w',
+          sizes: '(min-width: 532px) 460px, calc(100vw - 72px)',
+        },
+      ]);
+      expect(fallback).toMatch(/\.jpg$/);
+    },
+  );
+
+  it('offers the banner at 150 and 300 wide, the dark one under the dark palette', () => {
+    renderMenu('1.0.0');
+    const { sources, fallback } = sourcesOf(screen.getByRole('img', { name: 'Quillory' }));
+    const dark = '(prefers-color-scheme: dark)';
+    expect(sources).toEqual([
+      { media: dark, type: 'image/avif', widths: '150w 300w', sizes: '150px' },
+      { media: dark, type: undefined, widths: '', sizes: undefined },
+      { media: undefined, type: 'image/avif', widths: '150w 300w', sizes: '150px' },
+    ]);
+    const picture = screen.getByRole('img', { name: 'Quillory' }).closest('picture')!;
+    expect(picture.querySelectorAll('source')[1]!.srcset).toMatch(/quillory-dark.*\.jpg$/);
+    expect(fallback).toMatch(/quillory\.jpg$/);
+  });
 });

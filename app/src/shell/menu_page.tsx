@@ -1,9 +1,24 @@
 import { Card } from '../ui/card';
 import { WideButton } from '../ui/wide_button';
 import { Colours } from '../ui/colours';
-import banner from '../../assets/quillory.jpg';
-import hangmanPicture from '../../assets/hangmanGame.jpg';
-import listeningPicture from '../../assets/el&t.jpg';
+import banner from '../../assets/quillory.jpg?w=150&responsive';
+import darkBanner from '../../assets/quillory-dark.jpg?w=150&responsive';
+import hangmanPicture from '../../assets/hangmanGame.jpg?w=320&responsive';
+import listeningPicture from '../../assets/el&t.jpg?w=320&responsive';
+
+/** The width a game picture is shown at: the card's content, 460 at most (16 + 20 padding each side). */
+export const PICTURE_SIZES = '(min-width: 532px) 460px, calc(100vw - 72px)';
+export const BANNER_SIZES = '150px';
+
+/** A game picture: AVIF at the width shown where the browser takes it, else the JPEG. */
+function GamePicture({ picture }: { picture: { src: string; avif: string } }) {
+  return (
+    <picture>
+      <source type="image/avif" srcSet={picture.avif} sizes={PICTURE_SIZES} />
+      <img src={picture.src} alt="" width={800} height={400} decoding="async" />
+    </picture>
+  );
+}
 
 export interface MenuPageProps {
   onQuiz: () => void;
@@ -39,7 +54,25 @@ export function MenuPage({
       <div className="menu">
         <h1 className="visually-hidden">Quillory menu</h1>
         {/* Decoded apart from the first paint, which then waits only for the words. */}
-        <img className="menu-banner" src={banner} width={150} height={75} alt="Quillory" decoding="async" />
+        {/* The dark palette's banner by the same query; high contrast, which wins over dark, by app.css. */}
+        <picture className="menu-banner-picture">
+          <source
+            media="(prefers-color-scheme: dark)"
+            type="image/avif"
+            srcSet={darkBanner.avif}
+            sizes={BANNER_SIZES}
+          />
+          <source media="(prefers-color-scheme: dark)" srcSet={darkBanner.src} />
+          <source type="image/avif" srcSet={banner.avif} sizes={BANNER_SIZES} />
+          <img
+            className="menu-banner"
+            src={banner.src}
+            width={150}
+            height={75}
+            alt="Quillory"
+            decoding="async"
+          />
+        </picture>
         <WideButton colour={Colours.menuBlue} onClick={onQuiz}>
           Start Quiz
         </WideButton>
@@ -48,7 +81,7 @@ export function MenuPage({
         </WideButton>
         {/* The pictures are the only way into these two games: plain tap areas with names. */}
         <button type="button" className="picture-button" aria-label="Hangman" onClick={onHangman}>
-          <img src={hangmanPicture} alt="" width={800} height={400} decoding="async" />
+          <GamePicture picture={hangmanPicture} />
         </button>
         <button
           type="button"
@@ -56,7 +89,7 @@ export function MenuPage({
           aria-label="Listening & Typing"
           onClick={onListeningTyping}
         >
-          <img src={listeningPicture} alt="" width={800} height={400} decoding="async" />
+          <GamePicture picture={listeningPicture} />
         </button>
         {showFindLevel && (
           <WideButton colour={Colours.menuBlue} onClick={onFindLevel} data-find-level="">

@@ -11,6 +11,8 @@ import { memoryPreferences } from '../testing/fake_preferences';
 import { followBackButton } from './back_navigation';
 import { MemoryHistory } from '../testing/memory_history';
 import { memoryRecord } from '../testing/memory_record';
+import { fakeDueTimes, fakeNotifications } from '../testing/fake_notifications';
+import { DailyReminder } from '../platform/daily_reminder';
 
 function fakePlatform(
   stored: boolean | undefined | Error,
@@ -260,6 +262,20 @@ describe('MyApp', () => {
     expect(await screen.findByText('Version: Loading...')).toBeInTheDocument();
     await act(async () => version.resolve('2.0.1'));
     expect(screen.getByText('Version: 2.0.1')).toBeInTheDocument();
+  });
+
+  it('opens Review when the learner taps a reminder', async () => {
+    const { platform } = fakePlatform(true);
+    const notifications = fakeNotifications();
+    const services = {
+      ...fakeServices(platform),
+      reminder: new DailyReminder(platform.preferences, notifications, fakeDueTimes(), () => 0),
+    };
+    render(<MyApp services={services} />);
+    await screen.findByRole('button', { name: 'Start Quiz' });
+    act(() => notifications.tap());
+    expect(await screen.findByRole('heading', { name: 'Review' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Start Quiz' })).toBeNull();
   });
 
   it('keeps the menu mounted but hidden under a game', async () => {

@@ -10,6 +10,7 @@ import type { ListeningPageServices } from '../listening/english_listening_typin
 import type { ReviewPlayers } from '../review/review_page';
 import type { ReviewServices } from '../review/review_state';
 import type { ProgressServices } from '../progress/progress_state';
+import type { ProgressFiles } from '../platform/progress_files';
 import type { SettingsServices } from '../settings/settings_state';
 import type { PlacementServices } from '../quiz/placement_state';
 import { followBackButton } from './back_navigation';
@@ -47,6 +48,7 @@ interface ScreenServices {
   readonly listening: ListeningPageServices;
   readonly review: ReviewServices;
   readonly progress: ProgressServices;
+  readonly files: ProgressFiles;
   /** Review plays each card with its own game's view, wired here where the features meet. */
   readonly players: ReviewPlayers;
   readonly settings: SettingsServices;
@@ -54,7 +56,7 @@ interface ScreenServices {
 }
 
 function screenServices(services: AppServices): ScreenServices {
-  const { platform, content, random, schedule, log, measurer, record, highContrast } = services;
+  const { platform, content, random, schedule, log, measurer, record, highContrast, reminder } = services;
   const hangman: HangmanServices = { request: content.word, log, record };
   const listening: ListeningPageServices = {
     request: content.phrase,
@@ -70,6 +72,7 @@ function screenServices(services: AppServices): ScreenServices {
     listening,
     review: { dueCards: () => record.dueCards() },
     progress: record,
+    files: platform.files,
     players: {
       quiz: ({ item, onDone }) => <Lazy.quizReview.current item={item} record={record} onDone={onDone} />,
       hangman: ({ item, onDone }) => (
@@ -90,7 +93,7 @@ function screenServices(services: AppServices): ScreenServices {
         />
       ),
     },
-    settings: { preferences: platform.preferences, highContrast },
+    settings: { preferences: platform.preferences, highContrast, reminder },
     placement: { request: content.questions, random },
   };
 }
@@ -202,7 +205,13 @@ function ScreenView({
         />
       );
     case 'progress':
-      return <Lazy.progress.current onBackToMenu={screen.onBackToMenu} services={services.progress} />;
+      return (
+        <Lazy.progress.current
+          onBackToMenu={screen.onBackToMenu}
+          services={services.progress}
+          files={services.files}
+        />
+      );
   }
 }
 
@@ -212,6 +221,8 @@ export function MyApp({ services }: { services: AppServices }) {
   useRedrawOn(state);
   useEffect(() => state.start(), [state]);
   useEffect(() => followBackButton(services.platform.backButton, state.navigator), [services, state]);
+  // A tapped reminder opens Review, over whatever screen is showing.
+  useEffect(() => services.reminder?.onTap(() => state.onStartReview(state.navigator)), [services, state]);
   useEffect(() => {
     document.title = state.isLoading ? '' : 'Quillory';
   }, [state.isLoading]);

@@ -6,6 +6,7 @@ import { HighContrastSetting } from '../platform/high_contrast';
 import type { SpeechEngine } from '../platform/speech';
 import type { AppServices, ShellPlatform } from '../shell/app_services';
 import { memoryRecord } from './memory_record';
+import { recordingFiles } from './fake_files';
 
 type Recording = { calls: number; queries: (ContentQuery | undefined)[] };
 
@@ -58,7 +59,13 @@ export function fakeServices(
   const logged: string[] = [];
   const backButton = fakeBackButton();
   return {
-    platform: { ...platform, createSpeechEngine: silentEngine, lockPortrait: () => undefined, backButton },
+    platform: {
+      ...platform,
+      createSpeechEngine: silentEngine,
+      lockPortrait: () => undefined,
+      backButton,
+      files: recordingFiles(),
+    },
     content: {
       phrase: answering({ phrase_text: 'Hello world.' }),
       word: answering({ word: 'HOUSE', hint: 'A place to live' }),
@@ -75,6 +82,8 @@ export function fakeServices(
       onSystemChange: () => undefined,
       show: () => undefined,
     }),
+    // The web's: no local notifications.
+    reminder: undefined,
     firstScreen: { shown: false, remove: () => undefined },
     logged,
     backButton,

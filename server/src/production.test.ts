@@ -408,8 +408,15 @@ describe('a deploy asks the server', () => {
     const [, port] = await server.waitFor(RUNNING_LINE);
     const base = `http://127.0.0.1:${port}`;
     expect(await get(`${base}/livez`)).toMatchObject({ status: 200, body: '{"status":"live"}' });
-    const ready = await get(`${base}/readyz`);
-    expect(ready).toMatchObject({ status: 200, body: '{"status":"ready","contentVersion":1}' });
+    // Through the start: "starting" until the questions reply is built (in its thread), then ready.
+    const seen: string[] = [];
+    const ready = await until('ready', async () => {
+      const res = await get(`${base}/readyz`);
+      seen.push(`${res.status} ${res.body}`);
+      return res.status === 200 && res;
+    });
+    for (const early of seen.slice(0, -1)) expect(early).toBe('503 {"status":"starting"}');
+    expect(ready.body).toBe('{"status":"ready","contentVersion":1}');
     expect(ready.headers['x-content-version']).toBe('1');
 
     const overTls = await get(`https://127.0.0.1:${port}${PATHS.questions}`);

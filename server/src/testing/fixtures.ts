@@ -52,7 +52,11 @@ export const SMALL_SEED: ContentBatch = {
 /** A fresh temporary folder; removed by the returned function. */
 export function tempDir(prefix = 'quillory-server-'): { dir: string; remove: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  // A reply thread may still be letting go of its SQLite files: retry rather than fail the cleanup.
+  return {
+    dir,
+    remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
+  };
 }
 
 /** Writes the three seed files into dir/content and returns that folder. */

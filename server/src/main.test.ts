@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS as PATHS } from '@quillory/contract';
 import { DEV_CERT_FILE, DEV_KEY_FILE } from './transport/certificate.js';
 import { parseSettings } from './settings.js';
-import { tempDir, writeApp, writeSeed } from './testing/fixtures.js';
+import { serverEnv, tempDir } from './testing/fixtures.js';
 import { spawnScript, type SpawnHandle } from './testing/processes.js';
 
 const RUNNING_LINE = /^Quillory is running at https:\/\/127\.0\.0\.1:(\d+)\/$/m;
@@ -17,12 +17,7 @@ const children: SpawnHandle[] = [];
 
 beforeEach(() => {
   work = tempDir();
-  env = {
-    PORT: '0',
-    DB_PATH: path.join(work.dir, 'data', 'content.db'),
-    CONTENT_DIR: writeSeed(work.dir),
-    APP_DIR: writeApp(work.dir),
-  };
+  env = serverEnv(work.dir);
 });
 
 afterEach(async () => {

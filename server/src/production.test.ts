@@ -7,7 +7,7 @@ import tls from 'node:tls';
 import { Agent, request } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS as PATHS } from '@quillory/contract';
-import { tempDir, writeApp, writeSeed, SERVER_DIR } from './testing/fixtures.js';
+import { serverEnv, tempDir, SERVER_DIR } from './testing/fixtures.js';
 import { alive, childPids, spawnScript, type SpawnHandle } from './testing/processes.js';
 
 const RUNNING_LINE = /^Quillory is running at https:\/\/127\.0\.0\.1:(\d+)\/$/m;
@@ -20,12 +20,7 @@ const cleanups: Array<() => void> = [];
 
 beforeEach(() => {
   work = tempDir();
-  env = {
-    PORT: '0',
-    DB_PATH: path.join(work.dir, 'data', 'content.db'),
-    CONTENT_DIR: writeSeed(work.dir),
-    APP_DIR: writeApp(work.dir),
-  };
+  env = serverEnv(work.dir);
 });
 
 afterEach(async () => {

@@ -82,3 +82,13 @@ export function writeApp(dir: string): string {
   fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Quillory"}\n');
   return appDir;
 }
+
+/** The variables that start a server process in `dir`: a free port, its own database, seed and app. */
+export function serverEnv(dir: string): Record<string, string> {
+  return {
+    PORT: '0',
+    DB_PATH: path.join(dir, 'data', 'content.db'),
+    CONTENT_DIR: writeSeed(dir),
+    APP_DIR: writeApp(dir),
+  };
+}

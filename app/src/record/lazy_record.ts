@@ -41,6 +41,8 @@ export function lazyLearningRecord(load: () => Promise<LearningRecord>): Learnin
     dueCount: () => use((r) => r.dueCount(), 0),
     dueCards: () => use((r) => r.dueCards(), []),
     dueTimes: (until) => use((r) => r.dueTimes(until), []),
+    answersByDay: () => use((r) => r.answersByDay(), new Map<string, number>()),
+    answersOn: (at) => use((r) => r.answersOn(at), 0),
     progress: async () => {
       const record = await ready;
       if (!record) throw new Error('The record could not be loaded');

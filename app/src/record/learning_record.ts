@@ -16,6 +16,7 @@ import {
 } from './record_database';
 import { RecordWrites } from './record_writes';
 import { progressSummary, type ProgressSummary } from './progress_summary';
+import { DAY_TALLY, localDay } from './local_days';
 import { progressFileText, readProgressFile } from './progress_file';
 
 export type ImportOutcome =
@@ -38,6 +39,10 @@ export interface LearningRecord extends AnswerRecorder {
   dueCards(): Promise<StoredCard[]>;
   /** When each card falls due, of those due by `until` (ms), earliest first. */
   dueTimes(until: number): Promise<number[]>;
+  /** The answers of each local day that has any ("YYYY-MM-DD" → count). */
+  answersByDay(): Promise<Map<string, number>>;
+  /** The answers given on the local day of `at`. */
+  answersOn(at: number): Promise<number>;
   progress(): Promise<ProgressSummary>;
   exportText(): Promise<string>;
   /** Merges a progress file, whole or not at all; an export asked for meanwhile waits for it. */
@@ -119,6 +124,23 @@ export class DexieLearningRecord extends StateRecord implements LearningRecord {
     }
   }
 
+  async answersByDay(): Promise<Map<string, number>> {
+    try {
+      const days = await this.db.tallies.where('key').startsWith(DAY_TALLY).toArray();
+      return new Map(days.map((t) => [t.key.slice(DAY_TALLY.length), t.all]));
+    } catch {
+      return new Map();
+    }
+  }
+
+  async answersOn(at: number): Promise<number> {
+    try {
+      return (await this.db.tallies.get(`${DAY_TALLY}${localDay(at)}`))?.all ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
   async progress(): Promise<ProgressSummary> {
     const now = this.clock.now();
     let tallies: Tally[] = [];
@@ -190,6 +212,8 @@ class UnsavedRecord implements LearningRecord {
   dueCount = async () => 0;
   dueCards = async () => [];
   dueTimes = async () => [];
+  answersByDay = async () => new Map<string, number>();
+  answersOn = async () => 0;
   progress = async (): Promise<ProgressSummary> => progressSummary([], 0, this.clock.now());
   exportText = async () => progressFileText([]);
   importText = async (text: string): Promise<ImportOutcome> => {

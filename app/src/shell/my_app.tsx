@@ -56,7 +56,8 @@ interface ScreenServices {
 }
 
 function screenServices(services: AppServices): ScreenServices {
-  const { platform, content, random, schedule, log, measurer, record, highContrast, reminder } = services;
+  const { platform, content, random, schedule, log, measurer, record, highContrast, reminder, dailyGoal } =
+    services;
   const hangman: HangmanServices = { request: content.word, log, record };
   const listening: ListeningPageServices = {
     request: content.phrase,
@@ -93,7 +94,7 @@ function screenServices(services: AppServices): ScreenServices {
         />
       ),
     },
-    settings: { preferences: platform.preferences, highContrast, reminder },
+    settings: { preferences: platform.preferences, highContrast, reminder, dailyGoal },
     placement: { request: content.questions, random },
   };
 }

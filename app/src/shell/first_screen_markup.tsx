@@ -31,6 +31,7 @@ export function firstScreenTemplates(): string {
           onFindLevel={nothing}
           showFindLevel
           dueCount={0}
+          goalLines={[]}
           appVersion={VERSION_LOADING}
         />
       </StackEntry>

@@ -33,6 +33,8 @@ export interface MenuPageProps {
   showFindLevel: boolean;
   /** Cards due now; the first button names them when there are any. */
   dueCount: number;
+  /** "Today: N of G answers", and the goal streak's line while there is a streak. */
+  goalLines: readonly string[];
   appVersion: string;
 }
 
@@ -47,6 +49,7 @@ export function MenuPage({
   onFindLevel,
   showFindLevel,
   dueCount,
+  goalLines,
   appVersion,
 }: MenuPageProps) {
   return (
@@ -105,6 +108,11 @@ export function MenuPage({
         <WideButton colour={Colours.menuBlue} onClick={onSettings}>
           Settings
         </WideButton>
+        <div className="goal-lines">
+          {goalLines.map((line) => (
+            <p key={line}>{line}</p>
+          ))}
+        </div>
         <p className="version-line">Version: {appVersion}</p>
       </div>
     </Card>

@@ -1,6 +1,7 @@
 import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { IntroPage } from './intro_page';
 import { MenuPage } from './menu_page';
+import { GoalProgress, streakLine, todayLine } from './goal_progress';
 import { MyAppState, type Screen } from './my_app_state';
 import type { AppServices } from './app_services';
 import type { QuizServices } from '../quiz/quiz_state';
@@ -53,6 +54,8 @@ interface ScreenServices {
   readonly players: ReviewPlayers;
   readonly settings: SettingsServices;
   readonly placement: PlacementServices;
+  /** The menu's lines on the daily goal. */
+  readonly goal: GoalProgress;
 }
 
 function screenServices(services: AppServices): ScreenServices {
@@ -96,12 +99,15 @@ function screenServices(services: AppServices): ScreenServices {
     },
     settings: { preferences: platform.preferences, highContrast, reminder, dailyGoal },
     placement: { request: content.questions, random },
+    goal: new GoalProgress({ record, goal: dailyGoal, now: () => Date.now() }),
   };
 }
 
 /** The menu, each of its buttons a move of the app's state. */
-function Menu({ state }: { state: MyAppState }) {
+function Menu({ state, goal }: { state: MyAppState; goal: GoalProgress }) {
   const nav = state.navigator;
+  useRedrawOn(goal);
+  const standing = goal.standing;
   return (
     <MenuPage
       onQuiz={() => state.onStartQuiz(nav)}
@@ -114,6 +120,7 @@ function Menu({ state }: { state: MyAppState }) {
       onFindLevel={() => state.onFindLevel(nav)}
       showFindLevel={state.level === undefined}
       dueCount={state.dueCount}
+      goalLines={standing ? [todayLine(standing), streakLine(standing)].filter((l) => l !== undefined) : []}
       appVersion={state.appVersion}
     />
   );
@@ -173,7 +180,7 @@ function ScreenView({
     case 'intro':
       return <IntroPage onIntroFinished={state.onIntroFinished} />;
     case 'menu':
-      return <Menu state={state} />;
+      return <Menu state={state} goal={services.goal} />;
     case 'quiz':
     case 'topics':
     case 'hangman':
@@ -221,6 +228,10 @@ export function MyApp({ services }: { services: AppServices }) {
   const [screens] = useState(() => screenServices(services));
   useRedrawOn(state);
   useEffect(() => state.start(), [state]);
+  useEffect(() => screens.goal.start(), [screens]);
+  // The day may have turned while the app was open: counted again at every move.
+  const depth = state.navigator.entries.length;
+  useEffect(() => void screens.goal.count(), [screens, depth]);
   useEffect(() => followBackButton(services.platform.backButton, state.navigator), [services, state]);
   // A tapped reminder opens Review, over whatever screen is showing.
   useEffect(() => services.reminder?.onTap(() => state.onStartReview(state.navigator)), [services, state]);

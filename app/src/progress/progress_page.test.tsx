@@ -8,6 +8,8 @@ import { deviceFiles, type ProgressFiles } from '../platform/progress_files';
 import { readProgressFile } from '../record/progress_file';
 import type { ReviewItem } from '../record/learning_items';
 
+const goal = { history: { changes: {}, current: 10 } as const };
+
 const quiz = (question: string, topic: string): ReviewItem => ({
   game: 'quiz',
   question,
@@ -23,7 +25,7 @@ async function renderProgress(files: ProgressFiles = recordingFiles()) {
   record.recordAnswer({ item: quiz('Q2', 'Articles'), right: false });
   record.recordAnswer({ item: { game: 'hangman', word: 'ZOO', hint: '' }, right: true });
   await settled();
-  render(<ProgressPage onBackToMenu={() => undefined} services={record} files={files} />);
+  render(<ProgressPage onBackToMenu={() => undefined} services={record} files={files} goal={goal} />);
   await screen.findByText('Quiz: 1 of 2 answers right');
   return stored;
 }
@@ -36,6 +38,9 @@ describe('My Progress', () => {
       'Hangman: 1 of 1 words guessed',
       'Listening & Typing: 0 of 0 phrases right',
       'Days in a row: 1',
+      'Today: 3 of 10 answers',
+      'Goal streak: 0 days',
+      'Best goal streak: 0 days',
       'Mistakes to review: 1',
       'Your progress stays on this device.',
     ]) {
@@ -112,7 +117,9 @@ describe('My Progress', () => {
     db.answers.bulkAdd = (() => Promise.reject(new DOMException('full', 'QuotaExceededError'))) as never;
     record.recordAnswer({ item: quiz('Q3', 'Tenses'), right: true });
     await settled();
-    render(<ProgressPage onBackToMenu={() => undefined} services={record} files={recordingFiles()} />);
+    render(
+      <ProgressPage onBackToMenu={() => undefined} services={record} files={recordingFiles()} goal={goal} />,
+    );
     expect(await screen.findByText("Progress can't be saved on this device.")).toBeInTheDocument();
   });
 });

@@ -7,9 +7,11 @@ import { Colours, ink } from '../ui/colours';
 import { errorText } from '../core/pending';
 import { useStateRecord } from '../ui/use_state_record';
 import { LAST_DAYS, type ProgressSummary } from '../record/progress_summary';
+import { goalStanding, type GoalHistory } from '../record/goal_streak';
 import { MAX_FILE_SIZE } from '../record/progress_file';
 import {
   gameLines,
+  goalLines,
   ProgressPageState,
   CANNOT_SAVE,
   IMPORTING,
@@ -20,11 +22,13 @@ import '../ui/review.css';
 export interface ProgressPageProps {
   onBackToMenu: () => void;
   services: ProgressServices;
+  /** The daily goal and the goal each past day ended with. */
+  goal: { readonly history: GoalHistory };
   /** Where the exported file goes: a download on the web, the share sheet on a device. */
   files: ProgressFiles;
 }
 
-export function ProgressPage({ onBackToMenu, services, files }: ProgressPageProps) {
+export function ProgressPage({ onBackToMenu, services, files, goal }: ProgressPageProps) {
   const state = useStateRecord(
     () => new ProgressPageState(services, files),
     (record) => record.start(),
@@ -37,7 +41,7 @@ export function ProgressPage({ onBackToMenu, services, files }: ProgressPageProp
         <h1 className="progress-heading">My Progress</h1>
         {summary.status === 'pending' && <Spinner label="Loading your progress" />}
         {summary.status === 'failed' && <p className="review-message">Error: {errorText(summary.error)}</p>}
-        {summary.status === 'done' && <Summary summary={summary.value} />}
+        {summary.status === 'done' && <Summary summary={summary.value} goal={goal.history} />}
         {state.cannotSave && (
           <p className="progress-warning" role="alert">
             {CANNOT_SAVE}
@@ -105,7 +109,7 @@ function FileButtons({ state }: { state: ProgressPageState }) {
 // Bars in the topic heading's blue, drawn through the palette.
 const BAR = ink(Colours.topicBlue);
 
-function Summary({ summary }: { summary: ProgressSummary }) {
+function Summary({ summary, goal }: { summary: ProgressSummary; goal: GoalHistory }) {
   return (
     <>
       <ul className="progress-lines">
@@ -129,6 +133,9 @@ function Summary({ summary }: { summary: ProgressSummary }) {
       )}
       <ul className="progress-lines">
         <li>Days in a row: {summary.daysInARow}</li>
+        {goalLines(goalStanding(summary.answersByDay, goal, summary.at)).map((line) => (
+          <li key={line}>{line}</li>
+        ))}
         <li>Mistakes to review: {summary.mistakesToReview}</li>
       </ul>
       <DaysChart days={summary.lastDays} />

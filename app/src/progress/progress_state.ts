@@ -3,6 +3,7 @@ import { StateRecord } from '../core/state_record';
 import { Load, pending, type Pending } from '../core/pending';
 import type { LearningRecord } from '../record/learning_record';
 import type { ProgressSummary } from '../record/progress_summary';
+import type { GoalStanding } from '../record/goal_streak';
 import type { ProgressFiles } from '../platform/progress_files';
 
 export const NOT_A_PROGRESS_FILE = 'This file is not a Quillory progress file.';
@@ -95,6 +96,17 @@ export class ProgressPageState extends StateRecord {
       this.importProgress = fraction;
     });
   }
+}
+
+const days = (n: number) => (n === 1 ? '1 day' : `${n} days`);
+
+/** Today's answers against the goal, the goal streak and the best one. */
+export function goalLines({ today, goal, streak, best }: GoalStanding): string[] {
+  return [
+    `Today: ${today} of ${goal} answers`,
+    `Goal streak: ${days(streak)}`,
+    `Best goal streak: ${days(best)}`,
+  ];
 }
 
 /** The lines of the three games, as shown. */

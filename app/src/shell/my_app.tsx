@@ -2,6 +2,7 @@ import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { IntroPage } from './intro_page';
 import { MenuPage } from './menu_page';
 import { GoalProgress, streakLine, todayLine } from './goal_progress';
+import type { GoalHistory } from '../record/goal_streak';
 import { MyAppState, type Screen } from './my_app_state';
 import type { AppServices } from './app_services';
 import type { QuizServices } from '../quiz/quiz_state';
@@ -56,6 +57,7 @@ interface ScreenServices {
   readonly placement: PlacementServices;
   /** The menu's lines on the daily goal. */
   readonly goal: GoalProgress;
+  readonly dailyGoal: { readonly history: GoalHistory };
 }
 
 function screenServices(services: AppServices): ScreenServices {
@@ -100,6 +102,7 @@ function screenServices(services: AppServices): ScreenServices {
     settings: { preferences: platform.preferences, highContrast, reminder, dailyGoal },
     placement: { request: content.questions, random },
     goal: new GoalProgress({ record, goal: dailyGoal, now: () => Date.now() }),
+    dailyGoal,
   };
 }
 
@@ -218,6 +221,7 @@ function ScreenView({
           onBackToMenu={screen.onBackToMenu}
           services={services.progress}
           files={services.files}
+          goal={services.dailyGoal}
         />
       );
   }

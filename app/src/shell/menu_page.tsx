@@ -38,6 +38,46 @@ export interface MenuPageProps {
   appVersion: string;
 }
 
+/** The logo; the dark palette's by the same query, high contrast's (which wins over dark) by app.css. */
+function MenuBanner() {
+  return (
+    // Decoded apart from the first paint, which then waits only for the words.
+    <picture className="menu-banner-picture">
+      <source
+        media="(prefers-color-scheme: dark)"
+        type="image/avif"
+        srcSet={darkBanner.avif}
+        sizes={BANNER_SIZES}
+      />
+      <source media="(prefers-color-scheme: dark)" srcSet={darkBanner.src} />
+      <source type="image/avif" srcSet={banner.avif} sizes={BANNER_SIZES} />
+      <img className="menu-banner" src={banner.src} width={150} height={75} alt="Quillory" decoding="async" />
+    </picture>
+  );
+}
+
+/** The pictures are the only way into these two games: plain tap areas with names. */
+function PictureButtons({
+  onHangman,
+  onListeningTyping,
+}: Pick<MenuPageProps, 'onHangman' | 'onListeningTyping'>) {
+  return (
+    <>
+      <button type="button" className="picture-button" aria-label="Hangman" onClick={onHangman}>
+        <GamePicture picture={hangmanPicture} />
+      </button>
+      <button
+        type="button"
+        className="picture-button"
+        aria-label="Listening & Typing"
+        onClick={onListeningTyping}
+      >
+        <GamePicture picture={listeningPicture} />
+      </button>
+    </>
+  );
+}
+
 export function MenuPage({
   onQuiz,
   onTopics,
@@ -56,44 +96,14 @@ export function MenuPage({
     <Card maxWidth={500}>
       <div className="menu">
         <h1 className="visually-hidden">Quillory menu</h1>
-        {/* Decoded apart from the first paint, which then waits only for the words. */}
-        {/* The dark palette's banner by the same query; high contrast, which wins over dark, by app.css. */}
-        <picture className="menu-banner-picture">
-          <source
-            media="(prefers-color-scheme: dark)"
-            type="image/avif"
-            srcSet={darkBanner.avif}
-            sizes={BANNER_SIZES}
-          />
-          <source media="(prefers-color-scheme: dark)" srcSet={darkBanner.src} />
-          <source type="image/avif" srcSet={banner.avif} sizes={BANNER_SIZES} />
-          <img
-            className="menu-banner"
-            src={banner.src}
-            width={150}
-            height={75}
-            alt="Quillory"
-            decoding="async"
-          />
-        </picture>
+        <MenuBanner />
         <WideButton colour={Colours.menuBlue} onClick={onQuiz}>
           Start Quiz
         </WideButton>
         <WideButton colour={Colours.menuBlue} onClick={onTopics}>
           Choose Grammar Topic
         </WideButton>
-        {/* The pictures are the only way into these two games: plain tap areas with names. */}
-        <button type="button" className="picture-button" aria-label="Hangman" onClick={onHangman}>
-          <GamePicture picture={hangmanPicture} />
-        </button>
-        <button
-          type="button"
-          className="picture-button"
-          aria-label="Listening & Typing"
-          onClick={onListeningTyping}
-        >
-          <GamePicture picture={listeningPicture} />
-        </button>
+        <PictureButtons onHangman={onHangman} onListeningTyping={onListeningTyping} />
         {showFindLevel && (
           <WideButton colour={Colours.menuBlue} onClick={onFindLevel} data-find-level="">
             Find My Level

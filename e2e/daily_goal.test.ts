@@ -10,6 +10,22 @@ test.use({
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const line = (page: Page, text: string) => page.getByText(text, { exact: true });
+// Screenshots to look at, only when asked for: QUILLORY_SHOTS_DIR=folder.
+const SHOTS = process.env.QUILLORY_SHOTS_DIR;
+
+/** The menu at both phone sizes, the lines in sight at the bottom. */
+async function snapshots(page: Page) {
+  if (!SHOTS) return;
+  for (const [width, height] of [
+    [360, 740],
+    [390, 844],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.getByText('Version:').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/daily-goal-menu-${width}x${height}.png` });
+  }
+}
+
 const day = (date: number, hour = 10) => new Date(2027, 0, date, hour);
 
 /** A progress file with `perDay` right quiz answers on each of the given days of January 2027. */
@@ -76,6 +92,7 @@ test('the menu counts the day against the goal the learner chose, keeps it after
   await page.reload();
   await expect(line(page, 'Today: 3 of 5 answers')).toBeVisible();
   await expect(line(page, 'Goal streak: 3 days')).toBeVisible();
+  await snapshots(page);
 
   // The 4th fell short: a rest day, forgiven. Nothing on the 5th: a second rest day in a week.
   await page.clock.setSystemTime(day(5));

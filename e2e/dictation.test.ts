@@ -68,11 +68,39 @@ test.describe('dictation word by word', () => {
       'right: red',
       'punctuation: mat, should be mat.',
     ]);
-    // Struck through is drawn, not only coloured.
-    const struck = await wordByWord(page)
-      .locator('s')
-      .evaluateAll((els) => els.map((el) => getComputedStyle(el).textDecorationLine));
-    expect(struck).toEqual(['line-through', 'line-through', 'line-through']);
+    // Each kind is drawn in its own shape, not only in its own colour.
+    const shapes = await wordByWord(page)
+      .getByRole('listitem')
+      .evaluateAll((items) =>
+        items.map((item) => {
+          const typed = item.firstElementChild ?? item;
+          const style = getComputedStyle(typed);
+          const before = getComputedStyle(typed, '::before').content;
+          return [
+            style.textDecorationLine,
+            style.textDecorationStyle,
+            style.borderTopStyle,
+            before === 'none' || before === 'normal' ? '' : before,
+          ].join(' ');
+        }),
+      );
+    expect(shapes).toEqual([
+      'none solid none ',
+      'line-through solid none ',
+      'none solid none ',
+      'none solid none "["',
+      'none solid none ',
+      'none solid dashed ',
+      'none solid none ',
+      'underline wavy none ',
+    ]);
+    await expect(
+      page.getByText(
+        'Struck through: typed wrong, with the right word in bold. ' +
+          'Wavy underline: the punctuation differs, with the right form in bold. ' +
+          'Dashed box: a word you missed. In brackets: a word the phrase does not have.',
+      ),
+    ).toBeVisible();
     expect(consoleErrors).toEqual([]);
   });
 

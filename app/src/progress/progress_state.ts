@@ -97,6 +97,35 @@ export class ProgressPageState extends StateRecord {
   }
 }
 
+/** Topic rows shown at first, and added by each press of "N more topics". */
+export const TOPICS_PAGE = 8;
+/** Below this many answers a topic's bar is never full: one right answer says little. */
+export const FULL_BAR_ANSWERS = 5;
+
+type TopicScore = ProgressSummary['topics'][number];
+
+/**
+ * The topics a page at a time: the most answered first, the weakest first among
+ * those answered as often, else in the summary's (name) order.
+ */
+export function shownTopics(
+  topics: readonly TopicScore[],
+  pages: number,
+): { readonly shown: readonly TopicScore[]; readonly more: number } {
+  const ranked = [...topics].sort((a, b) => b.all - a.all || a.right / a.all - b.right / b.all);
+  const shown = ranked.slice(0, pages * TOPICS_PAGE);
+  return { shown, more: ranked.length - shown.length };
+}
+
+/** How much of a topic's bar is filled, from 0 to 1. */
+export function barFill({ right, all }: { right: number; all: number }): number {
+  return right / Math.max(all, FULL_BAR_ANSWERS);
+}
+
+export const moreTopicsLabel = (more: number): string =>
+  more === 1 ? '1 more topic' : `${more} more topics`;
+export const answersLabel = (all: number): string => (all === 1 ? '1 answer' : `${all} answers`);
+
 /** The lines of the three games, as shown. */
 export function gameLines(summary: ProgressSummary): string[] {
   const { quiz, hangman, listening } = summary.games;

@@ -259,6 +259,10 @@ describe('export and import', () => {
         ['a time of year 275760', { uid: 'a', at: 8.64e15, item: word, right: true }],
         ['a time that is text', { uid: 'a', at: String(AT), item: word, right: true }],
         [
+          'a key that names no option',
+          { uid: 'a', at: AT, item: { ...question('Q?'), correctLetter: 'z' }, right: false },
+        ],
+        [
           'notes that are not texts',
           { uid: 'a', at: AT, item: { ...question('Q?'), notes: { a: 3 } }, right: false },
         ],

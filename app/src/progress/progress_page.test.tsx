@@ -5,7 +5,7 @@ import { ProgressPage } from './progress_page';
 import { memoryRecord } from '../testing/memory_record';
 import { fakeDevicePlugins, recordingFiles, type ShareOutcome } from '../testing/fake_files';
 import { deviceFiles, type ProgressFiles } from '../platform/progress_files';
-import { readProgressFile } from '../record/progress_file';
+import { MAX_FILE_SIZE, readProgressFile } from '../record/progress_file';
 import type { ReviewItem } from '../record/learning_items';
 import type { ProgressSummary } from '../record/progress_summary';
 import type { ProgressServices } from './progress_state';
@@ -129,7 +129,7 @@ describe('My Progress', () => {
 
   it.each([
     [
-      { version: 2, answers: [] },
+      { version: 3, answers: [] },
       'This progress file comes from a newer Quillory. Update the app to import it.',
     ],
     [
@@ -149,13 +149,15 @@ describe('My Progress', () => {
     expect(await screen.findByText(message)).toBeInTheDocument();
   });
 
-  it('refuses a file over 20 MB without reading it', async () => {
+  it('refuses a file over the limit without reading it, and says it is its size', async () => {
     const { db } = await renderProgress();
     const file = new File(['{}'], 'huge.json');
-    Object.defineProperty(file, 'size', { value: 20 * 1024 * 1024 + 1 });
+    Object.defineProperty(file, 'size', { value: MAX_FILE_SIZE + 20_000_000 });
     file.text = () => Promise.reject(new Error('read'));
     await userEvent.upload(screen.getByLabelText('Progress file'), file);
-    expect(await screen.findByText('This file is not a Quillory progress file.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('This progress file is too large to import (120 MB; the limit is 100 MB).'),
+    ).toBeInTheDocument();
     expect(await db.answers.count()).toBe(3);
   });
 

@@ -83,7 +83,7 @@ function FileButtons({ state }: { state: ProgressPageState }) {
           event.target.value = '';
           if (!file) return;
           // Not even read when it is larger than any progress file may be.
-          if (file.size > MAX_FILE_SIZE) state.refuseFile();
+          if (file.size > MAX_FILE_SIZE) state.refuseFile(file.size);
           else void file.text().then((text) => state.importFile(text));
         }}
       />

@@ -5,7 +5,6 @@ import {
   EARLIEST_ANSWER_AT,
   MAX_ANSWER_CHARS,
   MAX_ANSWERS,
-  MAX_FILE_SIZE,
   readProgressFile,
 } from './progress_file';
 import type { QuizReviewItem, ReviewItem } from './learning_items';
@@ -203,7 +202,7 @@ describe('export and import', () => {
     await from.settled();
     const file = JSON.parse(await from.record.exportText());
     const old = structuredClone(file);
-    delete old.answers[0].item.notes;
+    delete old.items[0].notes;
 
     for (const [text, item] of [
       [JSON.stringify(file), noted],
@@ -231,11 +230,7 @@ describe('export and import', () => {
       }),
     ],
     [
-      'a file over 20 MB',
-      progressFile([{ uid: 'a', at: AT, item: word, right: true, typed: 'x'.repeat(MAX_FILE_SIZE) }]),
-    ],
-    [
-      'over 200,000 answers',
+      'over 500,000 answers',
       progressFile(
         Array.from({ length: MAX_ANSWERS + 1 }, (_, i) => ({ uid: `${i}`, at: AT, item: word, right: true })),
       ),
@@ -295,7 +290,7 @@ describe('export and import', () => {
 
   it('tells a file of a newer version apart, and changes nothing', async () => {
     const { record, db } = memoryRecord();
-    expect(await record.importText(progressFile([{ anything: true }], 2))).toEqual({ kind: 'newer' });
+    expect(await record.importText(progressFile([{ anything: true }], 3))).toEqual({ kind: 'newer' });
     expect(await db.answers.count()).toBe(0);
   });
 

@@ -11,6 +11,7 @@ test.use({
   initScript: RECORDING_SPEECH,
 });
 
+const SHOTS = process.env.QUILLORY_SHOTS_DIR;
 const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: Spoken[] }).__spoken);
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const wordByWord = (page: Page) => page.getByRole('list', { name: 'Word by word' });
@@ -101,6 +102,13 @@ test.describe('dictation word by word', () => {
           'Dashed box: a word you missed. In brackets: a word the phrase does not have.',
       ),
     ).toBeVisible();
+    for (const [width, height] of [
+      [390, 844],
+      [360, 740],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/listening-marks-${width}.png`, fullPage: true });
+    }
     expect(consoleErrors).toEqual([]);
   });
 

@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DexieLearningRecord } from './learning_record';
 import { openDatabase, SCHEMA_VERSIONS, type StoredAnswer } from './record_database';
-import {
-  EARLIEST_ANSWER_AT,
-  MAX_ANSWER_CHARS,
-  MAX_ANSWERS,
-  readProgressFile,
-} from './progress_file';
+import { EARLIEST_ANSWER_AT, MAX_ANSWER_CHARS, MAX_ANSWERS, readProgressFile } from './progress_file';
 import type { QuizReviewItem, ReviewItem } from './learning_items';
 import { memoryFactory, memoryRecord, testClock } from '../testing/memory_record';
 

@@ -52,6 +52,16 @@ const QUESTIONS = [
   question({ question: 'Second', correct_option: 'b' }),
 ];
 
+/** A question met before, as a review card holds it. */
+const LIVES_HERE = {
+  game: 'quiz',
+  question: 'She ___ here.',
+  options: ['live', 'lives', 'living', 'lived'],
+  correctLetter: 'b',
+  topic: 'Present Simple',
+  notes: { a: 'Live is for I, you, we and they.' },
+} as const;
+
 const option = (name: RegExp) => screen.getByRole('button', { name });
 const options = () => within(screen.getByRole('group', { name: 'Options' })).getAllByRole('button');
 
@@ -207,14 +217,7 @@ describe('GrammarQuizPage', () => {
     });
 
     it('shows in a review card as in the quiz', async () => {
-      const item = {
-        game: 'quiz',
-        question: 'She ___ here.',
-        options: ['live', 'lives', 'living', 'lived'],
-        correctLetter: 'b',
-        topic: 'Present Simple',
-        notes: { a: 'Live is for I, you, we and they.' },
-      } as const;
+      const item = LIVES_HERE;
       const user = userEvent.setup();
       // A source that keeps every option in its place.
       render(<QuizReview item={item} record={answerLog()} random={() => 0.99} onDone={() => undefined} />);
@@ -224,14 +227,7 @@ describe('GrammarQuizPage', () => {
   });
 
   describe('a review card', () => {
-    const item = {
-      game: 'quiz',
-      question: 'She ___ here.',
-      options: ['live', 'lives', 'living', 'lived'],
-      correctLetter: 'b',
-      topic: 'Present Simple',
-      notes: { a: 'Live is for I, you, we and they.' },
-    } as const;
+    const item = LIVES_HERE;
     // Fisher-Yates with a source of 0 moves each option one row up: lives, living, lived, live.
     const shuffled = () => {
       const record = answerLog();

@@ -93,12 +93,11 @@ async function questions(page: Page, open: () => Promise<void>): Promise<Map<str
 
 async function answer(page: Page, byText: Map<string, QuestionRecord>, right: boolean): Promise<void> {
   const question = byText.get((await page.locator('.question-text').textContent()) ?? '')!;
-  const index = 'abcd'.indexOf(question.correct_option.toLowerCase());
-  await page
-    .getByRole('group', { name: 'Options' })
-    .getByRole('button')
-    .nth(right ? index : (index + 1) % 4)
-    .click();
+  // By its text: review shows the options in an order of its own.
+  const rightText = question[`option_${question.correct_option.toLowerCase()}` as 'option_a'];
+  const buttons = page.getByRole('group', { name: 'Options' }).getByRole('button');
+  const texts = await buttons.allTextContents();
+  await buttons.nth(texts.findIndex((text) => (text === rightText) === right)).click();
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

@@ -14,7 +14,7 @@ import { ContentError, DIAGNOSTIC_WORDS, describeJson } from '../content/json_va
 import { issueKey, jsonObject, readShape, type Issue } from '../core/schema';
 import { GENERIC_VOICE_ADVICE, type AddVoice, type SpeechEngine } from '../platform/speech';
 import { verdictOf, type Verdict } from '../core/verdict';
-import { alignWords, type WordMark } from './word_alignment';
+import { alignWords, plainMarks, type WordMark } from '../core/word_alignment';
 import type { AnswerRecorder } from '../record/learning_items';
 
 export const LANGUAGE = 'en-US';
@@ -67,9 +67,21 @@ export function trimWhiteSpace(text: string): string {
   return text.replace(EDGE_SPACE, '');
 }
 
-/** The verdict on a typed answer: trimmed, and compared without regard to case. */
+/**
+ * The verdict on a typed answer: trimmed, and compared without regard to case;
+ * a typographic apostrophe or quote is the plain one it stands for.
+ */
 export function isRightAnswer(typed: string, phrase: string): boolean {
-  return trimWhiteSpace(typed).toLowerCase() === phrase.toLowerCase();
+  return plainMarks(trimWhiteSpace(typed)).toLowerCase() === plainMarks(phrase).toLowerCase();
+}
+
+const END_MARK = /([.?!])["'\u2019\u201D)]*$/;
+
+/** How to type the phrase: the end mark named is the phrase's own. */
+export function instructionFor(phrase: string): string {
+  const mark = END_MARK.exec(trimWhiteSpace(phrase))?.[1];
+  const end = mark === '?' ? 'a question mark' : mark === '!' ? 'an exclamation mark' : 'a period';
+  return `Begin with a capital letter\nand end with ${end}.`;
 }
 
 /** The phrase reply; a missing or null phrase is the empty phrase. */

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import type { ProgressFiles } from '../platform/progress_files';
 import { Card } from '../ui/card';
 import { WideButton } from '../ui/wide_button';
@@ -10,6 +10,10 @@ import { LAST_DAYS, type ProgressSummary } from '../record/progress_summary';
 import { goalStanding, type GoalHistory } from '../record/goal_streak';
 import { MAX_FILE_SIZE } from '../record/progress_file';
 import {
+  answersLabel,
+  barFill,
+  moreTopicsLabel,
+  shownTopics,
   gameLines,
   goalLines,
   ProgressPageState,
@@ -83,7 +87,7 @@ function FileButtons({ state }: { state: ProgressPageState }) {
           event.target.value = '';
           if (!file) return;
           // Not even read when it is larger than any progress file may be.
-          if (file.size > MAX_FILE_SIZE) state.refuseFile();
+          if (file.size > MAX_FILE_SIZE) state.refuseFile(file.size);
           else void file.text().then((text) => state.importFile(text));
         }}
       />
@@ -117,20 +121,7 @@ function Summary({ summary, goal }: { summary: ProgressSummary; goal: GoalHistor
           <li key={line}>{line}</li>
         ))}
       </ul>
-      {summary.topics.length > 0 && (
-        <ul className="progress-topics" aria-label="Quiz topics">
-          {summary.topics.map(({ topic, right, all }) => (
-            <li key={topic} className="progress-topic">
-              <span>
-                {topic}: {right} of {all} right
-              </span>
-              <span className="progress-bar" aria-hidden="true">
-                <span style={{ width: `${(100 * right) / all}%`, backgroundColor: BAR }} />
-              </span>
-            </li>
-          ))}
-        </ul>
-      )}
+      {summary.topics.length > 0 && <Topics topics={summary.topics} />}
       <ul className="progress-lines">
         <li>Days in a row: {summary.daysInARow}</li>
         {goalLines(goalStanding(summary.answersByDay, goal, summary.at)).map((line) => (
@@ -139,6 +130,36 @@ function Summary({ summary, goal }: { summary: ProgressSummary; goal: GoalHistor
         <li>Mistakes to review: {summary.mistakesToReview}</li>
       </ul>
       <DaysChart days={summary.lastDays} />
+    </>
+  );
+}
+
+/** A few topic rows, however many the record holds; the rest a page at a time. */
+function Topics({ topics }: { topics: ProgressSummary['topics'] }) {
+  const [pages, setPages] = useState(1);
+  const { shown, more } = shownTopics(topics, pages);
+  return (
+    <>
+      <ul className="progress-topics" aria-label="Quiz topics">
+        {shown.map(({ topic, right, all }) => (
+          <li key={topic} className="progress-topic">
+            <span>
+              {topic}: {right} of {all} right
+            </span>
+            <span className="progress-bar-row">
+              <span className="progress-bar" aria-hidden="true">
+                <span style={{ width: `${100 * barFill({ right, all })}%`, backgroundColor: BAR }} />
+              </span>
+              <span className="progress-bar-count">{answersLabel(all)}</span>
+            </span>
+          </li>
+        ))}
+      </ul>
+      {more > 0 && (
+        <button type="button" className="progress-more" onClick={() => setPages(pages + 1)}>
+          {moreTopicsLabel(more)}
+        </button>
+      )}
     </>
   );
 }

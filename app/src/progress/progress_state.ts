@@ -5,6 +5,8 @@ import type { LearningRecord } from '../record/learning_record';
 import type { ProgressSummary } from '../record/progress_summary';
 import type { GoalStanding } from '../record/goal_streak';
 import type { ProgressFiles } from '../platform/progress_files';
+import { tooLargeMessage } from '../record/progress_file';
+import type { ImportOutcome } from '../record/learning_record';
 
 export const NOT_A_PROGRESS_FILE = 'This file is not a Quillory progress file.';
 export const NEWER_PROGRESS_FILE =
@@ -52,10 +54,10 @@ export class ProgressPageState extends StateRecord {
     return this.record.exportText();
   }
 
-  /** A chosen file too large to be one is refused before it is read. */
-  refuseFile(): void {
+  /** A chosen file larger than any import takes is refused before it is read. */
+  refuseFile(bytes: number): void {
     this.setState(() => {
-      this.importMessage = { text: NOT_A_PROGRESS_FILE, refused: true };
+      this.importMessage = { text: tooLargeMessage(bytes), refused: true };
     });
   }
 
@@ -74,10 +76,7 @@ export class ProgressPageState extends StateRecord {
     let message: { text: string; refused: boolean } | undefined;
     try {
       const outcome = await this.record.importText(text, (fraction) => this.showProgress(fraction));
-      message =
-        outcome.kind === 'merged'
-          ? { text: importedMessage(outcome.added), refused: false }
-          : { text: outcome.kind === 'newer' ? NEWER_PROGRESS_FILE : NOT_A_PROGRESS_FILE, refused: true };
+      message = outcomeMessage(outcome);
     } catch {
       // Stored nothing: the record now says it cannot save.
     }
@@ -108,6 +107,48 @@ export function goalLines({ today, goal, streak, best }: GoalStanding): string[]
     `Best goal streak: ${days(best)}`,
   ];
 }
+
+function outcomeMessage(outcome: ImportOutcome): { text: string; refused: boolean } {
+  switch (outcome.kind) {
+    case 'merged':
+      return { text: importedMessage(outcome.added), refused: false };
+    case 'newer':
+      return { text: NEWER_PROGRESS_FILE, refused: true };
+    case 'too-large':
+      return { text: tooLargeMessage(outcome.bytes), refused: true };
+    case 'not-progress':
+      return { text: NOT_A_PROGRESS_FILE, refused: true };
+  }
+}
+
+/** Topic rows shown at first, and added by each press of "N more topics". */
+export const TOPICS_PAGE = 8;
+/** Below this many answers a topic's bar is never full: one right answer says little. */
+export const FULL_BAR_ANSWERS = 5;
+
+type TopicScore = ProgressSummary['topics'][number];
+
+/**
+ * The topics a page at a time: the most answered first, the weakest first among
+ * those answered as often, else in the summary's (name) order.
+ */
+export function shownTopics(
+  topics: readonly TopicScore[],
+  pages: number,
+): { readonly shown: readonly TopicScore[]; readonly more: number } {
+  const ranked = [...topics].sort((a, b) => b.all - a.all || a.right / a.all - b.right / b.all);
+  const shown = ranked.slice(0, pages * TOPICS_PAGE);
+  return { shown, more: ranked.length - shown.length };
+}
+
+/** How much of a topic's bar is filled, from 0 to 1. */
+export function barFill({ right, all }: { right: number; all: number }): number {
+  return right / Math.max(all, FULL_BAR_ANSWERS);
+}
+
+export const moreTopicsLabel = (more: number): string =>
+  more === 1 ? '1 more topic' : `${more} more topics`;
+export const answersLabel = (all: number): string => (all === 1 ? '1 answer' : `${all} answers`);
 
 /** The lines of the three games, as shown. */
 export function gameLines(summary: ProgressSummary): string[] {

@@ -62,6 +62,11 @@ export function itemKey(item: ReviewItem): string {
   }
 }
 
+/** Whether a question's key names one of its options, as the quiz judges letters: without case. */
+export function namesAnOption(correctLetter: string): boolean {
+  return (OPTION_LETTERS as readonly string[]).includes(correctLetter.toLowerCase());
+}
+
 const TEXT = v.string();
 const OPTIONAL_TEXT = v.optional(v.string());
 
@@ -72,7 +77,8 @@ export const REVIEW_ITEM = notArray(
       game: v.literal('quiz'),
       question: TEXT,
       options: v.strictTuple([TEXT, TEXT, TEXT, TEXT]),
-      correctLetter: TEXT,
+      // A question with no right option cannot be asked again: such a file is not ours.
+      correctLetter: v.pipe(TEXT, v.check(namesAnOption)),
       topic: TEXT,
       level: OPTIONAL_TEXT,
       explanation: OPTIONAL_TEXT,

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DexieLearningRecord } from './learning_record';
 import { openDatabase, SCHEMA_VERSIONS, type StoredAnswer } from './record_database';
-import {
-  EARLIEST_ANSWER_AT,
-  MAX_ANSWER_CHARS,
-  MAX_ANSWERS,
-  MAX_FILE_SIZE,
-  readProgressFile,
-} from './progress_file';
+import { EARLIEST_ANSWER_AT, MAX_ANSWER_CHARS, MAX_ANSWERS, readProgressFile } from './progress_file';
 import type { QuizReviewItem, ReviewItem } from './learning_items';
 import { memoryFactory, memoryRecord, testClock } from '../testing/memory_record';
 
@@ -203,7 +197,7 @@ describe('export and import', () => {
     await from.settled();
     const file = JSON.parse(await from.record.exportText());
     const old = structuredClone(file);
-    delete old.answers[0].item.notes;
+    delete old.items[0].notes;
 
     for (const [text, item] of [
       [JSON.stringify(file), noted],
@@ -231,11 +225,7 @@ describe('export and import', () => {
       }),
     ],
     [
-      'a file over 20 MB',
-      progressFile([{ uid: 'a', at: AT, item: word, right: true, typed: 'x'.repeat(MAX_FILE_SIZE) }]),
-    ],
-    [
-      'over 200,000 answers',
+      'over 500,000 answers',
       progressFile(
         Array.from({ length: MAX_ANSWERS + 1 }, (_, i) => ({ uid: `${i}`, at: AT, item: word, right: true })),
       ),
@@ -258,6 +248,10 @@ describe('export and import', () => {
         ['a time of 1e300', { uid: 'a', at: 1e300, item: word, right: true }],
         ['a time of year 275760', { uid: 'a', at: 8.64e15, item: word, right: true }],
         ['a time that is text', { uid: 'a', at: String(AT), item: word, right: true }],
+        [
+          'a key that names no option',
+          { uid: 'a', at: AT, item: { ...question('Q?'), correctLetter: 'z' }, right: false },
+        ],
         [
           'notes that are not texts',
           { uid: 'a', at: AT, item: { ...question('Q?'), notes: { a: 3 } }, right: false },
@@ -291,7 +285,7 @@ describe('export and import', () => {
 
   it('tells a file of a newer version apart, and changes nothing', async () => {
     const { record, db } = memoryRecord();
-    expect(await record.importText(progressFile([{ anything: true }], 2))).toEqual({ kind: 'newer' });
+    expect(await record.importText(progressFile([{ anything: true }], 3))).toEqual({ kind: 'newer' });
     expect(await db.answers.count()).toBe(0);
   });
 

@@ -22,7 +22,9 @@ import { progressFileText, readProgressFile } from './progress_file';
 export type ImportOutcome =
   | { readonly kind: 'merged'; readonly added: number }
   | { readonly kind: 'not-progress' }
-  | { readonly kind: 'newer' };
+  | { readonly kind: 'newer' }
+  /** At least this many bytes: refused for its size alone. */
+  | { readonly kind: 'too-large'; readonly bytes: number };
 
 /** How far an import has come, from 0 to 1: the checking is the first half, the writing the second. */
 export type ImportProgress = (fraction: number) => void;

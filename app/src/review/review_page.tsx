@@ -41,6 +41,9 @@ export function ReviewPage({ onBackToMenu, services, players }: ReviewPageProps)
     const item = card.item;
     body = (
       <>
+        <p className="review-position" aria-live="polite">
+          {state.position}
+        </p>
         <div className="review-card">
           {item.game === 'quiz' ? (
             <players.quiz key={key} item={item} onDone={state.finished} />

@@ -19,12 +19,14 @@ describe('the review queue', () => {
     const state = await reviewOf(card('ONE', 1), card('TWO', 2), card('THREE', 3));
     const seen: (string | undefined)[] = [];
     for (const right of [false, true, true, true]) {
-      seen.push(shown(state));
+      seen.push(`${shown(state)} ${state.position}`);
       state.finished(right);
       state.next();
     }
-    expect(seen).toEqual(['ONE', 'TWO', 'THREE', 'ONE']);
+    // The missed card, coming back, is one more to play.
+    expect(seen).toEqual(['ONE 1 of 3', 'TWO 2 of 4', 'THREE 3 of 4', 'ONE 4 of 4']);
     expect(state.current).toBeUndefined();
+    expect(state.position).toBeUndefined();
   });
 
   it('moves on only after the card was played, and keeps its first verdict', async () => {

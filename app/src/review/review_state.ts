@@ -31,6 +31,16 @@ export class ReviewPageState extends StateRecord {
     return this.queue.status === 'done' ? this.queue.value[0] : undefined;
   }
 
+  /**
+   * "3 of 12": the card on show among all the review's cards, a missed card
+   * counted again each time it comes back; undefined with none on show.
+   */
+  get position(): string | undefined {
+    const queue = this.queue;
+    if (queue.status !== 'done' || queue.value.length === 0) return undefined;
+    return `${this.round + 1} of ${this.round + queue.value.length}`;
+  }
+
   /** The card on show was played; the games have already recorded the answer. */
   finished = (right: boolean): void => {
     if (this.current === undefined || this.verdict !== undefined) return;

@@ -65,6 +65,10 @@ describe('SettingsPage', () => {
         .map((o) => o.textContent),
     ).toEqual(['All levels', 'A1', 'A2', 'B1', 'B2']);
     expect(select).toHaveDisplayValue('All levels');
+    // What the level changes, said under it and read with the drop-down.
+    expect(select).toHaveAccessibleDescription(
+      'Quiz questions, Hangman words and phrases come at this level.',
+    );
     await userEvent.click(screen.getByRole('button', { name: 'Menu' }));
     expect(onBackToMenu).toHaveBeenCalledOnce();
   });

@@ -18,6 +18,8 @@ export interface SettingsPageProps extends SettingsPageOptions {
 // "All levels" has the empty value: a native select's values are texts.
 const ALL_VALUE = '';
 
+export const LEVEL_HINT = 'Quiz questions, Hangman words and phrases come at this level.';
+
 export function SettingsPage({ onBackToMenu, onFindLevel, ...options }: SettingsPageProps) {
   const state = useStateRecord(() => new SettingsPageState(options));
   const id = useId();
@@ -31,6 +33,7 @@ export function SettingsPage({ onBackToMenu, onFindLevel, ...options }: Settings
         <select
           id={`${id}-level`}
           className="settings-select"
+          aria-describedby={`${id}-level-hint`}
           value={state.level ?? ALL_VALUE}
           onChange={(event) => {
             const value = event.target.value;
@@ -43,6 +46,9 @@ export function SettingsPage({ onBackToMenu, onFindLevel, ...options }: Settings
             </option>
           ))}
         </select>
+        <p id={`${id}-level-hint`} className="settings-hint">
+          {LEVEL_HINT}
+        </p>
         <WideButton colour={Colours.blue} onClick={onFindLevel}>
           Find My Level
         </WideButton>

@@ -80,7 +80,9 @@ function screenServices(services: AppServices): ScreenServices {
     progress: record,
     files: platform.files,
     players: {
-      quiz: ({ item, onDone }) => <Lazy.quizReview.current item={item} record={record} onDone={onDone} />,
+      quiz: ({ item, onDone }) => (
+        <Lazy.quizReview.current item={item} record={record} random={random} onDone={onDone} />
+      ),
       hangman: ({ item, onDone }) => (
         <Lazy.hangmanReview.current
           word={item.word}

@@ -79,14 +79,21 @@ describe('the device recogniser', () => {
   it.each<[string, NativeAnswers, Hearing['kind']]>([
     [
       'a refused microphone',
-      { checkPermissions: () => ({ speechRecognition: 'prompt' }), requestPermissions: () => ({ speechRecognition: 'denied' }) },
+      {
+        checkPermissions: () => ({ speechRecognition: 'prompt' }),
+        requestPermissions: () => ({ speechRecognition: 'denied' }),
+      },
       'refused',
     ],
     ['a microphone refused before', { checkPermissions: () => ({ speechRecognition: 'denied' }) }, 'refused'],
     ['silence', { checkPermissions: granted, start: reject('No speech input') }, 'nothing'],
     ['a sound it could not match', { checkPermissions: granted, start: reject('No match') }, 'nothing'],
     ['no matches', { checkPermissions: granted, start: () => ({ matches: [] }) }, 'nothing'],
-    ['a recogniser that fails', { checkPermissions: granted, start: reject('RecognitionService busy') }, 'failed'],
+    [
+      'a recogniser that fails',
+      { checkPermissions: granted, start: reject('RecognitionService busy') },
+      'failed',
+    ],
     ['a permission check that fails', { checkPermissions: reject('bridge gone') }, 'failed'],
   ])('tells %s apart', async (_, answers, kind) => {
     const { recogniser, calls } = await deviceRecogniser(answers);
@@ -110,7 +117,8 @@ class ScriptedRecognition implements RecognitionPort {
   constructor(private readonly script: { heard?: string[]; error?: string }) {}
   start() {
     queueMicrotask(() => {
-      if (this.script.heard) this.onresult?.({ results: [this.script.heard.map((transcript) => ({ transcript }))] });
+      if (this.script.heard)
+        this.onresult?.({ results: [this.script.heard.map((transcript) => ({ transcript }))] });
       if (this.script.error) this.onerror?.({ error: this.script.error });
       this.onend?.();
     });
@@ -128,7 +136,12 @@ describe('the browser recogniser', () => {
       return made.at(-1)!;
     });
     await expect(recogniser.hear('en-US')).resolves.toEqual({ kind: 'heard', alternatives: ['I am here'] });
-    expect(made[0]).toMatchObject({ lang: 'en-US', maxAlternatives: 5, interimResults: false, continuous: false });
+    expect(made[0]).toMatchObject({
+      lang: 'en-US',
+      maxAlternatives: 5,
+      interimResults: false,
+      continuous: false,
+    });
   });
 
   it.each<[string, { heard?: string[]; error?: string }, Hearing['kind']]>([

@@ -100,7 +100,8 @@ export function webRecogniser(makeRecognition: (() => RecognitionPort) | undefin
     available: makeRecognition !== undefined,
     hear(language) {
       return new Promise<Hearing>((resolve) => {
-        if (makeRecognition === undefined) return resolve({ kind: 'failed', error: new Error('No recogniser') });
+        if (makeRecognition === undefined)
+          return resolve({ kind: 'failed', error: new Error('No recogniser') });
         let outcome: Hearing = { kind: 'nothing' };
         try {
           const recognition = makeRecognition();

@@ -35,6 +35,7 @@ describe('My Progress', () => {
     for (const line of [
       'Hangman: 1 of 1 words guessed',
       'Listening & Typing: 0 of 0 phrases right',
+      'Speaking: 0 of 0 right',
       'Days in a row: 1',
       'Mistakes to review: 1',
       'Your progress stays on this device.',

@@ -97,12 +97,13 @@ export class ProgressPageState extends StateRecord {
   }
 }
 
-/** The lines of the three games, as shown. */
+/** The lines of the games, as shown. */
 export function gameLines(summary: ProgressSummary): string[] {
-  const { quiz, hangman, listening } = summary.games;
+  const { quiz, hangman, listening, speaking } = summary.games;
   return [
     `Quiz: ${quiz.right} of ${quiz.all} answers right`,
     `Hangman: ${hangman.right} of ${hangman.all} words guessed`,
     `Listening & Typing: ${listening.right} of ${listening.all} phrases right`,
+    `Speaking: ${speaking.right} of ${speaking.all} right`,
   ];
 }

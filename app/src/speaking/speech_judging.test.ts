@@ -59,7 +59,14 @@ describe('judging a phrase said', () => {
       'a number past one hundred',
       'It costs 101 dollars.',
       'it costs one hundred one dollars',
-      ['right: It', 'right: costs', 'wrong: one, should be 101', 'extra: hundred', 'extra: one', 'right: dollars.'],
+      [
+        'right: It',
+        'right: costs',
+        'wrong: one, should be 101',
+        'extra: hundred',
+        'extra: one',
+        'right: dollars.',
+      ],
     ],
   ])('%s is not right, and the list shows it', (_, phrase, heard, labels) => {
     expect(told(phrase, [heard])).toEqual({ right: false, heard, labels });
@@ -72,7 +79,11 @@ describe('judging a phrase said', () => {
       heard: 'can you right it down',
       labels: allRight(phrase),
     });
-    const verdict = judgeSpeech('I like green apples.', ['I bike green', 'I like the green', 'I like mean apples']);
+    const verdict = judgeSpeech('I like green apples.', [
+      'I bike green',
+      'I like the green',
+      'I like mean apples',
+    ]);
     expect(verdict).toMatchObject({ right: false, heard: 'I like mean apples' });
     expect(verdict.kind === 'judged' && spokenWordsRightLine(verdict.marks)).toBe('3 of 4 words right.');
   });

@@ -40,7 +40,8 @@ function sayable(text: string): Word[] {
 /** The readings of a run of words said one after another. */
 function runReadings(words: readonly Word[]): string[] {
   return words.reduce<string[]>(
-    (sofar, word) => sofar.flatMap((before) => [...word.readings].map((r) => (before ? `${before} ${r}` : r))),
+    (sofar, word) =>
+      sofar.flatMap((before) => [...word.readings].map((r) => (before ? `${before} ${r}` : r))),
     [''],
   );
 }
@@ -54,8 +55,13 @@ function sameSaid(phrase: readonly Word[], heard: readonly Word[]): boolean {
 }
 
 /** The ways one phrase run may meet one heard run: one word against up to `MOST_JOINED`. */
-const SPANS: readonly [number, number][] = [[1, 1]];
-for (let n = 2; n <= MOST_JOINED; n++) SPANS.push([1, n], [n, 1]);
+const SPANS: readonly [number, number][] = [
+  [1, 1],
+  ...Array.from({ length: MOST_JOINED - 1 }, (_, k): [number, number][] => [
+    [1, k + 2],
+    [k + 2, 1],
+  ]).flat(),
+];
 
 /**
  * The most phrase words that can be matched in order (like a longest common

@@ -167,7 +167,8 @@ export function readings(word: string): string[] {
 /** Every reading of a written word, which may be several said ("twenty-one", "well-known"). */
 export function wordReadings(written: string): string[] {
   return spokenWords(written).reduce<string[]>(
-    (sofar, word) => sofar.flatMap((before) => readings(word).map((r) => (before === '' ? r : `${before} ${r}`))),
+    (sofar, word) =>
+      sofar.flatMap((before) => readings(word).map((r) => (before === '' ? r : `${before} ${r}`))),
     [''],
   );
 }

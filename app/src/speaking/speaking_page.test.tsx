@@ -88,6 +88,9 @@ describe('Speaking Practice', () => {
       'missing: near',
       'right: here.',
     ]);
+    expect(
+      screen.getByText('Struck through: heard wrong. Bold: the right word. Dashed box: a word you missed.'),
+    ).toBeInTheDocument();
     await userEvent.click(button('Try Again'));
     expect(await screen.findByText('You said it right!')).toBeInTheDocument();
     expect(record.entries.map((e) => [e.right, e.typed])).toEqual([

@@ -12,7 +12,7 @@ import {
   WRONG_MESSAGE,
   type SpeakingServices,
 } from './speaking_state';
-import { spokenMarkLabel, spokenWordsRightLine, type SpokenMark } from './speech_judging';
+import { spokenLegend, spokenMarkLabel, spokenWordsRightLine, type SpokenMark } from './speech_judging';
 import '../ui/listening.css';
 import '../ui/speaking.css';
 
@@ -66,6 +66,7 @@ function SpokenWord({ mark }: { mark: SpokenMark }) {
 /** The verdict on an attempt, its count when wrong, and the phrase word by word. */
 function Attempt({ state, onTryAgain }: { state: SpeakingPageState; onTryAgain: (() => void) | undefined }) {
   const right = state.verdict === 'right';
+  const legend = spokenLegend(state.marks);
   return (
     <div className="speaking-attempt" role="status">
       <p className="result-message" style={{ color: verdictInk(state.verdict) }}>
@@ -77,6 +78,7 @@ function Attempt({ state, onTryAgain }: { state: SpeakingPageState; onTryAgain: 
           <SpokenWord key={i} mark={mark} />
         ))}
       </ul>
+      {legend !== '' && <p className="word-legend">{legend}</p>}
       {!right && onTryAgain && (
         <WideButton colour={Colours.green} onClick={onTryAgain}>
           Try Again

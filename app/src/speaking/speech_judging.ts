@@ -180,3 +180,15 @@ export function spokenWordsRightLine(marks: readonly SpokenMark[]): string {
   const phraseWords = marks.filter((m) => m.kind !== 'extra').length;
   return `${rightCount(marks)} of ${phraseWords} words right.`;
 }
+
+/** What the marks on show mean, as Listening's legend says it; '' when every word is right. */
+export function spokenLegend(marks: readonly SpokenMark[]): string {
+  const shows = (...kinds: SpokenMark['kind'][]) => marks.some((m) => kinds.includes(m.kind));
+  return [
+    shows('wrong', 'extra') ? 'Struck through: heard wrong.' : '',
+    shows('wrong') ? 'Bold: the right word.' : '',
+    shows('missing') ? 'Dashed box: a word you missed.' : '',
+  ]
+    .filter((sentence) => sentence !== '')
+    .join(' ');
+}

@@ -3,6 +3,7 @@ import * as v from 'valibot';
 import { isLevel, LEVEL_FIELD, PHRASE_FIELD, type Level } from '@quillory/contract';
 import { issueKey, jsonObject, readShape, type Issue } from '../core/schema';
 import { ContentError, DIAGNOSTIC_WORDS, describeJson } from './json_value';
+import type { Settled } from '../core/pending';
 import type { ContentRequest } from './content_request';
 import { levelQuery } from './level';
 
@@ -43,4 +44,11 @@ export async function requestPhrase(request: ContentRequest, level: Level | unde
   const reply = await request(levelQuery(level));
   if (reply.status !== 200) return { kind: 'refused', message: `${STATUS_MESSAGE}${reply.status}` };
   return { kind: 'phrase', ...readPhraseReply(reply.body) };
+}
+
+/** What a screen shows for the last reply: the phrase, or the failure text in its place; '' before the first. */
+export function phraseShown(last: Settled<PhraseReply> | undefined): string {
+  if (last === undefined) return '';
+  if (last.status === 'failed') return CONNECTION_MESSAGE;
+  return last.value.kind === 'phrase' ? last.value.phrase : last.value.message;
 }

@@ -7,7 +7,7 @@ import { Load } from '../core/pending';
 import type { Log } from '../core/log';
 import type { Level } from '@quillory/contract';
 import { httpCallErrorLine, type ContentRequest } from '../content/content_request';
-import { CONNECTION_MESSAGE, requestPhrase, type PhraseReply } from '../content/phrase_reply';
+import { phraseShown, requestPhrase, type PhraseReply } from '../content/phrase_reply';
 import { GENERIC_VOICE_ADVICE, type AddVoice, type SpeechEngine } from '../platform/speech';
 import { verdictOf, type Verdict } from '../core/verdict';
 import { alignWords, type WordMark } from './word_alignment';
@@ -108,10 +108,7 @@ export class EnglishListeningTypingPageState extends StateRecord {
 
   /** The phrase, or in its place the failure text, kept while the next one loads; '' before the first. */
   get currentPhrase(): string {
-    const last = this.phrase.last;
-    if (last === undefined) return '';
-    if (last.status === 'failed') return CONNECTION_MESSAGE;
-    return last.value.kind === 'phrase' ? last.value.phrase : last.value.message;
+    return phraseShown(this.phrase.last);
   }
 
   /** The phrase on show as an item of the record; none while a failure text stands in its place. */

@@ -13,6 +13,7 @@ import { MemoryHistory } from '../testing/memory_history';
 import { memoryRecord } from '../testing/memory_record';
 import { fakeDueTimes, fakeNotifications } from '../testing/fake_notifications';
 import { DailyReminder } from '../platform/daily_reminder';
+import { scriptedRecogniser } from '../testing/fake_recogniser';
 
 function fakePlatform(
   stored: boolean | undefined | Error,
@@ -109,6 +110,7 @@ describe('MyAppState moves', () => {
     ['onChooseTopic', 'topics'],
     ['onStartHangman', 'hangman'],
     ['onStartListeningTyping', 'listening'],
+    ['onStartSpeaking', 'speaking'],
     ['onStartReview', 'review'],
     ['onShowProgress', 'progress'],
     ['onOpenSettings', 'settings'],
@@ -277,6 +279,37 @@ describe('MyApp', () => {
     expect(await screen.findByRole('heading', { name: 'Review' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Start Quiz' })).toBeNull();
   });
+
+  it.each([
+    [true, 'Good morning.'],
+    [false, 'Nothing to review. Well done!'],
+  ])(
+    'with a recogniser available %s, Review shows %j for a phrase not said right',
+    async (available, shown) => {
+      const { platform } = fakePlatform(true);
+      const stored = memoryRecord();
+      stored.record.recordAnswer({
+        item: { game: 'speaking', phrase: 'Good morning.' },
+        right: false,
+        typed: 'good',
+      });
+      await stored.settled();
+      const services = fakeServices(platform);
+      render(
+        <MyApp
+          services={{
+            ...services,
+            platform: { ...services.platform, recogniser: scriptedRecogniser([], available) },
+            record: stored.record,
+          }}
+        />,
+      );
+      await userEvent.click(await screen.findByRole('button', { name: 'Review Mistakes (1)' }));
+      // The first review loads the screens' code, which takes a while on a busy machine.
+      expect(await screen.findByText(shown, {}, { timeout: 10_000 })).toBeInTheDocument();
+      expect(screen.queryAllByRole('button', { name: 'Speak' })).toHaveLength(available ? 1 : 0);
+    },
+  );
 
   it('keeps the menu mounted but hidden under a game', async () => {
     const { platform } = fakePlatform(true);

@@ -9,7 +9,7 @@ import { Load } from '../core/pending';
 import type { Log } from '../core/log';
 import { verdictOf, type Verdict } from '../core/verdict';
 import { httpCallErrorLine, type ContentRequest } from '../content/content_request';
-import { CONNECTION_MESSAGE, requestPhrase, type PhraseReply } from '../content/phrase_reply';
+import { phraseShown, requestPhrase, type PhraseReply } from '../content/phrase_reply';
 import type { SpeechEngine } from '../platform/speech';
 import type { Hearing, SpeechRecogniser } from '../platform/speech_recognition';
 import type { AnswerRecorder } from '../record/learning_items';
@@ -74,10 +74,7 @@ export class SpeakingPageState extends StateRecord {
 
   /** The phrase, or in its place what Listening shows when it fails to arrive. */
   get shownPhrase(): string {
-    const last = this.phrase.last;
-    if (last === undefined) return '';
-    if (last.status === 'failed') return CONNECTION_MESSAGE;
-    return last.value.kind === 'phrase' ? last.value.phrase : last.value.message;
+    return phraseShown(this.phrase.last);
   }
 
   /** The phrase to say, when one has arrived; a failure text is never judged against. */

@@ -6,6 +6,7 @@ import type { SpeechEngine } from '../platform/speech';
 import type { Hearing } from '../platform/speech_recognition';
 import { scriptedRecogniser } from '../testing/fake_recogniser';
 import { answerLog } from '../testing/answer_log';
+import { deferred } from '../testing/deferred';
 import { SpeakingPage, SpeakingReview } from './speaking_page';
 import type { SpeakingServices } from './speaking_state';
 
@@ -58,7 +59,7 @@ describe('Speaking Practice', () => {
     expect(engine.speak).toHaveBeenCalledWith(PHRASE);
 
     await userEvent.click(button('Speak'));
-    expect(await screen.findByText('You said it right!')).toBeInTheDocument();
+    expect(await screen.findByText('You said it right!')).toHaveFocus();
     expect(recogniser.languages).toEqual(['en-US']);
     expect(labels()).toEqual(PHRASE.split(' ').map((w) => `right: ${w}`));
     expect(screen.queryByText(/words right\./)).toBeNull();
@@ -138,6 +139,19 @@ describe('Speaking Practice', () => {
     expect(button('Speak')).toBeDisabled();
     expect(logged).toHaveLength(lines);
     expect(recogniser.languages).toEqual([]);
+  });
+
+  it('stops a hearing when the screen goes, and records nothing of it', async () => {
+    const { recogniser, record, view } = renderPage([]);
+    const heard = deferred<Hearing>();
+    recogniser.hear = () => heard.promise;
+    await userEvent.click(await screen.findByRole('button', { name: 'Speak' }));
+    expect(button('Speak')).toBeDisabled();
+    view.unmount();
+    expect(recogniser.stops).toBe(1);
+    heard.resolve({ kind: 'heard', alternatives: [PHRASE] });
+    await heard.promise;
+    expect(record.entries).toEqual([]);
   });
 
   it('offers only Menu in a browser without speech recognition', async () => {

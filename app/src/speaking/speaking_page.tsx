@@ -63,13 +63,21 @@ function SpokenWord({ mark }: { mark: SpokenMark }) {
   }
 }
 
+// Stable, so that it runs when the verdict mounts: focus moves to it from the Speak it replaced.
+const focusOnMount = (element: HTMLElement | null): void => element?.focus();
+
 /** The verdict on an attempt, its count when wrong, and the phrase word by word. */
 function Attempt({ state, onTryAgain }: { state: SpeakingPageState; onTryAgain: (() => void) | undefined }) {
   const right = state.verdict === 'right';
   const legend = spokenLegend(state.marks);
   return (
-    <div className="speaking-attempt" role="status">
-      <p className="result-message" style={{ color: verdictInk(state.verdict) }}>
+    <div className="speaking-attempt">
+      <p
+        className="result-message"
+        style={{ color: verdictInk(state.verdict) }}
+        tabIndex={-1}
+        ref={focusOnMount}
+      >
         {right ? RIGHT_MESSAGE : WRONG_MESSAGE}
       </p>
       {!right && <p className="words-right">{spokenWordsRightLine(state.marks)}</p>}

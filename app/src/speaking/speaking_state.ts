@@ -173,7 +173,7 @@ export class SpeakingPageState extends StateRecord {
   /** When the screen is removed: nothing goes on listening or speaking. */
   override dispose(): void {
     if (this.disposed) return;
-    this.services.recogniser.stop();
+    if (this.hearing) this.services.recogniser.stop();
     try {
       this.engine?.stop();
     } catch {

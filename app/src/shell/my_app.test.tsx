@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MyApp } from './my_app';
 import { MyAppState, type Screen } from './my_app_state';
@@ -281,11 +281,11 @@ describe('MyApp', () => {
   });
 
   it.each([
-    [true, 'Good morning.'],
-    [false, 'Nothing to review. Well done!'],
+    [true, 'Review Mistakes (1)', 'Good morning.'],
+    [false, 'Review Mistakes', 'Nothing to review. Well done!'],
   ])(
-    'with a recogniser available %s, Review shows %j for a phrase not said right',
-    async (available, shown) => {
+    'with a recogniser available %s, the menu offers %j and Review shows %j',
+    async (available, menu, shown) => {
       const { platform } = fakePlatform(true);
       const stored = memoryRecord();
       stored.record.recordAnswer({
@@ -295,6 +295,7 @@ describe('MyApp', () => {
       });
       await stored.settled();
       const services = fakeServices(platform);
+      const counted = vi.spyOn(stored.record, 'dueCards');
       render(
         <MyApp
           services={{
@@ -304,7 +305,13 @@ describe('MyApp', () => {
           }}
         />,
       );
-      await userEvent.click(await screen.findByRole('button', { name: 'Review Mistakes (1)' }));
+      const review = await screen.findByRole('button', { name: /^Review Mistakes/ });
+      // Counted once the record has answered: where nothing can be heard, from the cards Review offers.
+      if (available) await screen.findByRole('button', { name: menu });
+      else await waitFor(() => expect(counted).toHaveBeenCalled());
+      await act(async () => await counted.mock.results.at(-1)?.value);
+      expect(review).toHaveTextContent(new RegExp(`^${menu.replace(/[()]/g, '\\$&')}$`));
+      await userEvent.click(review);
       // The first review loads the screens' code, which takes a while on a busy machine.
       expect(await screen.findByText(shown, {}, { timeout: 10_000 })).toBeInTheDocument();
       expect(screen.queryAllByRole('button', { name: 'Speak' })).toHaveLength(available ? 1 : 0);

@@ -2,7 +2,7 @@ import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { IntroPage } from './intro_page';
 import { MenuPage } from './menu_page';
 import { MyAppState, type Screen } from './my_app_state';
-import type { AppServices } from './app_services';
+import type { AppServices, DueCounter } from './app_services';
 import type { QuizServices } from '../quiz/quiz_state';
 import type { TopicSelectionServices } from '../quiz/topic_selection_state';
 import type { HangmanServices } from '../hangman/hangman_state';
@@ -60,6 +60,20 @@ interface ScreenServices {
   readonly placement: PlacementServices;
 }
 
+/** A phrase to say is offered only where it can be heard. */
+function playable(platform: AppServices['platform'], cards: StoredCard[]): StoredCard[] {
+  return platform.recogniser.available ? cards : cards.filter((card) => card.item.game !== 'speaking');
+}
+
+/** The cards the menu counts: those Review will offer. */
+function dueCounter({ platform, record }: AppServices): DueCounter {
+  if (platform.recogniser.available) return record;
+  return {
+    dueCount: async () => playable(platform, await record.dueCards()).length,
+    subscribe: (listener) => record.subscribe(listener),
+  };
+}
+
 /** Review plays each card with its own game's view, wired here where the features meet. */
 function reviewPlayers(
   record: AppServices['record'],
@@ -114,16 +128,13 @@ function screenServices(services: AppServices): ScreenServices {
     log,
     record,
   };
-  // A phrase to say is offered only where it can be heard.
-  const playable = (cards: StoredCard[]) =>
-    platform.recogniser.available ? cards : cards.filter((card) => card.item.game !== 'speaking');
   return {
     quiz: { request: content.questions, random, schedule, record },
     topics: { request: content.questions },
     hangman,
     listening,
     speaking,
-    review: { dueCards: () => record.dueCards().then(playable) },
+    review: { dueCards: () => record.dueCards().then((cards) => playable(platform, cards)) },
     progress: record,
     files: platform.files,
     players: reviewPlayers(record, hangman, listening, speaking),
@@ -259,7 +270,7 @@ function ScreenView({
 }
 
 export function MyApp({ services }: { services: AppServices }) {
-  const [state] = useState(() => new MyAppState(services.platform, services.record));
+  const [state] = useState(() => new MyAppState(services.platform, dueCounter(services)));
   const [screens] = useState(() => screenServices(services));
   useRedrawOn(state);
   useEffect(() => state.start(), [state]);

@@ -32,7 +32,12 @@ export function progressSummary(tallies: readonly Tally[], due: number, now: num
   };
   const days = new Set(tallies.filter((t) => t.key.startsWith('day:')).map((t) => t.key.slice(4)));
   return {
-    games: { quiz: score('game:quiz'), hangman: score('game:hangman'), listening: score('game:listening') },
+    games: {
+      quiz: score('game:quiz'),
+      hangman: score('game:hangman'),
+      listening: score('game:listening'),
+      speaking: score('game:speaking'),
+    },
     topics: tallies
       .filter((t) => t.key.startsWith('topic:'))
       .map((t) => ({ topic: t.key.slice(6), right: t.right, all: t.all }))

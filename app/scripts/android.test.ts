@@ -62,7 +62,11 @@ describe('npm run android:sync', () => {
       pkg: string;
     }[];
     expect(plugins.map((p) => p.pkg)).toEqual(
-      expect.arrayContaining(['@capacitor-community/text-to-speech', '@capacitor/app']),
+      expect.arrayContaining([
+        '@capacitor-community/text-to-speech',
+        '@capacitor-community/speech-recognition',
+        '@capacitor/app',
+      ]),
     );
     // No app-wide cleartext switch: the network config alone decides.
     const config = JSON.parse(await readFile(join(work, MAIN, 'assets/capacitor.config.json'), 'utf8')) as {
@@ -97,13 +101,16 @@ describe('npm run android:sync', () => {
     expect(plain.android?.allowMixedContent).toBe(true);
   });
 
-  it('keeps the manifest entries: portrait, the speech service query, the network config, the name and icons', async () => {
+  it('keeps the manifest entries: portrait, the speech and recogniser queries, the microphone, the network config, the name and icons', async () => {
     const doc = xml(await readFile(join(work, MAIN, 'AndroidManifest.xml'), 'utf8'));
     const application = doc.querySelector('application');
     const activity = doc.querySelector('activity[*|name=".MainActivity"]');
     expect(attr(activity, 'screenOrientation')).toBe('userPortrait');
-    expect([...doc.querySelectorAll('queries > intent > action')].map((a) => attr(a, 'name'))).toContain(
-      'android.intent.action.TTS_SERVICE',
+    expect([...doc.querySelectorAll('queries > intent > action')].map((a) => attr(a, 'name'))).toEqual(
+      expect.arrayContaining(['android.intent.action.TTS_SERVICE', 'android.speech.RecognitionService']),
+    );
+    expect([...doc.querySelectorAll('uses-permission')].map((p) => attr(p, 'name'))).toContain(
+      'android.permission.RECORD_AUDIO',
     );
     expect(attr(application, 'networkSecurityConfig')).toBe('@xml/network_security_config');
     expect(attr(application, 'usesCleartextTraffic')).toBeNull();

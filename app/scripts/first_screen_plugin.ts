@@ -42,8 +42,8 @@ async function renderTemplates(config: ResolvedConfig): Promise<string> {
       assetsInlineLimit: config.build.assetsInlineLimit,
     },
   });
-  // Written inside the app so its bare imports (react, react-dom) resolve. npm may not have made
-  // the app's own node_modules (a fresh clone's packages are all hoisted to the root).
+  // Written inside the app so its bare imports (react, react-dom) resolve; npm makes no
+  // app/node_modules when every package is hoisted.
   await mkdir(join(config.root, 'node_modules'), { recursive: true });
   const dir = await mkdtemp(join(config.root, 'node_modules', '.first-screen-'));
   try {

@@ -36,7 +36,7 @@ async function renderProgress(files: ProgressFiles = recordingFiles()) {
 function renderTopics(topics: ProgressSummary['topics']) {
   const none = { right: 0, all: 0 };
   const summary: ProgressSummary = {
-    games: { quiz: none, hangman: none, listening: none },
+    games: { quiz: none, hangman: none, listening: none, speaking: none },
     topics,
     daysInARow: 0,
     mistakesToReview: 0,
@@ -107,6 +107,7 @@ describe('My Progress', () => {
     for (const line of [
       'Hangman: 1 of 1 words guessed',
       'Listening & Typing: 0 of 0 phrases right',
+      'Speaking: 0 of 0 right',
       'Days in a row: 1',
       'Today: 3 of 10 answers',
       'Goal streak: 0 days',

@@ -150,12 +150,13 @@ export const moreTopicsLabel = (more: number): string =>
   more === 1 ? '1 more topic' : `${more} more topics`;
 export const answersLabel = (all: number): string => (all === 1 ? '1 answer' : `${all} answers`);
 
-/** The lines of the three games, as shown. */
+/** The lines of the games, as shown. */
 export function gameLines(summary: ProgressSummary): string[] {
-  const { quiz, hangman, listening } = summary.games;
+  const { quiz, hangman, listening, speaking } = summary.games;
   return [
     `Quiz: ${quiz.right} of ${quiz.all} answers right`,
     `Hangman: ${hangman.right} of ${hangman.all} words guessed`,
     `Listening & Typing: ${listening.right} of ${listening.all} phrases right`,
+    `Speaking: ${speaking.right} of ${speaking.all} right`,
   ];
 }

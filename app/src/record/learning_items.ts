@@ -2,7 +2,7 @@
 import * as v from 'valibot';
 import { notArray } from '../core/schema';
 
-export type Game = 'quiz' | 'hangman' | 'listening';
+export type Game = 'quiz' | 'hangman' | 'listening' | 'speaking';
 
 /** A question's option letters, in the options' order. */
 export const OPTION_LETTERS = ['a', 'b', 'c', 'd'] as const;
@@ -36,9 +36,16 @@ export interface ListeningReviewItem {
   readonly level?: string;
 }
 
-export type ReviewItem = QuizReviewItem | HangmanReviewItem | ListeningReviewItem;
+/** A phrase to say aloud; it is practised by saying it again. */
+export interface SpeakingReviewItem {
+  readonly game: 'speaking';
+  readonly phrase: string;
+  readonly level?: string;
+}
 
-/** One answer as a game reports it: the item, the verdict, and for a dictation the typed text. */
+export type ReviewItem = QuizReviewItem | HangmanReviewItem | ListeningReviewItem | SpeakingReviewItem;
+
+/** One answer as a game reports it: the item, the verdict, and for a dictation the typed text (what was heard, for speaking). */
 export interface AnswerEntry {
   readonly item: ReviewItem;
   readonly right: boolean;
@@ -59,6 +66,8 @@ export function itemKey(item: ReviewItem): string {
       return JSON.stringify(['hangman', item.word]);
     case 'listening':
       return JSON.stringify(['listening', item.phrase]);
+    case 'speaking':
+      return JSON.stringify(['speaking', item.phrase]);
   }
 }
 
@@ -93,5 +102,6 @@ export const REVIEW_ITEM = notArray(
     }),
     v.looseObject({ game: v.literal('hangman'), word: TEXT, hint: TEXT, level: OPTIONAL_TEXT }),
     v.looseObject({ game: v.literal('listening'), phrase: TEXT, level: OPTIONAL_TEXT }),
+    v.looseObject({ game: v.literal('speaking'), phrase: TEXT, level: OPTIONAL_TEXT }),
   ]),
 ) satisfies v.GenericSchema<unknown, ReviewItem>;

@@ -15,6 +15,7 @@ const question = (q: string, topic = 'Articles'): QuizReviewItem => ({
 });
 const word: ReviewItem = { game: 'hangman', word: 'ZOO', hint: 'Wild animals.' };
 const phrase: ReviewItem = { game: 'listening', phrase: 'I drink tea.' };
+const spoken: ReviewItem = { game: 'speaking', phrase: 'I drink tea.', level: 'A1' };
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 /** The test clock's start, a time any file may hold. */
@@ -43,6 +44,8 @@ describe('the learning record', () => {
     clock.set(clock.now() + MINUTE);
     record.recordAnswer({ item: word, right: false });
     record.recordAnswer({ item: phrase, right: true, typed: 'I drink tea.' });
+    // The same phrase said is an item of its own, practised by saying it.
+    record.recordAnswer({ item: spoken, right: false, typed: 'I drink' });
     await settled();
 
     const progress = await record.progress();
@@ -50,6 +53,7 @@ describe('the learning record', () => {
       quiz: { right: 2, all: 3 },
       hangman: { right: 0, all: 1 },
       listening: { right: 1, all: 1 },
+      speaking: { right: 0, all: 1 },
     });
     // By UTF-16 code units, as the topic chooser orders them.
     expect(progress.topics).toEqual([
@@ -57,14 +61,15 @@ describe('the learning record', () => {
       { topic: 'Pianos', right: 0, all: 1 },
       { topic: 'adjectives', right: 1, all: 1 },
     ]);
-    expect(progress.mistakesToReview).toBe(2);
+    expect(progress.mistakesToReview).toBe(3);
     expect(progress.daysInARow).toBe(1);
-    expect(progress.lastDays.at(-1)).toEqual({ day: '2026-05-10', answers: 5 });
+    expect(progress.lastDays.at(-1)).toEqual({ day: '2026-05-10', answers: 6 });
     expect((await record.dueCards()).map((c) => c.item)).toEqual([
       question('She plays ___ piano.', 'Pianos'),
       word,
+      spoken,
     ]);
-    expect(await record.dueCount()).toBe(2);
+    expect(await record.dueCount()).toBe(3);
   });
 
   it('rates a carded item Good when right, so it leaves the queue, and Again when wrong, due at once', async () => {
@@ -166,21 +171,23 @@ describe('export and import', () => {
     from.record.recordAnswer({ item: question('I saw ___ elephant.'), right: false });
     from.record.recordAnswer({ item: phrase, right: false, typed: 'I drink.' });
     from.record.recordAnswer({ item: word, right: true });
+    from.record.recordAnswer({ item: spoken, right: true, typed: 'I drink tea' });
     await from.settled();
     const file = await exported(from.record);
 
     const to = memoryRecord(memoryFactory(), { ...testClock(), newId: () => `other-${Math.random()}` });
     to.record.recordAnswer({ item: word, right: false });
     await to.settled();
-    expect(await to.record.importText(file)).toEqual({ kind: 'merged', added: 3 });
+    expect(await to.record.importText(file)).toEqual({ kind: 'merged', added: 4 });
     expect(await to.record.importText(file)).toEqual({ kind: 'merged', added: 0 });
 
-    expect(await to.db.answers.count()).toBe(4);
+    expect(await to.db.answers.count()).toBe(5);
     const progress = await to.record.progress();
     expect(progress.games).toEqual({
       quiz: { right: 0, all: 1 },
       hangman: { right: 1, all: 2 },
       listening: { right: 0, all: 1 },
+      speaking: { right: 1, all: 1 },
     });
     expect(progress.mistakesToReview).toBe(3);
     const typed = (await to.db.answers.toArray()).find((a) => a.item.game === 'listening')?.typed;

@@ -38,7 +38,12 @@ export function progressSummary(tallies: readonly Tally[], due: number, now: num
     tallies.filter((t) => t.key.startsWith(DAY_TALLY)).map((t) => [t.key.slice(DAY_TALLY.length), t.all]),
   );
   return {
-    games: { quiz: score('game:quiz'), hangman: score('game:hangman'), listening: score('game:listening') },
+    games: {
+      quiz: score('game:quiz'),
+      hangman: score('game:hangman'),
+      listening: score('game:listening'),
+      speaking: score('game:speaking'),
+    },
     topics: tallies
       .filter((t) => t.key.startsWith('topic:'))
       .map((t) => ({ topic: t.key.slice(6), right: t.right, all: t.all }))

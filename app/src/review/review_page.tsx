@@ -5,7 +5,13 @@ import { Spinner } from '../ui/spinner';
 import { Colours } from '../ui/colours';
 import { errorText } from '../core/pending';
 import { useStateRecord } from '../ui/use_state_record';
-import type { HangmanReviewItem, ListeningReviewItem, QuizReviewItem } from '../record/learning_items';
+import type {
+  HangmanReviewItem,
+  ListeningReviewItem,
+  QuizReviewItem,
+  ReviewItem,
+  SpeakingReviewItem,
+} from '../record/learning_items';
 import { ReviewPageState, type ReviewServices } from './review_state';
 import '../ui/review.css';
 
@@ -14,6 +20,29 @@ export interface ReviewPlayers {
   readonly quiz: ComponentType<{ item: QuizReviewItem; onDone: (right: boolean) => void }>;
   readonly hangman: ComponentType<{ item: HangmanReviewItem; onDone: (right: boolean) => void }>;
   readonly listening: ComponentType<{ item: ListeningReviewItem; onDone: (right: boolean) => void }>;
+  readonly speaking: ComponentType<{ item: SpeakingReviewItem; onDone: (right: boolean) => void }>;
+}
+
+/** One card, played by its own game. */
+function ReviewCard({
+  item,
+  players,
+  onDone,
+}: {
+  item: ReviewItem;
+  players: ReviewPlayers;
+  onDone: (right: boolean) => void;
+}) {
+  switch (item.game) {
+    case 'quiz':
+      return <players.quiz item={item} onDone={onDone} />;
+    case 'hangman':
+      return <players.hangman item={item} onDone={onDone} />;
+    case 'listening':
+      return <players.listening item={item} onDone={onDone} />;
+    case 'speaking':
+      return <players.speaking item={item} onDone={onDone} />;
+  }
 }
 
 export interface ReviewPageProps {
@@ -38,20 +67,13 @@ export function ReviewPage({ onBackToMenu, services, players }: ReviewPageProps)
   } else {
     const card = state.current;
     const key = `${state.round}`;
-    const item = card.item;
     body = (
       <>
         <p className="review-position" aria-live="polite">
           {state.position}
         </p>
         <div className="review-card">
-          {item.game === 'quiz' ? (
-            <players.quiz key={key} item={item} onDone={state.finished} />
-          ) : item.game === 'hangman' ? (
-            <players.hangman key={key} item={item} onDone={state.finished} />
-          ) : (
-            <players.listening key={key} item={item} onDone={state.finished} />
-          )}
+          <ReviewCard key={key} item={card.item} players={players} onDone={state.finished} />
         </div>
         {state.verdict !== undefined && (
           <WideButton

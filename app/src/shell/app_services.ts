@@ -15,6 +15,7 @@ import type { PackageInfo } from '../platform/package_info';
 import type { ProgressFiles } from '../platform/progress_files';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SpeechEngine } from '../platform/speech';
+import type { SpeechRecogniser } from '../platform/speech_recognition';
 import type { TextMeasurer } from '../ui/text_measurer';
 import type { LearningRecord } from '../record/learning_record';
 import type { FirstScreen } from './first_screen';
@@ -32,6 +33,8 @@ export type DueCounter = Pick<LearningRecord, 'dueCount' | 'subscribe'>;
 export interface AppPlatform extends ShellPlatform {
   /** Makes a screen's own speech engine handle. */
   readonly createSpeechEngine: () => SpeechEngine;
+  /** The speech recogniser; unavailable in a browser without one. */
+  readonly recogniser: SpeechRecogniser;
   /** Asks for portrait; a refusal is ignored. */
   readonly lockPortrait: () => void;
   readonly backButton: BackButton;

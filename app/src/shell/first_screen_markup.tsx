@@ -25,6 +25,7 @@ export function firstScreenTemplates(): string {
           onTopics={nothing}
           onHangman={nothing}
           onListeningTyping={nothing}
+          onSpeaking={nothing}
           onReview={nothing}
           onProgress={nothing}
           onSettings={nothing}

@@ -14,6 +14,7 @@ import { capacitorNotifications } from '../platform/notifications';
 import { capacitorSystemBars, documentPalette, followPalette } from '../platform/system_bars';
 import { browserDownload, capacitorFilePlugins, deviceFiles } from '../platform/progress_files';
 import { createSpeechEngine } from '../platform/speech';
+import { lazyRecogniser } from '../platform/lazy_recogniser';
 import { canvasMeasurer } from '../ui/text_measurer';
 import { lazyLearningRecord } from '../record/lazy_record';
 import type { AppServices } from './app_services';
@@ -51,6 +52,7 @@ export function main(): void {
       packageInfo: platformPackageInfo,
       history: browserHistory(),
       createSpeechEngine,
+      recogniser: lazyRecogniser(native),
       lockPortrait,
       backButton: capacitorBackButton,
       files: native ? deviceFiles(capacitorFilePlugins) : browserDownload(document),

@@ -11,6 +11,7 @@ describe('MenuPage', () => {
       onTopics: vi.fn(),
       onHangman: vi.fn(),
       onListeningTyping: vi.fn(),
+      onSpeaking: vi.fn(),
       onReview: vi.fn(),
       onProgress: vi.fn(),
       onSettings: vi.fn(),
@@ -55,6 +56,7 @@ describe('MenuPage', () => {
     ['Choose Grammar Topic', 'onTopics'],
     ['Hangman', 'onHangman'],
     ['Listening & Typing', 'onListeningTyping'],
+    ['Speaking Practice', 'onSpeaking'],
     ['Review Mistakes', 'onReview'],
     ['My Progress', 'onProgress'],
     ['Settings', 'onSettings'],
@@ -64,14 +66,15 @@ describe('MenuPage', () => {
     for (const [key, fn] of Object.entries(actions)) expect(fn).toHaveBeenCalledTimes(key === action ? 1 : 0);
   });
 
-  it('"Review Mistakes", "My Progress" and "Settings" stand below the two pictures and above the version line', () => {
+  it('"Speaking Practice", "Review Mistakes", "My Progress" and "Settings" stand below the two pictures and above the version line', () => {
     renderMenu('1.0.0');
     const order = [...document.querySelectorAll('.menu > *')].map(
       (el) => el.getAttribute('aria-label') ?? el.className.split(' ')[0] + ':' + el.textContent,
     );
-    expect(order.slice(-7)).toEqual([
+    expect(order.slice(-8)).toEqual([
       'Hangman',
       'Listening & Typing',
+      'wide-button:Speaking Practice',
       'wide-button:Review Mistakes',
       'wide-button:My Progress',
       'wide-button:Settings',
@@ -80,15 +83,16 @@ describe('MenuPage', () => {
     ]);
   });
 
-  it('offers "Find My Level" below the two pictures and above "Review Mistakes" only while no level is stored', async () => {
+  it('offers "Find My Level" below "Speaking Practice" and above "Review Mistakes" only while no level is stored', async () => {
     const actions = renderMenu('1.0.0', 0, true);
     const order = [...document.querySelectorAll('.menu > *')].map(
       (el) => el.getAttribute('aria-label') ?? el.textContent,
     );
     const hangman = order.indexOf('Hangman');
-    expect(order.slice(hangman, hangman + 4)).toEqual([
+    expect(order.slice(hangman, hangman + 5)).toEqual([
       'Hangman',
       'Listening & Typing',
+      'Speaking Practice',
       'Find My Level',
       'Review Mistakes',
     ]);

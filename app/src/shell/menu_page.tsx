@@ -25,6 +25,7 @@ export interface MenuPageProps {
   onTopics: () => void;
   onHangman: () => void;
   onListeningTyping: () => void;
+  onSpeaking: () => void;
   onReview: () => void;
   onProgress: () => void;
   onSettings: () => void;
@@ -38,42 +39,40 @@ export interface MenuPageProps {
   appVersion: string;
 }
 
-/** The logo; the dark palette's by the same query, high contrast's (which wins over dark) by app.css. */
-function MenuBanner() {
-  return (
-    // Decoded apart from the first paint, which then waits only for the words.
-    <picture className="menu-banner-picture">
-      <source
-        media="(prefers-color-scheme: dark)"
-        type="image/avif"
-        srcSet={darkBanner.avif}
-        sizes={BANNER_SIZES}
-      />
-      <source media="(prefers-color-scheme: dark)" srcSet={darkBanner.src} />
-      <source type="image/avif" srcSet={banner.avif} sizes={BANNER_SIZES} />
-      <img className="menu-banner" src={banner.src} width={150} height={75} alt="Quillory" decoding="async" />
-    </picture>
-  );
-}
+type MenuButtonsProps = Pick<
+  MenuPageProps,
+  'onSpeaking' | 'onFindLevel' | 'onReview' | 'onProgress' | 'onSettings' | 'showFindLevel' | 'dueCount'
+>;
 
-/** The pictures are the only way into these two games: plain tap areas with names. */
-function PictureButtons({
-  onHangman,
-  onListeningTyping,
-}: Pick<MenuPageProps, 'onHangman' | 'onListeningTyping'>) {
+/** The buttons below the two pictures, in the menu's own column. */
+function MenuButtons({
+  onSpeaking,
+  onFindLevel,
+  onReview,
+  onProgress,
+  onSettings,
+  showFindLevel,
+  dueCount,
+}: MenuButtonsProps) {
   return (
     <>
-      <button type="button" className="picture-button" aria-label="Hangman" onClick={onHangman}>
-        <GamePicture picture={hangmanPicture} />
-      </button>
-      <button
-        type="button"
-        className="picture-button"
-        aria-label="Listening & Typing"
-        onClick={onListeningTyping}
-      >
-        <GamePicture picture={listeningPicture} />
-      </button>
+      <WideButton colour={Colours.menuBlue} onClick={onSpeaking}>
+        Speaking Practice
+      </WideButton>
+      {showFindLevel && (
+        <WideButton colour={Colours.menuBlue} onClick={onFindLevel} data-find-level="">
+          Find My Level
+        </WideButton>
+      )}
+      <WideButton colour={Colours.menuBlue} onClick={onReview}>
+        {dueCount > 0 ? `Review Mistakes (${dueCount})` : 'Review Mistakes'}
+      </WideButton>
+      <WideButton colour={Colours.menuBlue} onClick={onProgress}>
+        My Progress
+      </WideButton>
+      <WideButton colour={Colours.menuBlue} onClick={onSettings}>
+        Settings
+      </WideButton>
     </>
   );
 }
@@ -83,41 +82,53 @@ export function MenuPage({
   onTopics,
   onHangman,
   onListeningTyping,
-  onReview,
-  onProgress,
-  onSettings,
-  onFindLevel,
-  showFindLevel,
-  dueCount,
-  goalLines,
   appVersion,
+  goalLines,
+  ...buttons
 }: MenuPageProps) {
   return (
     <Card maxWidth={500}>
       <div className="menu">
         <h1 className="visually-hidden">Quillory menu</h1>
-        <MenuBanner />
+        {/* Decoded apart from the first paint, which then waits only for the words. */}
+        {/* The dark palette's banner by the same query; high contrast, which wins over dark, by app.css. */}
+        <picture className="menu-banner-picture">
+          <source
+            media="(prefers-color-scheme: dark)"
+            type="image/avif"
+            srcSet={darkBanner.avif}
+            sizes={BANNER_SIZES}
+          />
+          <source media="(prefers-color-scheme: dark)" srcSet={darkBanner.src} />
+          <source type="image/avif" srcSet={banner.avif} sizes={BANNER_SIZES} />
+          <img
+            className="menu-banner"
+            src={banner.src}
+            width={150}
+            height={75}
+            alt="Quillory"
+            decoding="async"
+          />
+        </picture>
         <WideButton colour={Colours.menuBlue} onClick={onQuiz}>
           Start Quiz
         </WideButton>
         <WideButton colour={Colours.menuBlue} onClick={onTopics}>
           Choose Grammar Topic
         </WideButton>
-        <PictureButtons onHangman={onHangman} onListeningTyping={onListeningTyping} />
-        {showFindLevel && (
-          <WideButton colour={Colours.menuBlue} onClick={onFindLevel} data-find-level="">
-            Find My Level
-          </WideButton>
-        )}
-        <WideButton colour={Colours.menuBlue} onClick={onReview}>
-          {dueCount > 0 ? `Review Mistakes (${dueCount})` : 'Review Mistakes'}
-        </WideButton>
-        <WideButton colour={Colours.menuBlue} onClick={onProgress}>
-          My Progress
-        </WideButton>
-        <WideButton colour={Colours.menuBlue} onClick={onSettings}>
-          Settings
-        </WideButton>
+        {/* The pictures are the only way into these two games: plain tap areas with names. */}
+        <button type="button" className="picture-button" aria-label="Hangman" onClick={onHangman}>
+          <GamePicture picture={hangmanPicture} />
+        </button>
+        <button
+          type="button"
+          className="picture-button"
+          aria-label="Listening & Typing"
+          onClick={onListeningTyping}
+        >
+          <GamePicture picture={listeningPicture} />
+        </button>
+        <MenuButtons {...buttons} />
         <div className="goal-lines">
           {goalLines.map((line) => (
             <p key={line}>{line}</p>

@@ -4,11 +4,13 @@ import { MenuPage } from './menu_page';
 import { GoalProgress, streakLine, todayLine } from './goal_progress';
 import type { GoalHistory } from '../record/goal_streak';
 import { MyAppState, type Screen } from './my_app_state';
-import type { AppServices } from './app_services';
+import type { AppServices, DueCounter } from './app_services';
 import type { QuizServices } from '../quiz/quiz_state';
 import type { TopicSelectionServices } from '../quiz/topic_selection_state';
 import type { HangmanServices } from '../hangman/hangman_state';
 import type { ListeningPageServices } from '../listening/english_listening_typing_page';
+import type { SpeakingServices } from '../speaking/speaking_state';
+import type { StoredCard } from '../record/record_database';
 import type { ReviewPlayers } from '../review/review_page';
 import type { ReviewServices } from '../review/review_state';
 import type { ProgressServices } from '../progress/progress_state';
@@ -33,6 +35,7 @@ const Lazy = {
   listening: retryableLazy(() =>
     import('../listening/english_listening_typing_page').then((m) => m.EnglishListeningTypingPage),
   ),
+  speaking: retryableLazy(() => import('../speaking/speaking_page').then((m) => m.SpeakingPage)),
   review: retryableLazy(() => import('../review/review_page').then((m) => m.ReviewPage)),
   progress: retryableLazy(() => import('../progress/progress_page').then((m) => m.ProgressPage)),
   quizReview: retryableLazy(() => import('../quiz/quiz_page').then((m) => m.QuizReview)),
@@ -40,6 +43,7 @@ const Lazy = {
   listeningReview: retryableLazy(() =>
     import('../listening/english_listening_typing_page').then((m) => m.ListeningReview),
   ),
+  speakingReview: retryableLazy(() => import('../speaking/speaking_page').then((m) => m.SpeakingReview)),
 };
 
 /** What each screen is handed: only the services it uses. */
@@ -48,6 +52,7 @@ interface ScreenServices {
   readonly topics: TopicSelectionServices;
   readonly hangman: HangmanServices;
   readonly listening: ListeningPageServices;
+  readonly speaking: SpeakingServices;
   readonly review: ReviewServices;
   readonly progress: ProgressServices;
   readonly files: ProgressFiles;
@@ -58,6 +63,60 @@ interface ScreenServices {
   /** The menu's lines on the daily goal. */
   readonly goal: GoalProgress;
   readonly dailyGoal: { readonly history: GoalHistory };
+}
+
+/** A phrase to say is offered only where it can be heard. */
+function playable(platform: AppServices['platform'], cards: StoredCard[]): StoredCard[] {
+  return platform.recogniser.available ? cards : cards.filter((card) => card.item.game !== 'speaking');
+}
+
+/** The cards the menu counts: those Review will offer. */
+function dueCounter({ platform, record }: AppServices): DueCounter {
+  if (platform.recogniser.available) return record;
+  return {
+    dueCount: async () => playable(platform, await record.dueCards()).length,
+    subscribe: (listener) => record.subscribe(listener),
+  };
+}
+
+/** Review plays each card with its own game's view, wired here where the features meet. */
+function reviewPlayers(
+  record: AppServices['record'],
+  random: AppServices['random'],
+  hangman: HangmanServices,
+  listening: ListeningPageServices,
+  speaking: SpeakingServices,
+): ReviewPlayers {
+  return {
+    quiz: ({ item, onDone }) => (
+      <Lazy.quizReview.current item={item} record={record} random={random} onDone={onDone} />
+    ),
+    hangman: ({ item, onDone }) => (
+      <Lazy.hangmanReview.current
+        word={item.word}
+        hint={item.hint}
+        level={item.level}
+        services={hangman}
+        onDone={onDone}
+      />
+    ),
+    listening: ({ item, onDone }) => (
+      <Lazy.listeningReview.current
+        phrase={item.phrase}
+        level={item.level}
+        services={listening}
+        onDone={onDone}
+      />
+    ),
+    speaking: ({ item, onDone }) => (
+      <Lazy.speakingReview.current
+        phrase={item.phrase}
+        level={item.level}
+        services={speaking}
+        onDone={onDone}
+      />
+    ),
+  };
 }
 
 function screenServices(services: AppServices): ScreenServices {
@@ -71,36 +130,23 @@ function screenServices(services: AppServices): ScreenServices {
     measurer,
     record,
   };
+  const speaking: SpeakingServices = {
+    request: content.phrase,
+    createSpeechEngine: platform.createSpeechEngine,
+    recogniser: platform.recogniser,
+    log,
+    record,
+  };
   return {
     quiz: { request: content.questions, random, schedule, record },
     topics: { request: content.questions },
     hangman,
     listening,
-    review: { dueCards: () => record.dueCards() },
+    speaking,
+    review: { dueCards: () => record.dueCards().then((cards) => playable(platform, cards)) },
     progress: record,
     files: platform.files,
-    players: {
-      quiz: ({ item, onDone }) => (
-        <Lazy.quizReview.current item={item} record={record} random={random} onDone={onDone} />
-      ),
-      hangman: ({ item, onDone }) => (
-        <Lazy.hangmanReview.current
-          word={item.word}
-          hint={item.hint}
-          level={item.level}
-          services={hangman}
-          onDone={onDone}
-        />
-      ),
-      listening: ({ item, onDone }) => (
-        <Lazy.listeningReview.current
-          phrase={item.phrase}
-          level={item.level}
-          services={listening}
-          onDone={onDone}
-        />
-      ),
-    },
+    players: reviewPlayers(record, random, hangman, listening, speaking),
     settings: { preferences: platform.preferences, highContrast, reminder, dailyGoal },
     placement: { request: content.questions, random },
     goal: new GoalProgress({ record, goal: dailyGoal, now: () => Date.now() }),
@@ -119,6 +165,7 @@ function Menu({ state, goal }: { state: MyAppState; goal: GoalProgress }) {
       onTopics={() => state.onChooseTopic(nav)}
       onHangman={() => state.onStartHangman(nav)}
       onListeningTyping={() => state.onStartListeningTyping(nav)}
+      onSpeaking={() => state.onStartSpeaking(nav)}
       onReview={() => state.onStartReview(nav)}
       onProgress={() => state.onShowProgress(nav)}
       onSettings={() => state.onOpenSettings(nav)}
@@ -136,7 +183,7 @@ function GameScreen({
   screen,
   services,
 }: {
-  screen: Extract<Screen, { kind: 'quiz' | 'topics' | 'hangman' | 'listening' }>;
+  screen: Extract<Screen, { kind: 'quiz' | 'topics' | 'hangman' | 'listening' | 'speaking' }>;
   services: ScreenServices;
 }) {
   switch (screen.kind) {
@@ -169,6 +216,13 @@ function GameScreen({
           services={{ ...services.listening, level: screen.level }}
         />
       );
+    case 'speaking':
+      return (
+        <Lazy.speaking.current
+          onBackToMenu={screen.onBackToMenu}
+          services={{ ...services.speaking, level: screen.level }}
+        />
+      );
   }
 }
 
@@ -190,6 +244,7 @@ function ScreenView({
     case 'topics':
     case 'hangman':
     case 'listening':
+    case 'speaking':
       return <GameScreen screen={screen} services={services} />;
     case 'settings':
       return (
@@ -230,7 +285,7 @@ function ScreenView({
 }
 
 export function MyApp({ services }: { services: AppServices }) {
-  const [state] = useState(() => new MyAppState(services.platform, services.record));
+  const [state] = useState(() => new MyAppState(services.platform, dueCounter(services)));
   const [screens] = useState(() => screenServices(services));
   useRedrawOn(state);
   useEffect(() => state.start(), [state]);

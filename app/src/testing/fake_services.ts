@@ -8,6 +8,7 @@ import type { SpeechEngine } from '../platform/speech';
 import type { AppServices, ShellPlatform } from '../shell/app_services';
 import { memoryRecord } from './memory_record';
 import { recordingFiles } from './fake_files';
+import { scriptedRecogniser } from './fake_recogniser';
 
 type Recording = { calls: number; queries: (ContentQuery | undefined)[] };
 
@@ -63,6 +64,7 @@ export function fakeServices(
     platform: {
       ...platform,
       createSpeechEngine: silentEngine,
+      recogniser: scriptedRecogniser(),
       lockPortrait: () => undefined,
       backButton,
       files: recordingFiles(),

@@ -43,6 +43,9 @@ export function lazyLearningRecord(load: () => Promise<LearningRecord>): Learnin
     dueTimes: (until) => use((r) => r.dueTimes(until), []),
     answersByDay: () => use((r) => r.answersByDay(), new Map<string, number>()),
     answersOn: (at) => use((r) => r.answersOn(at), 0),
+    setKnown: (key) => use((r) => r.setKnown(key), undefined),
+    knownCount: () => use((r) => r.knownCount(), 0),
+    bringBackKnown: () => use((r) => r.bringBackKnown(), undefined),
     progress: async () => {
       const record = await ready;
       if (!record) throw new Error('The record could not be loaded');

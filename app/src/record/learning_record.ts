@@ -17,6 +17,7 @@ import {
 import { RecordWrites } from './record_writes';
 import { progressSummary, type ProgressSummary } from './progress_summary';
 import { DAY_TALLY, localDay } from './local_days';
+import { broughtBack, isKnown, KNOWN_DUE, markedKnown } from './card_state';
 import { progressFileText, readProgressFile } from './progress_file';
 
 export type ImportOutcome =
@@ -45,6 +46,12 @@ export interface LearningRecord extends AnswerRecorder {
   answersByDay(): Promise<Map<string, number>>;
   /** The answers given on the local day of `at`. */
   answersOn(at: number): Promise<number>;
+  /** "I know this": the card leaves Review until it is missed again. */
+  setKnown(key: string): Promise<void>;
+  /** How many cards the learner took out of Review. */
+  knownCount(): Promise<number>;
+  /** "Bring Back": every card taken out is due again now. */
+  bringBackKnown(): Promise<void>;
   progress(): Promise<ProgressSummary>;
   exportText(): Promise<string>;
   /** Merges a progress file, whole or not at all; an export asked for meanwhile waits for it. */
@@ -124,6 +131,39 @@ export class DexieLearningRecord extends StateRecord implements LearningRecord {
     } catch {
       return [];
     }
+  }
+
+  setKnown(key: string): Promise<void> {
+    return this.changeCards(async () => {
+      const card = await this.db.cards.get(key);
+      if (card && !isKnown(card)) await this.db.cards.put(markedKnown(card, this.clock.now()));
+    });
+  }
+
+  async knownCount(): Promise<number> {
+    try {
+      return await this.db.cards.where('due').equals(KNOWN_DUE).count();
+    } catch {
+      return 0;
+    }
+  }
+
+  bringBackKnown(): Promise<void> {
+    return this.changeCards(async () => {
+      const known = await this.db.cards.where('due').equals(KNOWN_DUE).toArray();
+      await this.db.cards.bulkPut(known.map((card) => broughtBack(card, this.clock.now())));
+    });
+  }
+
+  /** A change of the cards alone, told like an answer; a failure says the record cannot save. */
+  private async changeCards(change: () => Promise<void>): Promise<void> {
+    try {
+      await this.track(this.db.transaction('rw', this.db.cards, change));
+    } catch {
+      this.failed();
+      return;
+    }
+    this.saved();
   }
 
   async answersByDay(): Promise<Map<string, number>> {
@@ -216,6 +256,9 @@ class UnsavedRecord implements LearningRecord {
   dueTimes = async () => [];
   answersByDay = async () => new Map<string, number>();
   answersOn = async () => 0;
+  setKnown = async () => undefined;
+  knownCount = async () => 0;
+  bringBackKnown = async () => undefined;
   progress = async (): Promise<ProgressSummary> => progressSummary([], 0, this.clock.now());
   exportText = async () => progressFileText([]);
   importText = async (text: string): Promise<ImportOutcome> => {

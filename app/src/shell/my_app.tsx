@@ -223,12 +223,10 @@ export function MyApp({ services }: { services: AppServices }) {
   useEffect(() => followBackButton(services.platform.backButton, state.navigator), [services, state]);
   // A tapped reminder opens Review, over whatever screen is showing.
   useEffect(() => services.reminder?.onTap(() => state.onStartReview(state.navigator)), [services, state]);
-  useEffect(() => {
-    document.title = state.isLoading ? '' : 'Quillory';
-  }, [state.isLoading]);
-
-  // The first screen index.html showed gives way in the frame the app's own takes its place.
+  // The first screen index.html showed gives way in the frame the app's own takes its place, and
+  // the title comes with it: set before that frame is painted, not in an effect after it.
   useLayoutEffect(() => {
+    document.title = state.isLoading ? '' : 'Quillory';
     if (!state.isLoading) services.firstScreen.remove();
   }, [services, state.isLoading]);
 

@@ -49,6 +49,33 @@ test.describe('a screen whose code cannot be fetched', () => {
     });
   }
 
+  test('"Try Again" asks for the code under a fresh URL, where the page would answer the failed one from memory', async ({
+    app: page,
+    context,
+  }) => {
+    // The screen's own module, which the failed import names.
+    const failed = new Set<string>();
+    page.on('requestfailed', (request) => {
+      if (/\/english_listening_typing_page-[\w-]+\.js$/.test(request.url())) failed.add(request.url());
+    });
+    await context.setOffline(true);
+    await button(page, 'Listening & Typing').click();
+    await expect(page.getByRole('alert')).toHaveText(NOT_LOADED);
+    expect(failed.size).toBeGreaterThan(0);
+    await context.setOffline(false);
+    // As an engine that keeps a failed fetch for the life of the page: that URL fails again.
+    await context.route(
+      (url) => failed.has(url.href),
+      (route) => route.abort('connectionrefused'),
+    );
+    const fetched: string[] = [];
+    page.on('requestfinished', (request) => fetched.push(request.url()));
+    await button(page, 'Try Again').click();
+    await expect(page.getByRole('textbox')).toBeVisible();
+    await expect(page.getByText(NOT_LOADED)).toHaveCount(0);
+    expect(fetched.filter((url) => /\.js\?retry=\d+$/.test(url)).length).toBeGreaterThan(0);
+  });
+
   test('"Menu" goes back to the menu, from where the screen opens once the server is back', async ({
     app: page,
     context,

@@ -23,20 +23,49 @@ import '../ui/app.css';
 
 // The games load on first use, so the menu needs only the shell's code.
 const Lazy = {
-  quiz: retryableLazy(() => import('../quiz/quiz_page').then((m) => m.GrammarQuizPage)),
-  topics: retryableLazy(() => import('../quiz/topic_selection_page').then((m) => m.TopicSelectionPage)),
-  hangman: retryableLazy(() => import('../hangman/hangman_page').then((m) => m.HangmanPage)),
-  settings: retryableLazy(() => import('../settings/settings_page').then((m) => m.SettingsPage)),
-  placement: retryableLazy(() => import('../quiz/placement_page').then((m) => m.PlacementPage)),
-  listening: retryableLazy(() =>
-    import('../listening/english_listening_typing_page').then((m) => m.EnglishListeningTypingPage),
+  quiz: retryableLazy(
+    () => import('../quiz/quiz_page'),
+    (m) => m.GrammarQuizPage,
   ),
-  review: retryableLazy(() => import('../review/review_page').then((m) => m.ReviewPage)),
-  progress: retryableLazy(() => import('../progress/progress_page').then((m) => m.ProgressPage)),
-  quizReview: retryableLazy(() => import('../quiz/quiz_page').then((m) => m.QuizReview)),
-  hangmanReview: retryableLazy(() => import('../hangman/hangman_page').then((m) => m.HangmanReview)),
-  listeningReview: retryableLazy(() =>
-    import('../listening/english_listening_typing_page').then((m) => m.ListeningReview),
+  topics: retryableLazy(
+    () => import('../quiz/topic_selection_page'),
+    (m) => m.TopicSelectionPage,
+  ),
+  hangman: retryableLazy(
+    () => import('../hangman/hangman_page'),
+    (m) => m.HangmanPage,
+  ),
+  settings: retryableLazy(
+    () => import('../settings/settings_page'),
+    (m) => m.SettingsPage,
+  ),
+  placement: retryableLazy(
+    () => import('../quiz/placement_page'),
+    (m) => m.PlacementPage,
+  ),
+  listening: retryableLazy(
+    () => import('../listening/english_listening_typing_page'),
+    (m) => m.EnglishListeningTypingPage,
+  ),
+  review: retryableLazy(
+    () => import('../review/review_page'),
+    (m) => m.ReviewPage,
+  ),
+  progress: retryableLazy(
+    () => import('../progress/progress_page'),
+    (m) => m.ProgressPage,
+  ),
+  quizReview: retryableLazy(
+    () => import('../quiz/quiz_page'),
+    (m) => m.QuizReview,
+  ),
+  hangmanReview: retryableLazy(
+    () => import('../hangman/hangman_page'),
+    (m) => m.HangmanReview,
+  ),
+  listeningReview: retryableLazy(
+    () => import('../listening/english_listening_typing_page'),
+    (m) => m.ListeningReview,
   ),
 };
 

@@ -106,3 +106,28 @@ test('the quiz offers "Try Again" under its error line, which plays once the que
   await again.click();
   await expect(page.getByRole('group', { name: 'Options' })).toBeVisible();
 });
+
+test("the record's code that cannot be fetched: answers wait, the learner is told, and they are saved once it loads", async ({
+  app: page,
+  context,
+}) => {
+  const NOT_SAVED = "Your answers can't be saved right now.";
+  await context.route(/\/learning_record-[\w-]+\.js/, (route) => route.abort('connectionrefused'));
+  // Loaded again with the record's code out of reach from the start.
+  await page.reload();
+  await button(page, 'Start Quiz').click();
+  const options = page.getByRole('group', { name: 'Options' }).getByRole('button');
+  await options.first().click();
+  await expect(page.getByRole('status').filter({ hasText: NOT_SAVED })).toBeVisible();
+
+  await button(page, 'Menu').click();
+  await button(page, 'My Progress').click();
+  await expect(page.getByRole('alert')).toHaveText(NOT_SAVED);
+  await expect(page.getByText('Error: The record could not be loaded')).toBeVisible();
+
+  await serverBack(context);
+  await button(page, 'Try Again').click();
+  // The answer given while it could not load is there.
+  await expect(page.getByText(/^Quiz: [01] of 1 answers right$/)).toBeVisible();
+  await expect(page.getByText(NOT_SAVED)).toHaveCount(0);
+});

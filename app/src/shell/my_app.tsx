@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { IntroPage } from './intro_page';
 import { MenuPage } from './menu_page';
 import { MyAppState, type Screen } from './my_app_state';
@@ -18,6 +18,8 @@ import { LoadingView, StackEntry } from './stack_entry';
 import { retryableLazy } from './retryable_lazy';
 import { ScreenBoundary } from './screen_boundary';
 import { useRedrawOn } from '../ui/use_state_record';
+import { RECORD_NOT_LOADED } from '../record/lazy_record';
+import type { LearningRecord } from '../record/learning_record';
 import '../ui/palette.css';
 import '../ui/app.css';
 
@@ -244,6 +246,21 @@ function ScreenView({
   }
 }
 
+/** The screens where answers are given and saved. */
+const ANSWER_SCREENS: ReadonlySet<Screen['kind']> = new Set(['quiz', 'hangman', 'listening', 'review']);
+
+/** Said above a game while the record's code cannot be loaded: its answers are not saved yet. */
+function NotSavedLine({ record }: { record: LearningRecord }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => record.subscribe(redraw), [record]);
+  if (!record.notLoaded) return null;
+  return (
+    <p className="not-saved-line" role="status">
+      {RECORD_NOT_LOADED}
+    </p>
+  );
+}
+
 export function MyApp({ services }: { services: AppServices }) {
   const [state] = useState(() => new MyAppState(services.platform, services.record));
   const [screens] = useState(() => screenServices(services));
@@ -266,6 +283,7 @@ export function MyApp({ services }: { services: AppServices }) {
       {entries.map((entry, i) => {
         return (
           <StackEntry key={entry.key} kind={entry.screen.kind} onTop={i === entries.length - 1}>
+            {ANSWER_SCREENS.has(entry.screen.kind) && <NotSavedLine record={services.record} />}
             <ScreenBoundary log={services.log} onMenu={() => state.navigator.popScreen(entry.key)}>
               <Suspense fallback={<LoadingView />}>
                 <ScreenView screen={entry.screen} state={state} services={screens} />

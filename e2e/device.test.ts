@@ -85,6 +85,20 @@ test.describe('a phone past the introduction', () => {
     await expect(button(page, 'Start Quiz')).toBeVisible();
   });
 
+  test('"Try Again" opens a screen whose code could not be fetched, once the network is back', async ({
+    app: page,
+    context,
+  }) => {
+    await context.setOffline(true);
+    await button(page, 'Hangman').click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'This screen could not be loaded. Check your connection.',
+    );
+    await context.setOffline(false);
+    await button(page, 'Try Again').click();
+    await expect(page.locator('[data-screen="hangman"] main')).toBeVisible();
+  });
+
   test('the status bar follows the palette into dark mode', async ({ app: page }) => {
     await called(page, 'StatusBar.setStyle', { style: 'LIGHT' });
     await page.emulateMedia({ colorScheme: 'dark' });

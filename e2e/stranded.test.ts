@@ -126,6 +126,8 @@ test("the record's code that cannot be fetched: answers wait, the learner is tol
   await expect(page.getByText('Error: The record could not be loaded')).toBeVisible();
 
   await serverBack(context);
+  // As an engine that remembers the failed fetch: the record's code comes under a fresh URL.
+  await context.route(/\/learning_record-[\w-]+\.js$/, (route) => route.abort('connectionrefused'));
   await button(page, 'Try Again').click();
   // The answer given while it could not load is there.
   await expect(page.getByText(/^Quiz: [01] of 1 answers right$/)).toBeVisible();

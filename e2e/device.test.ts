@@ -202,7 +202,10 @@ test.describe('the daily reminder', () => {
   test('granted: its notices carry the count and the time, and a tap opens Review', async ({ app: page }) => {
     await missAQuestion(page);
     await button(page, 'Settings').click();
-    await page.getByRole('switch', { name: 'Daily Reminder' }).check();
+    // Clicked, not checked: the switch follows the permission, which comes a moment later.
+    const reminder = page.getByRole('switch', { name: 'Daily Reminder' });
+    await reminder.click();
+    await expect(reminder).toBeChecked();
     await called(page, 'LocalNotifications.requestPermissions');
     await called(page, 'LocalNotifications.schedule');
     await called(page, 'Preferences.set', { key: 'dailyReminder', value: 'true' });
@@ -240,7 +243,7 @@ test.describe('the daily reminder refused', () => {
   test('says notifications are off, and leaves the switch off', async ({ app: page }) => {
     await button(page, 'Settings').click();
     const reminder = page.getByRole('switch', { name: 'Daily Reminder' });
-    await reminder.check();
+    await reminder.click();
     await called(page, 'LocalNotifications.requestPermissions');
     await expect(page.getByRole('alert')).toHaveText(
       "Notifications are turned off for Quillory in this phone's settings.",

@@ -17,7 +17,6 @@ export interface NativeSide {
     get(key: string): string | null;
     set(key: string, value: string): void;
     remove(key: string): void;
-    keys(): string[];
   };
   /** Sends `event` with `data` to this plugin's listeners (`addListener`), as the phone does. */
   emit(event: string, data: unknown): void;
@@ -83,10 +82,6 @@ export function nativeStandIn(
         get: (key) => localStorage.getItem(at(key)),
         set: (key, value) => localStorage.setItem(at(key), String(value)),
         remove: (key) => localStorage.removeItem(at(key)),
-        keys: () =>
-          Object.keys(localStorage)
-            .filter((k) => k.startsWith(prefix + plugin + '.'))
-            .map((k) => k.slice((prefix + plugin + '.').length)),
       };
     };
     const emit = (plugin, event, data) => {

@@ -128,6 +128,18 @@ describe('npm run android:sync', () => {
     const style = (name: string) => styles.querySelector(`style[name="${name}"]`);
     expect(style('AppTheme')?.getAttribute('parent')).toBe('Theme.AppCompat.DayNight.NoActionBar');
     expect(style('AppTheme.NoActionBar')?.getAttribute('parent')).toBe('AppTheme');
+    // The launch's splash hands over to that DayNight theme, through the splash library.
+    const launch = style('AppTheme.NoActionBarLaunch');
+    expect(launch?.getAttribute('parent')).toBe('Theme.SplashScreen');
+    expect(launch?.querySelector('item[name="postSplashScreenTheme"]')?.textContent).toBe(
+      '@style/AppTheme.NoActionBar',
+    );
+    const manifest = xml(await readFile(join(work, MAIN, 'AndroidManifest.xml'), 'utf8'));
+    expect(attr(manifest.querySelector('activity[*|name=".MainActivity"]'), 'theme')).toBe(
+      '@style/AppTheme.NoActionBarLaunch',
+    );
+    const activity = await readFile(join(work, MAIN, 'java/app/quillory/MainActivity.java'), 'utf8');
+    expect(activity).toMatch(/SplashScreen\.installSplashScreen\(this\);\s*super\.onCreate/);
     const items = [...style('AppTheme')!.querySelectorAll('item')].map((i) => [
       i.getAttribute('name'),
       i.textContent,

@@ -42,8 +42,8 @@ async function renderTemplates(config: ResolvedConfig): Promise<string> {
       assetsInlineLimit: config.build.assetsInlineLimit,
     },
   });
-  // Written inside the app so its bare imports (react, react-dom) resolve; npm makes no
-  // app/node_modules when every package is hoisted.
+  // Written inside the app so its bare imports (react, react-dom) resolve. npm hoists every
+  // package to the root, so the app's own node_modules may not exist yet.
   await mkdir(join(config.root, 'node_modules'), { recursive: true });
   const dir = await mkdtemp(join(config.root, 'node_modules', '.first-screen-'));
   try {

@@ -6,6 +6,8 @@ import { Spinner } from '../ui/spinner';
 import { Colours, ink } from '../ui/colours';
 import { errorText } from '../core/pending';
 import { useStateRecord } from '../ui/use_state_record';
+import { FailedLoad } from '../ui/try_again';
+import { RECORD_NOT_LOADED } from '../record/lazy_record';
 import { LAST_DAYS, type ProgressSummary } from '../record/progress_summary';
 import { goalStanding, type GoalHistory } from '../record/goal_streak';
 import { MAX_FILE_SIZE } from '../record/progress_file';
@@ -44,11 +46,15 @@ export function ProgressPage({ onBackToMenu, services, files, goal }: ProgressPa
       <div className="progress">
         <h1 className="progress-heading">My Progress</h1>
         {summary.status === 'pending' && <Spinner label="Loading your progress" />}
-        {summary.status === 'failed' && <p className="review-message">Error: {errorText(summary.error)}</p>}
+        {summary.status === 'failed' && (
+          <FailedLoad onRetry={state.retry}>
+            <p className="review-message">Error: {errorText(summary.error)}</p>
+          </FailedLoad>
+        )}
         {summary.status === 'done' && <Summary summary={summary.value} goal={goal.history} />}
-        {state.cannotSave && (
+        {(state.notLoaded || state.cannotSave) && (
           <p className="progress-warning" role="alert">
-            {CANNOT_SAVE}
+            {state.notLoaded ? RECORD_NOT_LOADED : CANNOT_SAVE}
           </p>
         )}
         <p className="progress-note">Your progress stays on this device.</p>

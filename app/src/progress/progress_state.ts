@@ -16,7 +16,10 @@ export const importedMessage = (added: number): string => `Progress imported: ${
 export const CANNOT_SAVE = "Progress can't be saved on this device.";
 export const PROGRESS_FILE_NAME = 'quillory-progress.json';
 
-export type ProgressServices = Pick<LearningRecord, 'progress' | 'exportText' | 'importText' | 'cannotSave'>;
+export type ProgressServices = Pick<
+  LearningRecord,
+  'progress' | 'exportText' | 'importText' | 'cannotSave' | 'notLoaded'
+>;
 
 export class ProgressPageState extends StateRecord {
   private readonly load = new Load<ProgressSummary>((change) => this.setState(change));
@@ -25,6 +28,8 @@ export class ProgressPageState extends StateRecord {
   /** How far the import under way has come, from 0 to 1; undefined when none is. */
   importProgress: number | undefined = undefined;
   cannotSave = false;
+  /** The record's code could not be loaded: nothing is saved until it is. */
+  notLoaded = false;
 
   constructor(
     private readonly record: ProgressServices,
@@ -41,13 +46,15 @@ export class ProgressPageState extends StateRecord {
     return this.load.state ?? pending();
   }
 
-  private reload(): void {
-    void this.load.run(
-      () => this.record.progress(),
-      () => {
-        this.cannotSave = this.record.cannotSave;
-      },
-    );
+  /** "Try Again" on a summary that could not be read: the record is asked again. */
+  readonly retry = (): void => this.reload(true);
+
+  private reload(announce = false): void {
+    const saving = () => {
+      this.cannotSave = this.record.cannotSave;
+      this.notLoaded = this.record.notLoaded ?? false;
+    };
+    void this.load.run(() => this.record.progress(), saving, announce);
   }
 
   exportText(): Promise<string> {
@@ -84,6 +91,7 @@ export class ProgressPageState extends StateRecord {
       this.importMessage = message;
       this.importProgress = undefined;
       this.cannotSave = this.record.cannotSave;
+      this.notLoaded = this.record.notLoaded ?? false;
     });
     if (message && !message.refused) this.reload();
   }

@@ -37,6 +37,8 @@ export const yieldToPage = (): Promise<void> => new Promise((resolve) => setTime
 export interface LearningRecord extends AnswerRecorder {
   /** Set once a write has failed: the games go on, My Progress says so. */
   readonly cannotSave: boolean;
+  /** Set while the record's own code could not be loaded: answers wait in memory for it. */
+  readonly notLoaded?: boolean;
   dueCount(): Promise<number>;
   /** The cards due now, earliest due first. */
   dueCards(): Promise<StoredCard[]>;

@@ -17,6 +17,7 @@ import { createSpeechEngine } from '../platform/speech';
 import { lazyRecogniser } from '../platform/lazy_recogniser';
 import { canvasMeasurer } from '../ui/text_measurer';
 import { lazyLearningRecord } from '../record/lazy_record';
+import { retryingImport } from '../core/module_again';
 import type { AppServices } from './app_services';
 import { documentFirstScreen } from './first_screen';
 import { MyApp } from './my_app';
@@ -35,9 +36,11 @@ export function main(): void {
   const preferences = native ? capacitorPreferences : webPreferences(() => localStorage);
   // Started a task later, so the menu is drawn (and answers taps) before the record's code is parsed.
   const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+  // Asked for again at the next answer after a failed load, under a fresh URL where that is needed.
+  const recordCode = retryingImport(() => import('../record/learning_record'));
   const record = lazyLearningRecord(() =>
     nextTask()
-      .then(() => import('../record/learning_record'))
+      .then(recordCode)
       .then((m) =>
         m.openLearningRecord(typeof indexedDB === 'undefined' ? undefined : { indexedDB, IDBKeyRange }, {
           now: () => Date.now(),

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { IntroPage } from './intro_page';
 import { MenuPage } from './menu_page';
 import { GoalProgress, streakLine, todayLine } from './goal_progress';
@@ -22,28 +22,65 @@ import { LoadingView, StackEntry } from './stack_entry';
 import { retryableLazy } from './retryable_lazy';
 import { ScreenBoundary } from './screen_boundary';
 import { useRedrawOn } from '../ui/use_state_record';
+import { RECORD_NOT_LOADED } from '../record/lazy_record';
+import type { LearningRecord } from '../record/learning_record';
 import '../ui/palette.css';
 import '../ui/app.css';
 
 // The games load on first use, so the menu needs only the shell's code.
 const Lazy = {
-  quiz: retryableLazy(() => import('../quiz/quiz_page').then((m) => m.GrammarQuizPage)),
-  topics: retryableLazy(() => import('../quiz/topic_selection_page').then((m) => m.TopicSelectionPage)),
-  hangman: retryableLazy(() => import('../hangman/hangman_page').then((m) => m.HangmanPage)),
-  settings: retryableLazy(() => import('../settings/settings_page').then((m) => m.SettingsPage)),
-  placement: retryableLazy(() => import('../quiz/placement_page').then((m) => m.PlacementPage)),
-  listening: retryableLazy(() =>
-    import('../listening/english_listening_typing_page').then((m) => m.EnglishListeningTypingPage),
+  quiz: retryableLazy(
+    () => import('../quiz/quiz_page'),
+    (m) => m.GrammarQuizPage,
   ),
-  speaking: retryableLazy(() => import('../speaking/speaking_page').then((m) => m.SpeakingPage)),
-  review: retryableLazy(() => import('../review/review_page').then((m) => m.ReviewPage)),
-  progress: retryableLazy(() => import('../progress/progress_page').then((m) => m.ProgressPage)),
-  quizReview: retryableLazy(() => import('../quiz/quiz_page').then((m) => m.QuizReview)),
-  hangmanReview: retryableLazy(() => import('../hangman/hangman_page').then((m) => m.HangmanReview)),
-  listeningReview: retryableLazy(() =>
-    import('../listening/english_listening_typing_page').then((m) => m.ListeningReview),
+  topics: retryableLazy(
+    () => import('../quiz/topic_selection_page'),
+    (m) => m.TopicSelectionPage,
   ),
-  speakingReview: retryableLazy(() => import('../speaking/speaking_page').then((m) => m.SpeakingReview)),
+  hangman: retryableLazy(
+    () => import('../hangman/hangman_page'),
+    (m) => m.HangmanPage,
+  ),
+  settings: retryableLazy(
+    () => import('../settings/settings_page'),
+    (m) => m.SettingsPage,
+  ),
+  placement: retryableLazy(
+    () => import('../quiz/placement_page'),
+    (m) => m.PlacementPage,
+  ),
+  listening: retryableLazy(
+    () => import('../listening/english_listening_typing_page'),
+    (m) => m.EnglishListeningTypingPage,
+  ),
+  review: retryableLazy(
+    () => import('../review/review_page'),
+    (m) => m.ReviewPage,
+  ),
+  progress: retryableLazy(
+    () => import('../progress/progress_page'),
+    (m) => m.ProgressPage,
+  ),
+  quizReview: retryableLazy(
+    () => import('../quiz/quiz_page'),
+    (m) => m.QuizReview,
+  ),
+  hangmanReview: retryableLazy(
+    () => import('../hangman/hangman_page'),
+    (m) => m.HangmanReview,
+  ),
+  listeningReview: retryableLazy(
+    () => import('../listening/english_listening_typing_page'),
+    (m) => m.ListeningReview,
+  ),
+  speaking: retryableLazy(
+    () => import('../speaking/speaking_page'),
+    (m) => m.SpeakingPage,
+  ),
+  speakingReview: retryableLazy(
+    () => import('../speaking/speaking_page'),
+    (m) => m.SpeakingReview,
+  ),
 };
 
 /** What each screen is handed: only the services it uses. */
@@ -284,6 +321,27 @@ function ScreenView({
   }
 }
 
+/** The screens where answers are given and saved. */
+const ANSWER_SCREENS: ReadonlySet<Screen['kind']> = new Set([
+  'quiz',
+  'hangman',
+  'listening',
+  'speaking',
+  'review',
+]);
+
+/** Said above a game while the record's code cannot be loaded: its answers are not saved yet. */
+function NotSavedLine({ record }: { record: LearningRecord }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => record.subscribe(redraw), [record]);
+  if (!record.notLoaded) return null;
+  return (
+    <p className="not-saved-line" role="status">
+      {RECORD_NOT_LOADED}
+    </p>
+  );
+}
+
 export function MyApp({ services }: { services: AppServices }) {
   const [state] = useState(() => new MyAppState(services.platform, dueCounter(services)));
   const [screens] = useState(() => screenServices(services));
@@ -296,12 +354,10 @@ export function MyApp({ services }: { services: AppServices }) {
   useEffect(() => followBackButton(services.platform.backButton, state.navigator), [services, state]);
   // A tapped reminder opens Review, over whatever screen is showing.
   useEffect(() => services.reminder?.onTap(() => state.onStartReview(state.navigator)), [services, state]);
-  useEffect(() => {
-    document.title = state.isLoading ? '' : 'Quillory';
-  }, [state.isLoading]);
-
-  // The first screen index.html showed gives way in the frame the app's own takes its place.
+  // The first screen index.html showed gives way in the frame the app's own takes its place, and
+  // the title comes with it: set before that frame is painted, not in an effect after it.
   useLayoutEffect(() => {
+    document.title = state.isLoading ? '' : 'Quillory';
     if (!state.isLoading) services.firstScreen.remove();
   }, [services, state.isLoading]);
 
@@ -312,6 +368,7 @@ export function MyApp({ services }: { services: AppServices }) {
       {entries.map((entry, i) => {
         return (
           <StackEntry key={entry.key} kind={entry.screen.kind} onTop={i === entries.length - 1}>
+            {ANSWER_SCREENS.has(entry.screen.kind) && <NotSavedLine record={services.record} />}
             <ScreenBoundary log={services.log} onMenu={() => state.navigator.popScreen(entry.key)}>
               <Suspense fallback={<LoadingView />}>
                 <ScreenView screen={entry.screen} state={state} services={screens} />

@@ -40,6 +40,7 @@ function renderTopics(topics: ProgressSummary['topics']) {
     topics,
     daysInARow: 0,
     mistakesToReview: 0,
+    takenOut: 0,
     lastDays: [],
     answersByDay: new Map(),
     at: 0,
@@ -125,6 +126,27 @@ describe('My Progress', () => {
     expect(screen.getByRole('img', { name: 'Answers in the last 14 days' })).toBeInTheDocument();
     expect(screen.getByText('2026-05-10: 3')).toBeInTheDocument();
     expect(screen.queryByText("Progress can't be saved on this device.")).toBeNull();
+  });
+
+  it('says how many cards were taken out of Review, and "Bring Back" returns them', async () => {
+    const stored = memoryRecord();
+    stored.record.recordAnswer({ item: quiz('Q2', 'Articles'), right: false });
+    await stored.settled();
+    await stored.record.setKnown((await stored.db.cards.toArray())[0]!.key);
+    render(
+      <ProgressPage
+        onBackToMenu={() => undefined}
+        services={stored.record}
+        files={recordingFiles()}
+        goal={goal}
+      />,
+    );
+    expect(await screen.findByText('Taken out of Review: 1')).toBeInTheDocument();
+    expect(screen.getByText('Mistakes to review: 0')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Bring Back' }));
+    expect(await screen.findByText('Mistakes to review: 1')).toBeInTheDocument();
+    expect(screen.queryByText(/^Taken out of Review/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Bring Back' })).toBeNull();
   });
 
   it('says so of a file that is not a progress file, and changes nothing', async () => {

@@ -51,7 +51,9 @@ export function ProgressPage({ onBackToMenu, services, files, goal }: ProgressPa
             <p className="review-message">Error: {errorText(summary.error)}</p>
           </FailedLoad>
         )}
-        {summary.status === 'done' && <Summary summary={summary.value} goal={goal.history} />}
+        {summary.status === 'done' && (
+          <Summary summary={summary.value} goal={goal.history} onBringBack={state.bringBack} />
+        )}
         {(state.notLoaded || state.cannotSave) && (
           <p className="progress-warning" role="alert">
             {state.notLoaded ? RECORD_NOT_LOADED : CANNOT_SAVE}
@@ -119,7 +121,15 @@ function FileButtons({ state }: { state: ProgressPageState }) {
 // Bars in the topic heading's blue, drawn through the palette.
 const BAR = ink(Colours.topicBlue);
 
-function Summary({ summary, goal }: { summary: ProgressSummary; goal: GoalHistory }) {
+function Summary({
+  summary,
+  goal,
+  onBringBack,
+}: {
+  summary: ProgressSummary;
+  goal: GoalHistory;
+  onBringBack: () => void;
+}) {
   return (
     <>
       <ul className="progress-lines">
@@ -134,7 +144,13 @@ function Summary({ summary, goal }: { summary: ProgressSummary; goal: GoalHistor
           <li key={line}>{line}</li>
         ))}
         <li>Mistakes to review: {summary.mistakesToReview}</li>
+        {summary.takenOut > 0 && <li>Taken out of Review: {summary.takenOut}</li>}
       </ul>
+      {summary.takenOut > 0 && (
+        <WideButton colour={Colours.blue} onClick={onBringBack}>
+          Bring Back
+        </WideButton>
+      )}
       <DaysChart days={summary.lastDays} />
     </>
   );

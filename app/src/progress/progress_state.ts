@@ -18,7 +18,7 @@ export const PROGRESS_FILE_NAME = 'quillory-progress.json';
 
 export type ProgressServices = Pick<
   LearningRecord,
-  'progress' | 'exportText' | 'importText' | 'cannotSave' | 'notLoaded'
+  'progress' | 'exportText' | 'importText' | 'cannotSave' | 'notLoaded' | 'bringBackKnown'
 >;
 
 export class ProgressPageState extends StateRecord {
@@ -60,6 +60,12 @@ export class ProgressPageState extends StateRecord {
   exportText(): Promise<string> {
     return this.record.exportText();
   }
+
+  /** "Bring Back": the cards taken out of Review are due again, and the summary says so. */
+  readonly bringBack = async (): Promise<void> => {
+    await this.record.bringBackKnown();
+    this.reload();
+  };
 
   /** A chosen file larger than any import takes is refused before it is read. */
   refuseFile(bytes: number): void {

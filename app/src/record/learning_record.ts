@@ -189,15 +189,17 @@ export class DexieLearningRecord extends StateRecord implements LearningRecord {
     const now = this.clock.now();
     let tallies: Tally[] = [];
     let due = 0;
+    let takenOut = 0;
     try {
-      [tallies, due] = await this.db.transaction('r', this.db.tallies, this.db.cards, async () => [
+      [tallies, due, takenOut] = await this.db.transaction('r', this.db.tallies, this.db.cards, async () => [
         await this.db.tallies.toArray(),
         await this.db.cards.where('due').belowOrEqual(now).count(),
+        await this.db.cards.where('due').equals(KNOWN_DUE).count(),
       ]);
     } catch {
       this._cannotSave = true;
     }
-    return progressSummary(tallies, due, now);
+    return progressSummary(tallies, due, now, takenOut);
   }
 
   async exportText(): Promise<string> {

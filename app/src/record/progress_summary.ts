@@ -17,6 +17,8 @@ export interface ProgressSummary {
   readonly topics: readonly (Score & { readonly topic: string })[];
   readonly daysInARow: number;
   readonly mistakesToReview: number;
+  /** Cards the learner took out of Review with "I know this". */
+  readonly takenOut: number;
   /** The last `LAST_DAYS` local days, oldest first, today last. */
   readonly lastDays: readonly { readonly day: string; readonly answers: number }[];
   /** Every local day with answers and their count, for the daily goal. */
@@ -28,7 +30,12 @@ export interface ProgressSummary {
 const noScore = (): Score => ({ right: 0, all: 0 });
 
 /** The summary at `now`; with no tallies, the empty one. */
-export function progressSummary(tallies: readonly Tally[], due: number, now: number): ProgressSummary {
+export function progressSummary(
+  tallies: readonly Tally[],
+  due: number,
+  now: number,
+  takenOut = 0,
+): ProgressSummary {
   const byKey = new Map(tallies.map((t) => [t.key, t]));
   const score = (key: string): Score => {
     const t = byKey.get(key);
@@ -51,6 +58,7 @@ export function progressSummary(tallies: readonly Tally[], due: number, now: num
       .sort((a, b) => (a.topic < b.topic ? -1 : a.topic > b.topic ? 1 : 0)),
     daysInARow: streak(new Set(answersByDay.keys()), now),
     mistakesToReview: due,
+    takenOut,
     lastDays: Array.from({ length: LAST_DAYS }, (_, i) => {
       const day = dayFrom(now, i - (LAST_DAYS - 1));
       return { day, answers: answersByDay.get(day) ?? 0 };

@@ -180,7 +180,10 @@ function screenServices(services: AppServices): ScreenServices {
     hangman,
     listening,
     speaking,
-    review: { dueCards: () => record.dueCards().then((cards) => playable(platform, cards)) },
+    review: {
+      dueCards: () => record.dueCards().then((cards) => playable(platform, cards)),
+      setKnown: (key) => record.setKnown(key),
+    },
     progress: record,
     files: platform.files,
     players: reviewPlayers(record, random, hangman, listening, speaking),

@@ -28,6 +28,20 @@ interface Question {
   correct_option: string;
 }
 
+/** Opens the quiz and answers its first question, right or wrong. */
+async function answerAQuestion(page: Page, right: boolean) {
+  const reply = page.waitForResponse((r) => r.url().includes('api_get_questions'));
+  await button(page, 'Start Quiz').click();
+  const questions = ((await (await reply).json()) as { data: Question[] }).data;
+  const options = page.getByRole('group', { name: 'Options' }).getByRole('button');
+  await expect(options.first()).toBeEnabled();
+  const shown = await page.locator('.question-text').textContent();
+  const key = 'abcd'.indexOf(questions.find((q) => q.question === shown)!.correct_option.toLowerCase());
+  await options.nth(right ? key : (key + 1) % 4).click();
+  await expect(page.getByText(right ? /^Right answer!/ : /^Wrong answer!/).first()).toBeVisible();
+  await button(page, 'Menu').click();
+}
+
 /** Opens the quiz and misses its first question. */
 async function missAQuestion(page: Page) {
   const reply = page.waitForResponse((r) => r.url().includes('api_get_questions'));
@@ -234,6 +248,34 @@ test.describe('the daily reminder', () => {
       notification: { id: 1 },
     });
     await expect(page.getByRole('heading', { name: 'Review' })).toBeVisible();
+  });
+});
+
+test.describe('the daily reminder and the daily goal', () => {
+  test.use({ initScript: phone(ON_MENU) });
+
+  test("with nothing to review, its notice names the answers still to go for today's goal", async ({
+    app: page,
+  }) => {
+    await page.clock.install({ time: new Date(2027, 0, 4, 10) });
+    await page.reload();
+    await button(page, 'Settings').click();
+    await page.getByRole('combobox', { name: 'Daily Goal' }).selectOption({ label: '5 answers' });
+    await called(page, 'Preferences.set', { key: 'dailyGoal', value: '5' });
+    const reminder = page.getByRole('switch', { name: 'Daily Reminder' });
+    await reminder.click();
+    await expect(reminder).toBeChecked();
+    const bodies = async () => {
+      const schedules = await nativeCalls(page, 'LocalNotifications.schedule');
+      const last = schedules.at(-1)?.options as { notifications: { body: string }[] } | undefined;
+      return last?.notifications.map((n) => n.body) ?? [];
+    };
+    await expect.poll(async () => (await bodies())[0]).toBe("5 answers to go for today's goal.");
+    await button(page, 'Menu').click();
+    await answerAQuestion(page, true);
+    await expect.poll(async () => (await bodies())[0]).toBe("4 answers to go for today's goal.");
+    // Tomorrow's goal starts from none.
+    expect((await bodies())[1]).toBe("5 answers to go for today's goal.");
   });
 });
 

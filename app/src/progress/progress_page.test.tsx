@@ -10,6 +10,8 @@ import type { ReviewItem } from '../record/learning_items';
 import type { ProgressSummary } from '../record/progress_summary';
 import type { ProgressServices } from './progress_state';
 
+const goal = { history: { changes: {}, current: 10 } as const };
+
 const quiz = (question: string, topic: string): ReviewItem => ({
   game: 'quiz',
   question,
@@ -25,7 +27,7 @@ async function renderProgress(files: ProgressFiles = recordingFiles()) {
   record.recordAnswer({ item: quiz('Q2', 'Articles'), right: false });
   record.recordAnswer({ item: { game: 'hangman', word: 'ZOO', hint: '' }, right: true });
   await settled();
-  render(<ProgressPage onBackToMenu={() => undefined} services={record} files={files} />);
+  render(<ProgressPage onBackToMenu={() => undefined} services={record} files={files} goal={goal} />);
   await screen.findByText('Quiz: 1 of 2 answers right');
   return stored;
 }
@@ -38,7 +40,10 @@ function renderTopics(topics: ProgressSummary['topics']) {
     topics,
     daysInARow: 0,
     mistakesToReview: 0,
+    takenOut: 0,
     lastDays: [],
+    answersByDay: new Map(),
+    at: 0,
   };
   const services = {
     progress: () => Promise.resolve(summary),
@@ -46,7 +51,9 @@ function renderTopics(topics: ProgressSummary['topics']) {
     importText: () => Promise.reject(new Error('not used')),
     cannotSave: false,
   } as unknown as ProgressServices;
-  render(<ProgressPage onBackToMenu={() => undefined} services={services} files={recordingFiles()} />);
+  render(
+    <ProgressPage onBackToMenu={() => undefined} services={services} files={recordingFiles()} goal={goal} />,
+  );
 }
 
 const topicRows = () =>
@@ -103,6 +110,9 @@ describe('My Progress', () => {
       'Listening & Typing: 0 of 0 phrases right',
       'Speaking: 0 of 0 right',
       'Days in a row: 1',
+      'Today: 3 of 10 answers',
+      'Goal streak: 0 days',
+      'Best goal streak: 0 days',
       'Mistakes to review: 1',
       'Your progress stays on this device.',
     ]) {
@@ -116,6 +126,27 @@ describe('My Progress', () => {
     expect(screen.getByRole('img', { name: 'Answers in the last 14 days' })).toBeInTheDocument();
     expect(screen.getByText('2026-05-10: 3')).toBeInTheDocument();
     expect(screen.queryByText("Progress can't be saved on this device.")).toBeNull();
+  });
+
+  it('says how many cards were taken out of Review, and "Bring Back" returns them', async () => {
+    const stored = memoryRecord();
+    stored.record.recordAnswer({ item: quiz('Q2', 'Articles'), right: false });
+    await stored.settled();
+    await stored.record.setKnown((await stored.db.cards.toArray())[0]!.key);
+    render(
+      <ProgressPage
+        onBackToMenu={() => undefined}
+        services={stored.record}
+        files={recordingFiles()}
+        goal={goal}
+      />,
+    );
+    expect(await screen.findByText('Taken out of Review: 1')).toBeInTheDocument();
+    expect(screen.getByText('Mistakes to review: 0')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Bring Back' }));
+    expect(await screen.findByText('Mistakes to review: 1')).toBeInTheDocument();
+    expect(screen.queryByText(/^Taken out of Review/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Bring Back' })).toBeNull();
   });
 
   it('says so of a file that is not a progress file, and changes nothing', async () => {
@@ -184,7 +215,9 @@ describe('My Progress', () => {
     db.answers.bulkAdd = (() => Promise.reject(new DOMException('full', 'QuotaExceededError'))) as never;
     record.recordAnswer({ item: quiz('Q3', 'Tenses'), right: true });
     await settled();
-    render(<ProgressPage onBackToMenu={() => undefined} services={record} files={recordingFiles()} />);
+    render(
+      <ProgressPage onBackToMenu={() => undefined} services={record} files={recordingFiles()} goal={goal} />,
+    );
     expect(await screen.findByText("Progress can't be saved on this device.")).toBeInTheDocument();
   });
 });

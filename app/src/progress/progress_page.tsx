@@ -9,6 +9,7 @@ import { useStateRecord } from '../ui/use_state_record';
 import { FailedLoad } from '../ui/try_again';
 import { RECORD_NOT_LOADED } from '../record/lazy_record';
 import { LAST_DAYS, type ProgressSummary } from '../record/progress_summary';
+import { goalStanding, type GoalHistory } from '../record/goal_streak';
 import { MAX_FILE_SIZE } from '../record/progress_file';
 import {
   answersLabel,
@@ -16,6 +17,7 @@ import {
   moreTopicsLabel,
   shownTopics,
   gameLines,
+  goalLines,
   ProgressPageState,
   CANNOT_SAVE,
   IMPORTING,
@@ -26,11 +28,13 @@ import '../ui/review.css';
 export interface ProgressPageProps {
   onBackToMenu: () => void;
   services: ProgressServices;
+  /** The daily goal and the goal each past day ended with. */
+  goal: { readonly history: GoalHistory };
   /** Where the exported file goes: a download on the web, the share sheet on a device. */
   files: ProgressFiles;
 }
 
-export function ProgressPage({ onBackToMenu, services, files }: ProgressPageProps) {
+export function ProgressPage({ onBackToMenu, services, files, goal }: ProgressPageProps) {
   const state = useStateRecord(
     () => new ProgressPageState(services, files),
     (record) => record.start(),
@@ -47,7 +51,9 @@ export function ProgressPage({ onBackToMenu, services, files }: ProgressPageProp
             <p className="review-message">Error: {errorText(summary.error)}</p>
           </FailedLoad>
         )}
-        {summary.status === 'done' && <Summary summary={summary.value} />}
+        {summary.status === 'done' && (
+          <Summary summary={summary.value} goal={goal.history} onBringBack={state.bringBack} />
+        )}
         {(state.notLoaded || state.cannotSave) && (
           <p className="progress-warning" role="alert">
             {state.notLoaded ? RECORD_NOT_LOADED : CANNOT_SAVE}
@@ -115,7 +121,15 @@ function FileButtons({ state }: { state: ProgressPageState }) {
 // Bars in the topic heading's blue, drawn through the palette.
 const BAR = ink(Colours.topicBlue);
 
-function Summary({ summary }: { summary: ProgressSummary }) {
+function Summary({
+  summary,
+  goal,
+  onBringBack,
+}: {
+  summary: ProgressSummary;
+  goal: GoalHistory;
+  onBringBack: () => void;
+}) {
   return (
     <>
       <ul className="progress-lines">
@@ -126,8 +140,17 @@ function Summary({ summary }: { summary: ProgressSummary }) {
       {summary.topics.length > 0 && <Topics topics={summary.topics} />}
       <ul className="progress-lines">
         <li>Days in a row: {summary.daysInARow}</li>
+        {goalLines(goalStanding(summary.answersByDay, goal, summary.at)).map((line) => (
+          <li key={line}>{line}</li>
+        ))}
         <li>Mistakes to review: {summary.mistakesToReview}</li>
+        {summary.takenOut > 0 && <li>Taken out of Review: {summary.takenOut}</li>}
       </ul>
+      {summary.takenOut > 0 && (
+        <WideButton colour={Colours.blue} onClick={onBringBack}>
+          Bring Back
+        </WideButton>
+      )}
       <DaysChart days={summary.lastDays} />
     </>
   );

@@ -3,6 +3,7 @@ import { StateRecord } from '../core/state_record';
 import { Load, pending, type Pending } from '../core/pending';
 import type { LearningRecord } from '../record/learning_record';
 import type { ProgressSummary } from '../record/progress_summary';
+import type { GoalStanding } from '../record/goal_streak';
 import type { ProgressFiles } from '../platform/progress_files';
 import { tooLargeMessage } from '../record/progress_file';
 import type { ImportOutcome } from '../record/learning_record';
@@ -17,7 +18,7 @@ export const PROGRESS_FILE_NAME = 'quillory-progress.json';
 
 export type ProgressServices = Pick<
   LearningRecord,
-  'progress' | 'exportText' | 'importText' | 'cannotSave' | 'notLoaded'
+  'progress' | 'exportText' | 'importText' | 'cannotSave' | 'notLoaded' | 'bringBackKnown'
 >;
 
 export class ProgressPageState extends StateRecord {
@@ -59,6 +60,12 @@ export class ProgressPageState extends StateRecord {
   exportText(): Promise<string> {
     return this.record.exportText();
   }
+
+  /** "Bring Back": the cards taken out of Review are due again, and the summary says so. */
+  readonly bringBack = async (): Promise<void> => {
+    await this.record.bringBackKnown();
+    this.reload();
+  };
 
   /** A chosen file larger than any import takes is refused before it is read. */
   refuseFile(bytes: number): void {
@@ -102,6 +109,17 @@ export class ProgressPageState extends StateRecord {
       this.importProgress = fraction;
     });
   }
+}
+
+const days = (n: number) => (n === 1 ? '1 day' : `${n} days`);
+
+/** Today's answers against the goal, the goal streak and the best one. */
+export function goalLines({ today, goal, streak, best }: GoalStanding): string[] {
+  return [
+    `Today: ${today} of ${goal} answers`,
+    `Goal streak: ${days(streak)}`,
+    `Best goal streak: ${days(best)}`,
+  ];
 }
 
 function outcomeMessage(outcome: ImportOutcome): { text: string; refused: boolean } {

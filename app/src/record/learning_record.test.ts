@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DexieLearningRecord } from './learning_record';
 import { openDatabase, SCHEMA_VERSIONS, type StoredAnswer } from './record_database';
 import { EARLIEST_ANSWER_AT, MAX_ANSWER_CHARS, MAX_ANSWERS, readProgressFile } from './progress_file';
-import type { QuizReviewItem, ReviewItem } from './learning_items';
+import { itemKey, type QuizReviewItem, type ReviewItem } from './learning_items';
 import { memoryFactory, memoryRecord, testClock } from '../testing/memory_record';
 
 const question = (q: string, topic = 'Articles'): QuizReviewItem => ({
@@ -166,6 +166,42 @@ describe('the learning record', () => {
 });
 
 describe('export and import', () => {
+  it('takes a card out of Review on "I know this", keeps it out through right answers and a merge, and brings it back', async () => {
+    const { record, clock, settled } = memoryRecord();
+    record.recordAnswer({ item: word, right: false });
+    record.recordAnswer({ item: phrase, right: false });
+    await settled();
+    const zoo = itemKey(word);
+    await record.setKnown(zoo);
+    expect([await record.dueCount(), await record.knownCount()]).toEqual([1, 1]);
+    clock.set(AT + MINUTE);
+    record.recordAnswer({ item: word, right: true });
+    await settled();
+    // An older answer of the same word, merged from another device, is replayed before "I know this".
+    const older = { uid: 'other-1', at: AT - DAY, item: word, right: false };
+    expect(await record.importText(progressFile([older]))).toEqual({ kind: 'merged', added: 1 });
+    expect([await record.dueCount(), await record.knownCount()]).toEqual([1, 1]);
+
+    await record.bringBackKnown();
+    expect([await record.dueCount(), await record.knownCount()]).toEqual([2, 0]);
+    await record.setKnown(zoo);
+    clock.set(AT + 2 * MINUTE);
+    record.recordAnswer({ item: word, right: false });
+    await settled();
+    // Missed again: back in Review by itself.
+    expect([await record.dueCount(), await record.knownCount()]).toEqual([2, 0]);
+  });
+
+  it('counts the misses that make a card a leech', async () => {
+    const { record, db, settled } = memoryRecord();
+    for (let i = 0; i < 8; i++) record.recordAnswer({ item: word, right: i === 3 });
+    await settled();
+    expect((await db.cards.get(itemKey(word)))?.misses).toBe(7);
+    record.recordAnswer({ item: word, right: false });
+    await settled();
+    expect((await db.cards.get(itemKey(word)))?.misses).toBe(8);
+  });
+
   it('round-trips into another device, merges without duplicates on a second import', async () => {
     const from = memoryRecord();
     from.record.recordAnswer({ item: question('I saw ___ elephant.'), right: false });

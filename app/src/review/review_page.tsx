@@ -11,7 +11,9 @@ import type {
   QuizReviewItem,
   ReviewItem,
   SpeakingReviewItem,
+  OptionLetter,
 } from '../record/learning_items';
+import { OPTION_LETTERS } from '../record/learning_items';
 import { ReviewPageState, type ReviewServices } from './review_state';
 import '../ui/review.css';
 
@@ -45,6 +47,36 @@ function ReviewCard({
   }
 }
 
+/** What a leech teaches, read before it is asked again. */
+export function studyLines(item: ReviewItem): string[] {
+  switch (item.game) {
+    case 'quiz': {
+      const index = OPTION_LETTERS.indexOf(item.correctLetter.toLowerCase() as OptionLetter);
+      const answer = `The answer: ${item.question.replace(/_{2,}/, item.options[index] ?? '…')}`;
+      return item.explanation ? [answer, item.explanation] : [answer];
+    }
+    case 'hangman':
+      return [`The word: ${item.word}`, item.hint];
+    case 'listening':
+    case 'speaking':
+      return [`The phrase: ${item.phrase}`];
+  }
+}
+
+function StudyFirst({ item, onRead }: { item: ReviewItem; onRead: () => void }) {
+  return (
+    <div className="review-study">
+      <h2 className="review-study-heading">You have missed this one often. Read it first.</h2>
+      {studyLines(item).map((line) => (
+        <p key={line}>{line}</p>
+      ))}
+      <WideButton colour={Colours.blue} onClick={onRead}>
+        Go to the Question
+      </WideButton>
+    </div>
+  );
+}
+
 export interface ReviewPageProps {
   onBackToMenu: () => void;
   services: ReviewServices;
@@ -73,8 +105,17 @@ export function ReviewPage({ onBackToMenu, services, players }: ReviewPageProps)
           {state.position}
         </p>
         <div className="review-card">
-          <ReviewCard key={key} item={card.item} players={players} onDone={state.finished} />
+          {state.studying ? (
+            <StudyFirst item={card.item} onRead={() => state.toQuestion()} />
+          ) : (
+            <ReviewCard key={key} item={card.item} players={players} onDone={state.finished} />
+          )}
         </div>
+        {state.verdict === undefined && (
+          <WideButton colour={Colours.blue} onClick={() => state.iKnowThis()}>
+            I know this
+          </WideButton>
+        )}
         {state.verdict !== undefined && (
           <WideButton
             colour={Colours.blue}

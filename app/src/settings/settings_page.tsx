@@ -5,7 +5,8 @@ import { WideButton } from '../ui/wide_button';
 import { Colours } from '../ui/colours';
 import { useRedrawOn, useStateRecord } from '../ui/use_state_record';
 import { hourText, NOTIFICATIONS_OFF, REMINDER_HOURS, type DailyReminder } from '../platform/daily_reminder';
-import { LEVEL_CHOICES, SettingsPageState, type SettingsPageOptions } from './settings_state';
+import { isDailyGoal } from '../record/goal_streak';
+import { GOAL_OPTIONS, LEVEL_CHOICES, SettingsPageState, type SettingsPageOptions } from './settings_state';
 import '../ui/settings.css';
 
 export interface SettingsPageProps extends SettingsPageOptions {
@@ -51,6 +52,24 @@ export function SettingsPage({ onBackToMenu, onFindLevel, ...options }: Settings
         <WideButton colour={Colours.blue} onClick={onFindLevel}>
           Find My Level
         </WideButton>
+        <label className="settings-field" htmlFor={`${id}-goal`}>
+          Daily Goal
+        </label>
+        <select
+          id={`${id}-goal`}
+          className="settings-select"
+          value={state.dailyGoal}
+          onChange={(event) => {
+            const goal = Number(event.target.value);
+            if (isDailyGoal(goal)) state.chooseGoal(goal);
+          }}
+        >
+          {GOAL_OPTIONS.map(({ goal, label }) => (
+            <option key={goal} value={goal}>
+              {label}
+            </option>
+          ))}
+        </select>
         <label className="settings-switch">
           High contrast
           <input

@@ -10,6 +10,7 @@ import type { ContentServices } from '../content/content_services';
 import type { BackButton } from '../platform/back_button';
 import type { HighContrastSetting } from '../platform/high_contrast';
 import type { DailyReminder } from '../platform/daily_reminder';
+import type { DailyGoalSetting } from '../platform/daily_goal';
 import type { PackageInfo } from '../platform/package_info';
 import type { ProgressFiles } from '../platform/progress_files';
 import type { PreferencesStore } from '../platform/preferences';
@@ -51,6 +52,8 @@ export interface AppServices {
   readonly record: LearningRecord;
   /** The stored "High contrast" switch and the palette it shows. */
   readonly highContrast: HighContrastSetting;
+  /** The stored "Daily Goal", with the goal each past day ended with. */
+  readonly dailyGoal: DailyGoalSetting;
   /** The daily reminder; undefined on the web, which has no local notifications. */
   readonly reminder: DailyReminder | undefined;
   /** The screen index.html showed before the app ran, removed once the app shows its own. */

@@ -32,6 +32,7 @@ export function firstScreenTemplates(): string {
           onFindLevel={nothing}
           showFindLevel
           dueCount={0}
+          goalLines={[]}
           appVersion={VERSION_LOADING}
         />
       </StackEntry>

@@ -9,6 +9,7 @@ import { documentContrastSurface, HighContrastSetting } from '../platform/high_c
 import { lockPortrait } from '../platform/orientation';
 import { onDevice } from '../platform/device';
 import { DailyReminder } from '../platform/daily_reminder';
+import { DailyGoalSetting } from '../platform/daily_goal';
 import { capacitorNotifications } from '../platform/notifications';
 import { capacitorSystemBars, documentPalette, followPalette } from '../platform/system_bars';
 import { browserDownload, capacitorFilePlugins, deviceFiles } from '../platform/progress_files';
@@ -47,6 +48,7 @@ export function main(): void {
         }),
       ),
   );
+  const dailyGoal = new DailyGoalSetting(preferences, () => Date.now());
   const services: AppServices = {
     platform: {
       preferences,
@@ -65,12 +67,14 @@ export function main(): void {
     measurer: canvasMeasurer(),
     record,
     highContrast: new HighContrastSetting(preferences, documentContrastSurface()),
+    dailyGoal,
     reminder: native
-      ? new DailyReminder(preferences, capacitorNotifications(), record, () => Date.now())
+      ? new DailyReminder(preferences, capacitorNotifications(), record, () => Date.now(), dailyGoal)
       : undefined,
     firstScreen: documentFirstScreen(document),
   };
   void services.highContrast.load();
+  void dailyGoal.load();
   void services.reminder?.start();
   if (native) followPalette(documentPalette(window), capacitorSystemBars());
   // Capacitor's bridge is ready once its module is loaded; nothing else to prepare on the web.

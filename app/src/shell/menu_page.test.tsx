@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { MenuPage } from './menu_page';
 
 describe('MenuPage', () => {
-  function renderMenu(appVersion: string, dueCount = 0, showFindLevel = false) {
+  function renderMenu(appVersion: string, dueCount = 0, showFindLevel = false, goalLines: string[] = []) {
     const actions = {
       onFindLevel: vi.fn(),
       onQuiz: vi.fn(),
@@ -17,10 +17,31 @@ describe('MenuPage', () => {
       onSettings: vi.fn(),
     };
     render(
-      <MenuPage {...actions} showFindLevel={showFindLevel} dueCount={dueCount} appVersion={appVersion} />,
+      <MenuPage
+        {...actions}
+        showFindLevel={showFindLevel}
+        dueCount={dueCount}
+        goalLines={goalLines}
+        appVersion={appVersion}
+      />,
     );
     return actions;
   }
+
+  it('shows the goal lines between "Settings" and the version line', () => {
+    renderMenu('1.0.0', 0, false, ['Today: 3 of 10 answers', 'Goal streak: 2 days']);
+    const settings = screen.getByRole('button', { name: 'Settings' });
+    const today = screen.getByText('Today: 3 of 10 answers');
+    const streak = screen.getByText('Goal streak: 2 days');
+    const version = screen.getByText('Version: 1.0.0');
+    const follows = (a: Node, b: Node) =>
+      Boolean(a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING);
+    expect([follows(settings, today), follows(today, streak), follows(streak, version)]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+  });
 
   it.each([
     [0, 'Review Mistakes'],
@@ -50,13 +71,14 @@ describe('MenuPage', () => {
     const order = [...document.querySelectorAll('.menu > *')].map(
       (el) => el.getAttribute('aria-label') ?? el.className.split(' ')[0] + ':' + el.textContent,
     );
-    expect(order.slice(-7)).toEqual([
+    expect(order.slice(-8)).toEqual([
       'Hangman',
       'Listening & Typing',
       'wide-button:Speaking Practice',
       'wide-button:Review Mistakes',
       'wide-button:My Progress',
       'wide-button:Settings',
+      'goal-lines:',
       'version-line:Version: 1.0.0',
     ]);
   });

@@ -34,6 +34,8 @@ export interface MenuPageProps {
   showFindLevel: boolean;
   /** Cards due now; the first button names them when there are any. */
   dueCount: number;
+  /** "Today: N of G answers", and the goal streak's line while there is a streak. */
+  goalLines: readonly string[];
   appVersion: string;
 }
 
@@ -81,6 +83,7 @@ export function MenuPage({
   onHangman,
   onListeningTyping,
   appVersion,
+  goalLines,
   ...buttons
 }: MenuPageProps) {
   return (
@@ -126,6 +129,11 @@ export function MenuPage({
           <GamePicture picture={listeningPicture} />
         </button>
         <MenuButtons {...buttons} />
+        <div className="goal-lines">
+          {goalLines.map((line) => (
+            <p key={line}>{line}</p>
+          ))}
+        </div>
         <p className="version-line">Version: {appVersion}</p>
       </div>
     </Card>

@@ -1,6 +1,8 @@
 import { Suspense, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { IntroPage } from './intro_page';
 import { MenuPage } from './menu_page';
+import { GoalProgress, streakLine, todayLine } from './goal_progress';
+import type { GoalHistory } from '../record/goal_streak';
 import { MyAppState, type Screen } from './my_app_state';
 import type { AppServices, DueCounter } from './app_services';
 import type { QuizServices } from '../quiz/quiz_state';
@@ -95,6 +97,9 @@ interface ScreenServices {
   readonly players: ReviewPlayers;
   readonly settings: SettingsServices;
   readonly placement: PlacementServices;
+  /** The menu's lines on the daily goal. */
+  readonly goal: GoalProgress;
+  readonly dailyGoal: { readonly history: GoalHistory };
 }
 
 /** A phrase to say is offered only where it can be heard. */
@@ -152,7 +157,8 @@ function reviewPlayers(
 }
 
 function screenServices(services: AppServices): ScreenServices {
-  const { platform, content, random, schedule, log, measurer, record, highContrast, reminder } = services;
+  const { platform, content, random, schedule, log, measurer, record, highContrast, reminder, dailyGoal } =
+    services;
   const hangman: HangmanServices = { request: content.word, log, record };
   const listening: ListeningPageServices = {
     request: content.phrase,
@@ -174,18 +180,25 @@ function screenServices(services: AppServices): ScreenServices {
     hangman,
     listening,
     speaking,
-    review: { dueCards: () => record.dueCards().then((cards) => playable(platform, cards)) },
+    review: {
+      dueCards: () => record.dueCards().then((cards) => playable(platform, cards)),
+      setKnown: (key) => record.setKnown(key),
+    },
     progress: record,
     files: platform.files,
     players: reviewPlayers(record, random, hangman, listening, speaking),
-    settings: { preferences: platform.preferences, highContrast, reminder },
+    settings: { preferences: platform.preferences, highContrast, reminder, dailyGoal },
     placement: { request: content.questions, random },
+    goal: new GoalProgress({ record, goal: dailyGoal, now: () => Date.now() }),
+    dailyGoal,
   };
 }
 
 /** The menu, each of its buttons a move of the app's state. */
-function Menu({ state }: { state: MyAppState }) {
+function Menu({ state, goal }: { state: MyAppState; goal: GoalProgress }) {
   const nav = state.navigator;
+  useRedrawOn(goal);
+  const standing = goal.standing;
   return (
     <MenuPage
       onQuiz={() => state.onStartQuiz(nav)}
@@ -199,6 +212,7 @@ function Menu({ state }: { state: MyAppState }) {
       onFindLevel={() => state.onFindLevel(nav)}
       showFindLevel={state.level === undefined}
       dueCount={state.dueCount}
+      goalLines={standing ? [todayLine(standing), streakLine(standing)].filter((l) => l !== undefined) : []}
       appVersion={state.appVersion}
     />
   );
@@ -265,7 +279,7 @@ function ScreenView({
     case 'intro':
       return <IntroPage onIntroFinished={state.onIntroFinished} />;
     case 'menu':
-      return <Menu state={state} />;
+      return <Menu state={state} goal={services.goal} />;
     case 'quiz':
     case 'topics':
     case 'hangman':
@@ -304,6 +318,7 @@ function ScreenView({
           onBackToMenu={screen.onBackToMenu}
           services={services.progress}
           files={services.files}
+          goal={services.dailyGoal}
         />
       );
   }
@@ -335,6 +350,10 @@ export function MyApp({ services }: { services: AppServices }) {
   const [screens] = useState(() => screenServices(services));
   useRedrawOn(state);
   useEffect(() => state.start(), [state]);
+  useEffect(() => screens.goal.start(), [screens]);
+  // The day may have turned while the app was open: counted again at every move.
+  const depth = state.navigator.entries.length;
+  useEffect(() => void screens.goal.count(), [screens, depth]);
   useEffect(() => followBackButton(services.platform.backButton, state.navigator), [services, state]);
   // A tapped reminder opens Review, over whatever screen is showing.
   useEffect(() => services.reminder?.onTap(() => state.onStartReview(state.navigator)), [services, state]);

@@ -3,6 +3,7 @@ import type { ContentQuery, ContentReply, ContentRequest } from '../content/cont
 import type { ContentServices } from '../content/content_services';
 import type { BackButton } from '../platform/back_button';
 import { HighContrastSetting } from '../platform/high_contrast';
+import { DailyGoalSetting } from '../platform/daily_goal';
 import type { SpeechEngine } from '../platform/speech';
 import type { AppServices, ShellPlatform } from '../shell/app_services';
 import { memoryRecord } from './memory_record';
@@ -79,6 +80,7 @@ export function fakeServices(
     log: (line) => logged.push(line),
     measurer: { width: () => 0 },
     record: memoryRecord().record,
+    dailyGoal: new DailyGoalSetting(platform.preferences, () => Date.now()),
     highContrast: new HighContrastSetting(platform.preferences, {
       systemWantsMore: () => false,
       onSystemChange: () => undefined,

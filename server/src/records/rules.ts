@@ -76,8 +76,9 @@ const KIND_RULES: Readonly<Record<ContentKind, KindRules>> = {
   phrase: { textProblems: (text) => phraseProblems(text[PHRASE_FIELD]) },
   word: { textProblems: (text) => wordProblems(text[WORD_FIELD], text[HINT_FIELD]) },
   question: {
-    // The notes are there or not by the right letter, checked with the options.
-    ownKey: (key) => OPTION_KEY.test(key) || isNoteField(key),
+    // The notes are there or not by the right letter, checked with the options. A syllabus
+    // point is let through, not yet stored.
+    ownKey: (key) => OPTION_KEY.test(key) || isNoteField(key) || key === 'point',
     keysProblems: optionKeysProblems,
     textProblems: questionProblems,
   },

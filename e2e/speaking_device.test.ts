@@ -120,3 +120,22 @@ test.describe('on a phone, hearing nothing', () => {
     expect(await starts()).toBe(3);
   });
 });
+
+test.describe('on a phone, the recogniser code not fetched', () => {
+  test.use({ initScript: onPhone({ hearings: [['the cat sat on the red mat']] }) });
+
+  test('a Speak while offline fails, and the next one fetches the code and hears', async ({
+    app: page,
+    context,
+  }) => {
+    await button(page, 'Speaking Practice').click();
+    await expect(page.getByText(PHRASE)).toBeVisible();
+    await context.setOffline(true);
+    await button(page, 'Speak').click();
+    await expect(page.getByRole('alert')).toHaveText('Speech recognition did not work. Try again.');
+    expect(await methods(page)).toEqual([]);
+    await context.setOffline(false);
+    await button(page, 'Speak').click();
+    await expect(page.getByText('You said it right!')).toBeVisible();
+  });
+});

@@ -97,7 +97,7 @@ test.describe('dictation word by word', () => {
     ]);
     await expect(
       page.getByText(
-        'Struck through: typed wrong, with the right word in bold. ' +
+        'Struck through: a wrong word, with the right word in bold. ' +
           'Wavy underline: the punctuation differs, with the right form in bold. ' +
           'Dashed box: a word you missed. In brackets: a word the phrase does not have.',
       ),

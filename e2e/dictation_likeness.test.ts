@@ -38,7 +38,7 @@ test('a misspelt word meets the word it resembles, and a line says what the mark
   ]);
   await expect(
     page.getByText(
-      'Struck through: typed wrong, with the right word in bold. Dashed box: a word you missed.',
+      'Struck through: a wrong word, with the right word in bold. Dashed box: a word you missed.',
     ),
   ).toBeVisible();
   for (const width of [360, 390]) {

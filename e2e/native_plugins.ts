@@ -17,7 +17,17 @@ export interface DeviceSettings {
   englishVoice?: boolean;
   /** What LocalNotifications.requestPermissions answers the learner said. */
   notifications?: 'granted' | 'denied';
+  /** What SpeechRecognition.requestPermissions answers the learner said of the microphone. */
+  microphone?: 'granted' | 'denied';
+  /**
+   * What each SpeechRecognition.start hears in turn: the recogniser's alternatives, silence
+   * ('nothing'), a sound it could not match ('no match'), or a recogniser that fails ('fails').
+   * Silence once the list is used up.
+   */
+  hearings?: readonly Hearing[];
 }
+
+export type Hearing = readonly string[] | 'nothing' | 'no match' | 'fails';
 
 /** What a phone that asks nothing of anyone answers. */
 const DEFAULTS: Required<Omit<DeviceSettings, 'preferences'>> = {
@@ -25,6 +35,8 @@ const DEFAULTS: Required<Omit<DeviceSettings, 'preferences'>> = {
   speech: 'speaks',
   englishVoice: true,
   notifications: 'granted',
+  microphone: 'granted',
+  hearings: [],
 };
 
 export const PREFERENCES: NativePlugin = {
@@ -113,6 +125,32 @@ export const SCREEN_ORIENTATION: NativePlugin = {
   methods: { lock: () => undefined },
 };
 
+/** @capacitor-community/speech-recognition: the microphone is RECORD_AUDIO, asked for once. */
+export const SPEECH_RECOGNITION: NativePlugin = {
+  name: 'SpeechRecognition',
+  methods: {
+    checkPermissions: (_options, native) => ({
+      speechRecognition: native.store.get('microphone') ?? 'prompt',
+    }),
+    requestPermissions: (_options, native) => {
+      native.store.set('microphone', String(native.settings.microphone));
+      return { speechRecognition: native.settings.microphone };
+    },
+    start: (_options, native) => {
+      // Android's own rejections, as the plugin passes them on.
+      if (native.store.get('microphone') !== 'granted') throw new Error('Missing permission');
+      const started = Number(native.store.get('started') ?? '0');
+      native.store.set('started', String(started + 1));
+      const hearing = (native.settings.hearings as unknown[])[started] ?? 'nothing';
+      if (hearing === 'nothing') throw new Error('No speech input');
+      if (hearing === 'no match') throw new Error('No match');
+      if (hearing === 'fails') throw new Error('RecognitionService busy');
+      return new Promise((done) => setTimeout(() => done({ matches: hearing }), 20));
+    },
+    stop: () => undefined,
+  },
+};
+
 /** Every plugin the app uses; a new plugin's stand-in joins this list. */
 export const APP_PLUGINS: readonly NativePlugin[] = [
   PREFERENCES,
@@ -123,6 +161,7 @@ export const APP_PLUGINS: readonly NativePlugin[] = [
   LOCAL_NOTIFICATIONS,
   STATUS_BAR,
   SCREEN_ORIENTATION,
+  SPEECH_RECOGNITION,
 ];
 
 /** The phone for `initScript`: every plugin of the app, behaving as `settings` says. */

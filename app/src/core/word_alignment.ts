@@ -223,9 +223,12 @@ export function spacingLine(marks: readonly WordMark[], right: boolean): string 
   return !right && marks.length > 0 && marks.every((m) => m.kind === 'right') ? SPACING_LINE : undefined;
 }
 
-/** What each kind of mark looks like, in the words of the legend; a right word is plain. */
+/**
+ * What each kind of mark looks like, in the words of the legend; a right word is plain.
+ * Worded for a word typed or said alike: Listening and Speaking show the same legend.
+ */
 export const LEGEND: Readonly<Record<Exclude<WordMark['kind'], 'right'>, string>> = {
-  wrong: 'Struck through: typed wrong, with the right word in bold.',
+  wrong: 'Struck through: a wrong word, with the right word in bold.',
   punctuation: 'Wavy underline: the punctuation differs, with the right form in bold.',
   missing: 'Dashed box: a word you missed.',
   extra: 'In brackets: a word the phrase does not have.',

@@ -1,17 +1,26 @@
 /**
  * The recogniser behind a dynamic import: the first screen only needs to know
- * whether there is one, so its code loads on the first Speak.
+ * whether there is one, so its code loads on the first Speak. A load that
+ * failed is tried again at the next Speak.
  */
 import type { SpeechRecogniser } from './speech_recognition';
 
-export function lazyRecogniser(native: boolean): SpeechRecogniser {
+/** What the recogniser's code gives: `speech_recognition.ts`, or a test's stand-in for it. */
+export interface RecogniserCode {
+  createRecogniser(native: boolean): SpeechRecogniser;
+}
+
+/**
+ * `code` imports the recogniser's module at every call, under a fresh URL after a failure where
+ * the engine remembers it (`retryingImport`); it is called again only after a failed load.
+ */
+export function lazyRecogniser(native: boolean, code: () => Promise<RecogniserCode>): SpeechRecogniser {
   const scope = (typeof window === 'undefined' ? {} : window) as Record<string, unknown>;
   let loading: Promise<SpeechRecogniser> | undefined;
   const load = () => {
-    loading ??= import('./speech_recognition').then(
+    loading ??= code().then(
       (m) => m.createRecogniser(native),
       (error: unknown) => {
-        // Tried again at the next Speak.
         loading = undefined;
         throw error;
       },

@@ -4,6 +4,7 @@
  * browser that has it.
  */
 import type { SpeechRecognitionPlugin } from '@capacitor-community/speech-recognition';
+import { retryingImport } from '../core/module_again';
 
 /** What one attempt at hearing came to. */
 export type Hearing =
@@ -140,8 +141,8 @@ export function webRecogniser(makeRecognition: (() => RecognitionPort) | undefin
 /** This platform's recogniser. */
 export function createRecogniser(native: boolean): SpeechRecogniser {
   if (native) {
-    // Loaded on first use: the first screen never needs it.
-    return capacitorRecogniser(() => import('@capacitor-community/speech-recognition').then((m) => m));
+    // Loaded on first use: the first screen never needs it. A failed load is asked for again.
+    return capacitorRecogniser(retryingImport(() => import('@capacitor-community/speech-recognition')));
   }
   const scope = (typeof window === 'undefined' ? {} : window) as {
     SpeechRecognition?: new () => RecognitionPort;

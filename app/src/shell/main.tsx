@@ -55,7 +55,10 @@ export function main(): void {
       packageInfo: platformPackageInfo,
       history: browserHistory(),
       createSpeechEngine,
-      recogniser: lazyRecogniser(native),
+      recogniser: lazyRecogniser(
+        native,
+        retryingImport(() => import('../platform/speech_recognition')),
+      ),
       lockPortrait,
       backButton: capacitorBackButton,
       files: native ? deviceFiles(capacitorFilePlugins) : browserDownload(document),

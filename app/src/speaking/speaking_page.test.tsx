@@ -7,6 +7,7 @@ import type { Hearing } from '../platform/speech_recognition';
 import { scriptedRecogniser } from '../testing/fake_recogniser';
 import { answerLog } from '../testing/answer_log';
 import { deferred } from '../testing/deferred';
+import { LEGEND } from '../core/word_alignment';
 import { SpeakingPage, SpeakingReview } from './speaking_page';
 import type { SpeakingServices } from './speaking_state';
 
@@ -62,7 +63,8 @@ describe('Speaking Practice', () => {
     expect(await screen.findByText('You said it right!')).toHaveFocus();
     expect(recogniser.languages).toEqual(['en-US']);
     expect(labels()).toEqual(PHRASE.split(' ').map((w) => `right: ${w}`));
-    expect(screen.queryByText(/words right\./)).toBeNull();
+    expect(screen.getByText('5 of 5 words right.')).toBeInTheDocument();
+    expect(document.querySelector('.word-legend')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Try Again' })).toBeNull();
     expect(record.entries).toEqual([
       {
@@ -89,9 +91,10 @@ describe('Speaking Practice', () => {
       'missing: near',
       'right: here.',
     ]);
-    expect(
-      screen.getByText('Struck through: heard wrong. Bold: the right word. Dashed box: a word you missed.'),
-    ).toBeInTheDocument();
+    // Listening's shapes and legend: the word heard struck through, the one missed in a dashed box.
+    expect(screen.getByText('mouse').tagName).toBe('S');
+    expect(screen.getByText('near')).toHaveClass('word-gap');
+    expect(screen.getByText(`${LEGEND.wrong} ${LEGEND.missing}`)).toBeInTheDocument();
     await userEvent.click(button('Try Again'));
     expect(await screen.findByText('You said it right!')).toBeInTheDocument();
     expect(record.entries.map((e) => [e.right, e.typed])).toEqual([

@@ -2,8 +2,9 @@ import { useEffect } from 'react';
 import { Card } from '../ui/card';
 import { WideButton } from '../ui/wide_button';
 import { Spinner } from '../ui/spinner';
-import { Colours, ink, verdictInk } from '../ui/colours';
+import { Colours, verdictInk } from '../ui/colours';
 import { useStateRecord } from '../ui/use_state_record';
+import { WordByWord } from '../ui/word_by_word';
 import { isLevel } from '@quillory/contract';
 import {
   NO_RECOGNITION,
@@ -12,64 +13,15 @@ import {
   WRONG_MESSAGE,
   type SpeakingServices,
 } from './speaking_state';
-import { spokenLegend, spokenMarkLabel, spokenWordsRightLine, type SpokenMark } from './speech_judging';
 import '../ui/listening.css';
 import '../ui/speaking.css';
-
-/**
- * Listening's inks and palette names for each kind of word, so both lists read
- * alike: colour is never the only sign (struck through, a dashed gap).
- */
-const WORD_INK = {
-  right: ink(0xff212121, 'word-right'),
-  struck: ink(0xffc62828, 'word-struck'),
-  should: ink(0xff2e7d32, 'word-should'),
-  missing: ink(0xff1565c0, 'word-missing'),
-  extra: ink(0xff616161, 'word-extra'),
-};
-
-function SpokenWord({ mark }: { mark: SpokenMark }) {
-  const label = spokenMarkLabel(mark);
-  switch (mark.kind) {
-    case 'right':
-      return (
-        <li className="word word-right" aria-label={label} style={{ color: WORD_INK.right }}>
-          {mark.word}
-        </li>
-      );
-    case 'wrong':
-      return (
-        <li className="word word-wrong" aria-label={label}>
-          <s style={{ color: WORD_INK.struck }}>{mark.heard}</s>
-          <span className="word-should" style={{ color: WORD_INK.should }}>
-            {mark.word}
-          </span>
-        </li>
-      );
-    case 'missing':
-      return (
-        <li className="word word-missing" aria-label={label}>
-          <span className="word-gap" style={{ color: WORD_INK.missing }}>
-            {mark.word}
-          </span>
-        </li>
-      );
-    case 'extra':
-      return (
-        <li className="word word-extra" aria-label={label}>
-          <s style={{ color: WORD_INK.extra }}>{mark.heard}</s>
-        </li>
-      );
-  }
-}
 
 // Stable, so that it runs when the verdict mounts: focus moves to it from the Speak it replaced.
 const focusOnMount = (element: HTMLElement | null): void => element?.focus();
 
-/** The verdict on an attempt, its count when wrong, and the phrase word by word. */
+/** The verdict on an attempt and the phrase word by word, as Listening shows a typed one. */
 function Attempt({ state, onTryAgain }: { state: SpeakingPageState; onTryAgain: (() => void) | undefined }) {
   const right = state.verdict === 'right';
-  const legend = spokenLegend(state.marks);
   return (
     <div className="speaking-attempt">
       <p
@@ -80,13 +32,7 @@ function Attempt({ state, onTryAgain }: { state: SpeakingPageState; onTryAgain: 
       >
         {right ? RIGHT_MESSAGE : WRONG_MESSAGE}
       </p>
-      {!right && <p className="words-right">{spokenWordsRightLine(state.marks)}</p>}
-      <ul className="word-by-word" aria-label="Word by word">
-        {state.marks.map((mark, i) => (
-          <SpokenWord key={i} mark={mark} />
-        ))}
-      </ul>
-      {legend !== '' && <p className="word-legend">{legend}</p>}
+      <WordByWord marks={state.marks} right={right} />
       {!right && onTryAgain && (
         <WideButton colour={Colours.green} onClick={onTryAgain}>
           Try Again

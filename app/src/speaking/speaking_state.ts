@@ -13,7 +13,8 @@ import { phraseShown, requestPhrase, type PhraseReply } from '../content/phrase_
 import type { SpeechEngine } from '../platform/speech';
 import type { Hearing, SpeechRecogniser } from '../platform/speech_recognition';
 import type { AnswerRecorder } from '../record/learning_items';
-import { judgeSpeech, type SpokenMark } from './speech_judging';
+import type { WordMark } from '../core/word_alignment';
+import { judgeSpeech } from './speech_judging';
 
 export const LANGUAGE = 'en-US';
 /** Listening's slow rate: the phrase read for a learner to repeat. */
@@ -51,7 +52,7 @@ export class SpeakingPageState extends StateRecord {
   /** The verdict on the last attempt; undefined before one. */
   verdict: Verdict | undefined = undefined;
   /** The phrase's words as the last attempt said them. */
-  marks: readonly SpokenMark[] = [];
+  marks: readonly WordMark[] = [];
   /** Why the last Speak came to no verdict (nothing heard, no microphone, a failure). */
   notice: string | undefined = undefined;
 

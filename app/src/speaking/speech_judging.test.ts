@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { judgeSpeech, spokenMarkLabel, spokenWordsRightLine } from './speech_judging';
+import { markLabel, wordsRightLine } from '../core/word_alignment';
+import { judgeSpeech } from './speech_judging';
 
 /** The verdict as the screen tells it: right or not, and the labels of the list. */
 function told(phrase: string, alternatives: string[]) {
   const verdict = judgeSpeech(phrase, alternatives);
   if (verdict.kind === 'nothing') return 'nothing';
-  return { right: verdict.right, heard: verdict.heard, labels: verdict.marks.map(spokenMarkLabel) };
+  return { right: verdict.right, heard: verdict.heard, labels: verdict.marks.map(markLabel) };
 }
 
 const allRight = (phrase: string) => phrase.split(' ').map((w) => `right: ${w}`);
@@ -85,7 +86,7 @@ describe('judging a phrase said', () => {
       'I like mean apples',
     ]);
     expect(verdict).toMatchObject({ right: false, heard: 'I like mean apples' });
-    expect(verdict.kind === 'judged' && spokenWordsRightLine(verdict.marks)).toBe('3 of 4 words right.');
+    expect(verdict.kind === 'judged' && wordsRightLine(verdict.marks)).toBe('3 of 4 words right.');
   });
 
   it('counts nothing heard as no attempt', () => {

@@ -2,13 +2,8 @@
  * The verdict on a phrase said: each of the recogniser's alternatives laid
  * against the phrase word by word, and the one with the most words right judged.
  */
+import type { WordMark } from '../core/word_alignment';
 import { spokenWords, wordReadings } from './speech_words';
-
-export type SpokenMark =
-  | { readonly kind: 'right'; readonly word: string }
-  | { readonly kind: 'wrong'; readonly heard: string; readonly word: string }
-  | { readonly kind: 'missing'; readonly word: string }
-  | { readonly kind: 'extra'; readonly heard: string };
 
 export type SpeechVerdict =
   | { readonly kind: 'nothing' }
@@ -17,8 +12,11 @@ export type SpeechVerdict =
       readonly right: boolean;
       /** The alternative judged, as the recogniser wrote it. */
       readonly heard: string;
-      /** One mark a phrase word, in phrase order, with extra words where they were said. */
-      readonly marks: readonly SpokenMark[];
+      /**
+       * One mark a phrase word, in phrase order, with extra words where they were
+       * said: Listening's marks, `typed` holding the word heard. Never 'punctuation'.
+       */
+      readonly marks: readonly WordMark[];
     };
 
 /** "I am" may be said as "I'm", "one hundred" as "100": a match joins up to this many words on one side. */
@@ -88,24 +86,24 @@ function matchTable(phrase: readonly Word[], heard: readonly Word[]): Int32Array
 }
 
 /** Words between two matches: paired in order as wrong, the rest missing or extra. */
-function unmatched(phrase: readonly Word[], heard: readonly Word[], marks: SpokenMark[]): void {
+function unmatched(phrase: readonly Word[], heard: readonly Word[], marks: WordMark[]): void {
   phrase.forEach((word, k) =>
     marks.push(
       k < heard.length
-        ? { kind: 'wrong', heard: heard[k]!.text, word: word.text }
+        ? { kind: 'wrong', typed: heard[k]!.text, word: word.text }
         : { kind: 'missing', word: word.text },
     ),
   );
-  for (const word of heard.slice(phrase.length)) marks.push({ kind: 'extra', heard: word.text });
+  for (const word of heard.slice(phrase.length)) marks.push({ kind: 'extra', typed: word.text });
 }
 
 /** The marks of one alternative against the phrase. */
-export function markSpoken(phraseText: string, heardText: string): SpokenMark[] {
+export function markSpoken(phraseText: string, heardText: string): WordMark[] {
   const phrase = sayable(phraseText);
   const heard = sayable(heardText);
   const best = matchTable(phrase, heard);
   const at = (i: number, j: number) => i * (heard.length + 1) + j;
-  const marks: SpokenMark[] = [];
+  const marks: WordMark[] = [];
   let gap = { i: 0, j: 0 };
   let i = 0;
   let j = 0;
@@ -135,8 +133,8 @@ export function markSpoken(phraseText: string, heardText: string): SpokenMark[] 
   return marks;
 }
 
-const rightCount = (marks: readonly SpokenMark[]) => marks.filter((m) => m.kind === 'right').length;
-const offCount = (marks: readonly SpokenMark[]) => marks.length - rightCount(marks);
+const rightCount = (marks: readonly WordMark[]) => marks.filter((m) => m.kind === 'right').length;
+const offCount = (marks: readonly WordMark[]) => marks.length - rightCount(marks);
 
 /**
  * The verdict on what the recogniser heard: the alternative with the most
@@ -145,7 +143,7 @@ const offCount = (marks: readonly SpokenMark[]) => marks.length - rightCount(mar
  * never count.
  */
 export function judgeSpeech(phrase: string, alternatives: readonly string[]): SpeechVerdict {
-  let chosen: { heard: string; marks: SpokenMark[] } | undefined;
+  let chosen: { heard: string; marks: WordMark[] } | undefined;
   for (const heard of alternatives) {
     if (spokenWords(heard).length === 0) continue;
     const marks = markSpoken(phrase, heard);
@@ -159,36 +157,4 @@ export function judgeSpeech(phrase: string, alternatives: readonly string[]): Sp
   }
   if (chosen === undefined) return { kind: 'nothing' };
   return { kind: 'judged', right: offCount(chosen.marks) === 0, ...chosen };
-}
-
-/** The accessible name of one mark, as Listening names its own. */
-export function spokenMarkLabel(mark: SpokenMark): string {
-  switch (mark.kind) {
-    case 'right':
-      return `right: ${mark.word}`;
-    case 'missing':
-      return `missing: ${mark.word}`;
-    case 'extra':
-      return `extra: ${mark.heard}`;
-    case 'wrong':
-      return `wrong: ${mark.heard}, should be ${mark.word}`;
-  }
-}
-
-/** "N of M words right.", M counting the phrase's words. */
-export function spokenWordsRightLine(marks: readonly SpokenMark[]): string {
-  const phraseWords = marks.filter((m) => m.kind !== 'extra').length;
-  return `${rightCount(marks)} of ${phraseWords} words right.`;
-}
-
-/** What the marks on show mean, as Listening's legend says it; '' when every word is right. */
-export function spokenLegend(marks: readonly SpokenMark[]): string {
-  const shows = (...kinds: SpokenMark['kind'][]) => marks.some((m) => kinds.includes(m.kind));
-  return [
-    shows('wrong', 'extra') ? 'Struck through: heard wrong.' : '',
-    shows('wrong') ? 'Bold: the right word.' : '',
-    shows('missing') ? 'Dashed box: a word you missed.' : '',
-  ]
-    .filter((sentence) => sentence !== '')
-    .join(' ');
 }

@@ -214,8 +214,6 @@ function sharedPortFactory(
       {
         cert: certificate.cert,
         key: certificate.key,
-        firstByteTimeoutMs: headersTimeoutMs,
-        handshakeTimeoutMs: headersTimeoutMs,
         headersTimeoutMs,
         requestTimeoutMs: Math.max(30_000, headersTimeoutMs),
         keepAliveTimeoutMs: 5000,

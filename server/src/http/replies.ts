@@ -144,8 +144,14 @@ export function badUrlHandler(log: RequestLog, pageHeaders: () => HeaderMap) {
  * on the socket, in our shape, and closes it.
  */
 export function clientErrorHandler(log: RequestLog, pageHeaders: () => HeaderMap) {
+  // A socket answered already: the client closing it after the answer is a parse error too, and is no request of its own.
+  const answered = new WeakSet<Duplex>();
   return (error: Error & { code?: string }, socket: Duplex) => {
-    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    if (error.code === 'ECONNRESET' || socket.destroyed || answered.has(socket)) {
+      socket.destroy();
+      return;
+    }
+    answered.add(socket);
     const status =
       error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
     // From the first byte of the request (or of the wait for it) the parser refused.
@@ -166,6 +172,7 @@ export function clientErrorHandler(log: RequestLog, pageHeaders: () => HeaderMap
     const head = Object.entries(headers)
       .map(([name, value]) => `${name}: ${value}\r\n`)
       .join('');
-    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
+    // Closed once written: the client has all it will get, whatever it still sends.
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`, () => socket.destroy());
   };
 }

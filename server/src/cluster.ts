@@ -15,6 +15,10 @@
  * (cluster_metrics.ts).
  */
 import cluster, { type Worker } from 'node:cluster';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { addressCountFile } from './transport/address_count.js';
 import { StartupError } from './errors.js';
 import { primaryMetrics } from './cluster_metrics.js';
 import type { PrimaryMessage, WorkerMessage } from './cluster_worker.js';
@@ -65,8 +69,11 @@ class Slots {
   readonly metrics = primaryMetrics(() => [...this.ready]);
 
   constructor(
-    private readonly env: Record<string, string>,
+    /** The workers' environment; once the first are up, it names the port they listen on (for a start on port 0). */
+    public env: Record<string, string>,
     count: number,
+    /** Told of a worker that ended, by its process id. */
+    private readonly ended: (pid: number) => void = () => undefined,
   ) {
     this.backoffs = Array.from({ length: count }, () => new RestartBackoff());
   }
@@ -93,6 +100,7 @@ class Slots {
     worker.once('exit', (code, signal) => {
       this.running.delete(worker);
       this.ready.delete(worker);
+      this.ended(worker.process.pid!);
       if (this.stopping || !this.up) return;
       const delay = this.backoffs[slot]!.delayAfterDeath();
       this.metrics.restarts.inc();
@@ -127,6 +135,22 @@ class Slots {
   }
 }
 
+/** With a per-address limit, the count the workers share, in a folder of its own that goes with it. */
+function perAddressCount(options: ServerOptions) {
+  if (!options.maxConnectionsPerAddress) return undefined;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-connections-'));
+  const file = path.join(dir, 'open.db');
+  const count = addressCountFile(file);
+  return {
+    file,
+    forget: count.forget,
+    close: () => {
+      count.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Thrown by a start that a signal stopped. */
 export class StartStopped extends Error {}
 
@@ -139,12 +163,17 @@ export async function startCluster(
   const { store, certificate, host, dbPath, contentDir } = await openStoreAndCertificate(options);
   // The workers open the file the primary made, with its certificate.
   const { certPath, keyPath } = certificate;
-  const workerOptions: ServerOptions = { ...options, dbPath, contentDir, certPath, keyPath };
+  const counts = perAddressCount(options);
+  const workerOptions: ServerOptions = {
+    ...options,
+    ...{ dbPath, contentDir, certPath, keyPath, addressCountPath: counts?.file },
+  };
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   cluster.setupPrimary({ exec: process.argv[1], args: [], silent: false });
-  const slots = new Slots({ [WORKER_ENV]: JSON.stringify(workerOptions) }, workers);
+  const slots = new Slots({ [WORKER_ENV]: JSON.stringify(workerOptions) }, workers, counts?.forget);
   const stopAll = async () => {
     await slots.stop();
+    counts?.close();
     store.close();
   };
   let port: number;
@@ -154,6 +183,8 @@ export async function startCluster(
     stopped?.addEventListener('abort', onAbort, { once: true });
     port = await slots.start();
     stopped?.removeEventListener('abort', onAbort);
+    // Replacements listen on the same port, even after every worker died (node:cluster then lets it go).
+    slots.env = { [WORKER_ENV]: JSON.stringify({ ...workerOptions, port }) };
   } catch (error) {
     await stopAll();
     throw stopped?.aborted ? new StartStopped() : error;

@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 import { buildApp } from './http/app.js';
 import { certificateFor, type Certificate } from './transport/certificate.js';
 import { createSharedPortServer, type SharedPortServer } from './transport/shared_port.js';
+import { sharedAddressCount } from './transport/address_count.js';
 import { ContentStore } from './store/content_store.js';
 import { StartupError, errorCode, errorText } from './errors.js';
 import { parseFaults, type FaultPlan } from './faults.js';
@@ -68,6 +69,8 @@ export interface ServerOptions {
   maxConnections?: number;
   /** Open connections from one client address at most; more are closed at once, with a log line. Default: no limit. */
   maxConnectionsPerAddress?: number;
+  /** A cluster's count of connections per address (made by the primary), so the limit holds over every worker. */
+  addressCountPath?: string;
   /** Addresses or subnets besides loopback that may read /metrics ("10.0.0.5,10.1.0.0/16"). */
   metricsFrom?: string;
   /** The text /metrics answers (a cluster worker asks its primary); default: this process's metrics. */
@@ -189,6 +192,7 @@ interface PortLimits {
   headersTimeoutMs: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  addressCountPath: string | undefined;
 }
 
 /** A log line for a limit, at most once per LIMIT_LOG_MS. */
@@ -205,7 +209,7 @@ function limitLine(log: RequestLog): (text: string) => void {
 /** Fastify's server: http and https on one port; `made` hears of it, for draining and counting. */
 function sharedPortFactory(
   certificate: Certificate,
-  { headersTimeoutMs, maxConnections, maxConnectionsPerAddress }: PortLimits,
+  { headersTimeoutMs, maxConnections, maxConnectionsPerAddress, addressCountPath }: PortLimits,
   log: RequestLog,
   made: (server: SharedPortServer) => void,
 ): FastifyServerFactory {
@@ -219,6 +223,10 @@ function sharedPortFactory(
         keepAliveTimeoutMs: 5000,
         maxConnections,
         maxConnectionsPerAddress,
+        addressCount:
+          addressCountPath !== undefined && maxConnectionsPerAddress > 0
+            ? sharedAddressCount(addressCountPath, maxConnectionsPerAddress)
+            : undefined,
       },
       handler,
     );
@@ -257,6 +265,35 @@ async function listen(
   return typeof address === 'object' && address !== null ? address.port : port;
 }
 
+function portLimits(options: ServerOptions): PortLimits {
+  return {
+    headersTimeoutMs: options.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs,
+    maxConnections: options.maxConnections ?? DEFAULTS.maxConnections,
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 0,
+    addressCountPath: options.addressCountPath,
+  };
+}
+
+/** RunningServer.close: once, however often it is called. */
+function closer(
+  app: FastifyInstance,
+  port: () => SharedPortServer | undefined,
+  log: RequestLog,
+  store: ContentStore,
+  stopping: () => void,
+): (graceMs?: number) => Promise<void> {
+  let closing: Promise<void> | undefined;
+  return (graceMs = STOP_GRACE_MS) =>
+    (closing ??= (async () => {
+      stopping();
+      const done = app.close();
+      await port()?.drain(graceMs);
+      await done;
+      log.close();
+      store.close();
+    })());
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const requestedPort = checkedPort(options.port ?? DEFAULTS.port);
   const appDir = path.resolve(options.appDir ?? DEFAULTS.appDir);
@@ -271,11 +308,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let contentHost = options.contentHost ?? hostPort(host, requestedPort);
   let port_: SharedPortServer | undefined;
   let stopping = false;
-  const limits = {
-    headersTimeoutMs: options.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs,
-    maxConnections: options.maxConnections ?? DEFAULTS.maxConnections,
-    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 0,
-  };
+  const limits = portLimits(options);
   const metrics = new ServerMetrics({
     openConnections: () => port_?.openConnections() ?? 0,
     droppedLogLines: () => log.droppedTotal,
@@ -300,7 +333,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port = await listen(app, store, host, requestedPort);
   if (options.contentHost === undefined) contentHost = hostPort(host, port);
 
-  let closing: Promise<void> | undefined;
+  const close = closer(
+    app,
+    () => port_,
+    log,
+    store,
+    () => (stopping = true),
+  );
   return {
     port,
     host,
@@ -321,16 +360,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     setFaults(faultText: string) {
       faults = parseFaults(faultText);
     },
-    close(graceMs = STOP_GRACE_MS) {
-      closing ??= (async () => {
-        stopping = true;
-        const done = app.close();
-        await port_?.drain(graceMs);
-        await done;
-        log.close();
-        store.close();
-      })();
-      return closing;
-    },
+    close,
   };
 }

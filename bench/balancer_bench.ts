@@ -14,7 +14,8 @@ import { ENDPOINT_PATHS } from '@quillory/contract';
 import autocannon from 'autocannon';
 import { freePort } from '../e2e/harness';
 
-const SCRIPT = resolve(import.meta.dirname, '..', 'deploy', 'run_local.sh');
+const ROOT = resolve(import.meta.dirname, '..');
+const SCRIPT = join(ROOT, 'deploy', 'run_local.sh');
 const SECONDS = Math.min(15, Number(process.env.BALANCER_BENCH_SECONDS ?? 8));
 const CONNECTIONS = 200;
 
@@ -36,6 +37,8 @@ async function withCopies<T>(copies: number, use: (port: number) => Promise<T>):
       HTTPS_PORT: String(httpsPort),
       HTTP_PORT: String(httpPort),
       UPSTREAM_PORT: String(upstreamPort),
+      // The build run.ts made: the bench asks the endpoints, never the page.
+      APP_DIR: join(ROOT, 'app', 'dist'),
       QUILLORY_FAULT: '',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -274,6 +274,15 @@ function portLimits(options: ServerOptions): PortLimits {
   };
 }
 
+/** What /readyz says: stopping, starting until the questions reply is made, then ready. */
+function readinessOf(store: ContentStore, stopping: () => boolean): () => Readiness {
+  return () => {
+    if (stopping()) return { status: 'stopping' };
+    if (!store.hasQuestionsReply()) return { status: 'starting' };
+    return { status: 'ready', contentVersion: store.contentVersion() };
+  };
+}
+
 /** RunningServer.close: once, however often it is called. */
 function closer(
   app: FastifyInstance,
@@ -296,57 +305,55 @@ function closer(
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const requestedPort = checkedPort(options.port ?? DEFAULTS.port);
-  const appDir = path.resolve(options.appDir ?? DEFAULTS.appDir);
-  let faults: FaultPlan = parseFaults(options.faults);
   const log = new RequestLog(options.log === undefined ? stdoutSink() : options.log);
   // Refused before anything is opened.
   metricsReaders(options.metricsFrom);
-  const { store, certificate, host, dbPath } = await openStoreAndCertificate(options);
+  const opened = await openStoreAndCertificate(options);
   // The questions reply is made whenever the content changes, before a request needs it.
-  store.watch();
+  opened.store.watch();
+  return serve(options, requestedPort, log, opened);
+}
 
+/** The app on the shared port, listening, over the opened store and certificate. */
+async function serve(
+  options: ServerOptions,
+  requestedPort: number,
+  log: RequestLog,
+  { store, certificate, host, dbPath }: StoreAndCertificate,
+): Promise<RunningServer> {
+  const appDir = path.resolve(options.appDir ?? DEFAULTS.appDir);
+  let faults: FaultPlan = parseFaults(options.faults);
   let contentHost = options.contentHost ?? hostPort(host, requestedPort);
   let port_: SharedPortServer | undefined;
   let stopping = false;
-  const limits = portLimits(options);
   const metrics = new ServerMetrics({
     openConnections: () => port_?.openConnections() ?? 0,
     droppedLogLines: () => log.droppedTotal,
   });
-  const readiness = (): Readiness => {
-    if (stopping) return { status: 'stopping' };
-    if (!store.hasQuestionsReply()) return { status: 'starting' };
-    return { status: 'ready', contentVersion: store.contentVersion() };
-  };
   const app = buildApp({
     store,
     appDir,
     contentHost: () => contentHost,
     faults: () => faults,
     log,
-    serverFactory: sharedPortFactory(certificate, limits, log, (made) => (port_ = made)),
-    readiness,
+    serverFactory: sharedPortFactory(certificate, portLimits(options), log, (made) => (port_ = made)),
+    readiness: readinessOf(store, () => stopping),
     metrics,
     metricsText: options.metricsText,
     metricsFrom: options.metricsFrom,
   });
   const port = await listen(app, store, host, requestedPort);
   if (options.contentHost === undefined) contentHost = hostPort(host, port);
-
-  const close = closer(
-    app,
-    () => port_,
-    log,
-    store,
-    () => (stopping = true),
-  );
+  const stop = () => void (stopping = true);
+  const close = closer(app, () => port_, log, store, stop);
+  const where = hostPort(host, port);
   return {
     port,
     host,
-    url: `http://${hostPort(host, port)}/`,
-    httpsUrl: `https://${hostPort(host, port)}/`,
+    url: `http://${where}/`,
+    httpsUrl: `https://${where}/`,
     get appUrl() {
-      return appUrlFor(contentHost, `http://${hostPort(host, port)}/`);
+      return appUrlFor(contentHost, `http://${where}/`);
     },
     get contentHost() {
       return contentHost;

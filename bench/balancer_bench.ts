@@ -2,7 +2,7 @@
  * Requests per second through nginx (deploy/run_local.sh) for one, two and
  * three copies of the server, each one process, in the same run: 200
  * keep-alive connections over https to nginx, half on the phrase endpoint,
- * half on the word endpoint (small replies: the questions reply's 180 KB
+ * half on the word endpoint (small replies: the questions reply's 770 KB
  * would measure the client's TLS, not the balancer), for a bounded time per phase.
  */
 import { spawn } from 'node:child_process';

@@ -11,10 +11,13 @@
  * - 1,000 https connections on the questions (brotli), with N and N+1 client
  *   threads (the client is not what holds the figure when one more thread
  *   adds nothing), and fresh https clients meanwhile; the same over plain
- *   http (TLS's share), and the cores the server and the client kept busy.
+ *   http (TLS's share), and with connections handed round-robin by the
+ *   primary (NODE_CLUSTER_SCHED_POLICY=rr) against each worker accepting its
+ *   own; the cores the server and the client kept busy, and how the 1,000
+ *   connections spread over the workers.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -36,7 +39,7 @@ interface Server {
   stop(): Promise<void>;
 }
 
-async function startServer(workers: number): Promise<Server> {
+async function startServer(workers: number, env: Record<string, string> = {}): Promise<Server> {
   const work = await mkdtemp(join(tmpdir(), 'quillory-transport-'));
   const port = await freePort();
   const child = spawn(process.execPath, ['--conditions=quillory-compiled', MAIN], {
@@ -50,6 +53,7 @@ async function startServer(workers: number): Promise<Server> {
         WORKERS: String(workers),
       },
       ...{ QUILLORY_FAULT: '', CERT_PATH: '', KEY_PATH: '', CONTENT_HOST: '', NODE_OPTIONS: '' },
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -74,28 +78,68 @@ async function startServer(workers: number): Promise<Server> {
   return { port, child, stop };
 }
 
-/** CPU seconds (user and system) of a process and its children, from /proc. */
-function cpuSeconds(pid: number): number {
-  const of = (p: number) => {
-    try {
-      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return (Number(fields[11]) + Number(fields[12])) / 100;
-    } catch {
-      return 0;
-    }
-  };
-  let children: number[] = [];
+/** CPU seconds (user and system) of one process, from /proc. */
+function ownCpuSeconds(pid: number): number {
   try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
-    // Gone.
+    return 0;
   }
-  return of(pid) + children.reduce((sum, child) => sum + of(child), 0);
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
+    return text.trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** CPU seconds of a process and its children. */
+function cpuSeconds(pid: number): number {
+  return ownCpuSeconds(pid) + childrenOf(pid).reduce((sum, child) => sum + ownCpuSeconds(child), 0);
+}
+
+/** The whole machine's CPU: busy and total jiffies so far, from /proc/stat. */
+function machineBusy(): { busy: number; total: number } {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+  const total = fields.reduce((a, b) => a + b, 0);
+  // idle and iowait
+  return { busy: total - fields[3]! - fields[4]!, total };
+}
+
+/** Cores the whole machine kept busy since `before`. */
+function machineCoresSince(before: { busy: number; total: number }): number {
+  const now = machineBusy();
+  return ((now.busy - before.busy) / (now.total - before.total)) * availableParallelism();
+}
+
+/** Each worker's open TCP connections (sockets among its file descriptors, less its listening one). */
+function connectionsPerWorker(primary: number): number[] {
+  const children = childrenOf(primary);
+  const tcp = new Set(
+    ['/proc/net/tcp', '/proc/net/tcp6'].flatMap((table) =>
+      readFileSync(table, 'utf8')
+        .split('\n')
+        .slice(1)
+        .map((line) => line.trim().split(/\s+/)[9] ?? ''),
+    ),
+  );
+  return children.map((pid) => {
+    let count = 0;
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+        if (inode && tcp.has(inode)) count += 1;
+      } catch {
+        // Closed meanwhile.
+      }
+    }
+    return Math.max(0, count - 1);
+  });
 }
 
 function percentile(values: number[], p: number): number {
@@ -176,28 +220,40 @@ async function halfSentUnderMetrics(): Promise<Record<string, string | number>> 
   }
 }
 
-async function metricsRate(workers: number): Promise<number> {
+/** /metrics requests per second, and the cores the primary kept busy meanwhile (none in one process). */
+async function metricsRate(workers: number): Promise<{ rate: number; primaryCores: number }> {
   const server = await startServer(workers);
   try {
+    const before = ownCpuSeconds(server.child.pid!);
+    const started = performance.now();
     // Twice the threads: the cluster's answers are cheap, and the client must not be what holds them.
     const result = await load(`http://127.0.0.1:${server.port}/metrics`, 200, 6, CLIENT_THREADS * 2);
-    return result.requests.average;
+    const seconds = (performance.now() - started) / 1000;
+    return {
+      rate: result.requests.average,
+      primaryCores: (ownCpuSeconds(server.child.pid!) - before) / seconds,
+    };
   } finally {
     await server.stop();
   }
 }
 
 /** 1,000 connections on the questions (brotli), https or plain; with the cores the server and this client's threads kept busy. */
-async function questionsLoad(threads: number, scheme: 'https' | 'http') {
-  const server = await startServer(availableParallelism());
+async function questionsLoad(threads: number, scheme: 'https' | 'http', policy: 'none' | 'rr' = 'none') {
+  const server = await startServer(
+    availableParallelism(),
+    policy === 'rr' ? { NODE_CLUSTER_SCHED_POLICY: 'rr' } : {},
+  );
   try {
     const base = `${scheme}://127.0.0.1:${server.port}${ENDPOINT_PATHS.questions}`;
     const headers = { 'accept-encoding': 'br' };
     const serverBefore = cpuSeconds(server.child.pid!);
     const clientBefore = process.cpuUsage();
+    const machineBefore = machineBusy();
     const started = performance.now();
     const loading = load(base, 1000, 10, threads, headers);
     await new Promise((r) => setTimeout(r, 2000));
+    const spread = connectionsPerWorker(server.child.pid!);
     const fresh = await freshClients(base, loading, headers);
     const result = await loading;
     const seconds = (performance.now() - started) / 1000;
@@ -209,6 +265,8 @@ async function questionsLoad(threads: number, scheme: 'https' | 'http') {
       errors: result.errors + result.timeouts,
       serverCores: (cpuSeconds(server.child.pid!) - serverBefore) / seconds,
       clientCores: (client.user + client.system) / 1e6 / seconds,
+      machineCores: machineCoresSince(machineBefore),
+      spread: spread.length > 0 ? `${Math.min(...spread)} to ${Math.max(...spread)}` : 'n/a',
     };
   } finally {
     await server.stop();
@@ -219,24 +277,28 @@ export async function run(): Promise<Record<string, string | number>> {
   const figures: Record<string, string | number> = await halfSentUnderMetrics();
   const one = await metricsRate(1);
   const all = await metricsRate(availableParallelism());
-  figures['/metrics req/s, one worker'] = Math.round(one);
-  figures[`/metrics req/s, ${availableParallelism()} workers`] = Math.round(all);
-  figures['/metrics req/s cluster / one worker'] = Number((all / one).toFixed(2));
-  figures['/metrics cluster at least one worker'] = verdict(all >= one);
-  const runs: Array<[number, 'https' | 'http']> = [
-    [CLIENT_THREADS, 'https'],
-    [CLIENT_THREADS + 1, 'https'],
-    [CLIENT_THREADS + 1, 'http'],
+  figures['/metrics req/s, one worker'] = Math.round(one.rate);
+  figures[`/metrics req/s, ${availableParallelism()} workers`] = Math.round(all.rate);
+  figures['/metrics req/s cluster / one worker'] = Number((all.rate / one.rate).toFixed(2));
+  figures['/metrics cluster at least one worker'] = verdict(all.rate >= one.rate);
+  figures['/metrics load: cores the primary kept busy'] = Number(all.primaryCores.toFixed(2));
+  figures['client threads N'] = CLIENT_THREADS;
+  const runs: Array<[string, number, 'https' | 'http', 'none' | 'rr']> = [
+    ['N', CLIENT_THREADS, 'https', 'none'],
+    ['N+1', CLIENT_THREADS + 1, 'https', 'none'],
+    ['N+1', CLIENT_THREADS + 1, 'http', 'none'],
+    ['N+1', CLIENT_THREADS + 1, 'https', 'rr'],
   ];
-  for (const [threads, scheme] of runs) {
-    const q = await questionsLoad(threads, scheme);
-    const at = `1,000 ${scheme} on the questions, ${threads} client threads`;
+  for (const [name, threads, scheme, policy] of runs) {
+    const q = await questionsLoad(threads, scheme, policy);
+    const at = `1,000 ${scheme} on the questions, ${name} client threads${policy === 'rr' ? ', round-robin' : ''}`;
     figures[`${at}: req/s`] = Math.round(q.rate);
     figures[`${at}: p99 ms`] = q.p99;
     figures[`${at}: fresh client p99 ms`] = Math.round(q.fresh);
     figures[`${at}: errors`] = q.errors;
-    figures[`${at}: cores busy, server / client`] =
-      `${q.serverCores.toFixed(1)} / ${q.clientCores.toFixed(1)}`;
+    figures[`${at}: cores busy, server / client / machine`] =
+      `${q.serverCores.toFixed(1)} / ${q.clientCores.toFixed(1)} / ${q.machineCores.toFixed(1)} of ${availableParallelism()}`;
+    figures[`${at}: connections per worker`] = q.spread;
   }
   return figures;
 }

@@ -168,7 +168,8 @@ export async function startCluster(
     ...options,
     ...{ dbPath, contentDir, certPath, keyPath, addressCountPath: counts?.file },
   };
-  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  // NODE_CLUSTER_SCHED_POLICY=rr, when set, still hands connections round-robin (to compare).
+  if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE;
   cluster.setupPrimary({ exec: process.argv[1], args: [], silent: false });
   const slots = new Slots({ [WORKER_ENV]: JSON.stringify(workerOptions) }, workers, counts?.forget);
   const stopAll = async () => {

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import {
   closeWaitSockets,
   halfRequest,
-  keepBusy,
+  threadedLoad,
   sleep,
   timedOut,
   tlsStorm,
@@ -33,7 +33,11 @@ function fresh(port: number, giveUpMs = 5000): Promise<string> {
 
 describe('half-sent requests are answered 408 and closed within 11 s under load', () => {
   it.each([
-    ['the cluster, with 200 clients on /metrics', '4', (port: number) => keepBusy(port, 200, '/metrics')],
+    [
+      'the cluster, with 300 clients on /metrics',
+      '8',
+      (port: number) => threadedLoad(`http://127.0.0.1:${port}/metrics`, 300, 14),
+    ],
     ['one process, under a TLS connection storm', '1', (port: number) => tlsStorm(port, 40)],
   ])(
     '%s',

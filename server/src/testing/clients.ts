@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import tls from 'node:tls';
+import autocannon from 'autocannon';
 import { Agent, request } from 'undici';
 import { ENDPOINT_PATHS as PATHS } from '@quillory/contract';
 
@@ -88,6 +89,12 @@ export function keepBusy(port: number, clients = 50, path: string = PATHS.word):
     await agent.close();
     return answered;
   };
+}
+
+/** Keep-alive load from autocannon's worker threads (so this process stays free to time its own clients), until stopped. */
+export function threadedLoad(url: string, connections: number, seconds: number): () => Promise<number> {
+  const running = Promise.resolve(autocannon({ url, connections, duration: seconds, workers: 3 }));
+  return async () => (await running).requests.total;
 }
 
 /** A stream of new TLS connections (handshake, one request, close) from `clients` loops, until stopped; the count done. */

@@ -23,13 +23,43 @@ export interface SpawnHandle {
 
 let built = false;
 
-/** Builds the server as production runs it (server/dist), once per test process. */
+/** The newest modification time of the files under a folder (0 for none). */
+function newest(dir: string): number {
+  if (!fs.existsSync(dir)) return 0;
+  let latest = 0;
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile())
+      latest = Math.max(latest, fs.statSync(path.join(entry.parentPath, entry.name)).mtimeMs);
+  }
+  return latest;
+}
+
+/**
+ * Builds the server as production runs it (server/dist), once per test process, and not at all
+ * when it is newer than its source. Test files run side by side: one builds at a time (a lock
+ * folder), so none starts a server from files half written by another's build.
+ */
 export function buildServer(): void {
   if (built) return;
-  execFileSync('npm', ['run', 'build', '--silent', '-w', 'server'], {
-    cwd: path.join(SERVER_DIR, '..'),
-    stdio: 'ignore',
-  });
+  const root = path.join(SERVER_DIR, '..');
+  const lock = path.join(SERVER_DIR, 'dist.lock');
+  const until = Date.now() + 120_000;
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch {
+      if (Date.now() > until) throw new Error(`${lock} is held: remove it if no build is running`);
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    }
+  }
+  try {
+    const source = Math.max(newest(path.join(SERVER_DIR, 'src')), newest(path.join(root, 'contract', 'src')));
+    if (newest(path.join(SERVER_DIR, 'dist')) < source)
+      execFileSync('npm', ['run', 'build', '--silent', '-w', 'server'], { cwd: root, stdio: 'ignore' });
+  } finally {
+    fs.rmdirSync(lock);
+  }
   built = true;
 }
 

@@ -1,6 +1,8 @@
 /** The cluster and one process as production runs them, under load and faults: what a client sees, and what is left behind. */
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   closeWaitSockets,
@@ -101,15 +103,29 @@ describe('a worker that dies', () => {
   }, 30_000);
 });
 
+/** Whether a process has a handler for the signal (SigCgt in /proc/PID/status). */
+function catches(pid: number, signal: 'SIGTERM'): boolean {
+  const mask = /^SigCgt:\s+([0-9a-f]+)$/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return (
+    mask !== undefined && (BigInt(`0x${mask}`) & (1n << BigInt(os.constants.signals[signal] - 1))) !== 0n
+  );
+}
+
 describe('stopped at any moment of its start (compiled, as production runs it)', () => {
   beforeAll(buildServer, 120_000);
 
   it.each([200, 400, 600])(
     'SIGTERM %i ms after the start: "Quillory has stopped.", exit 0, no stack trace, no process left',
     async (afterMs) => {
+      const spawned = performance.now();
       const server = runCompiled({ WORKERS: '3' });
-      await sleep(afterMs);
+      // No process hears a signal before its first line of JavaScript (Node resets what it inherits):
+      // on a busy machine that can be past 0.2 s, so the signal goes at the later of the two.
+      await until('SIGTERM to be caught', () => catches(server.child.pid!, 'SIGTERM'), 10_000);
+      await sleep(afterMs - (performance.now() - spawned));
       const workers = childPids(server.child.pid!);
+      // The earliest one reaches a start under way (a cluster is not up in 0.2 s).
+      if (afterMs === 200) expect(server.stdout()).not.toMatch(/running at/);
       server.child.kill('SIGTERM');
       const result = await server.done;
       expect(result).toMatchObject({ code: 0, signal: null, stderr: '' });

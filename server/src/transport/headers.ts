@@ -97,7 +97,7 @@ export class HeadersStage {
     exchange.since = performance.now();
     const whole = request.complete
       ? undefined
-      : setTimeout(() => this.requestTooSlow(exchange, response), this.options.requestTimeoutMs);
+      : setTimeout(() => this.requestTooSlow(exchange, request, response), this.options.requestTimeoutMs);
     let done = false;
     const finished = () => {
       clearTimeout(whole);
@@ -116,7 +116,13 @@ export class HeadersStage {
     response.once('close', finished);
   }
 
-  private requestTooSlow(exchange: Exchange, response: http.ServerResponse): void {
+  private requestTooSlow(
+    exchange: Exchange,
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ): void {
+    // Received whole (a reply that takes its time is not the client's fault).
+    if (request.complete) return;
     if (response.headersSent || this.server.listenerCount('clientError') === 0) exchange.socket.destroy();
     else this.server.emit('clientError', timeoutError(), exchange.socket);
   }

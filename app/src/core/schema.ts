@@ -7,7 +7,8 @@ import * as v from 'valibot';
 
 export type Issue = v.BaseIssue<unknown>;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
+/** What `jsonObject` accepts before its entries: an object that is not an array. */
+export const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** `schema`, for objects that are not arrays: valibot's own objects let arrays through. */

@@ -9,7 +9,7 @@ import type { Level } from '@quillory/contract';
 import type { ContentReply, ContentRequest } from '../content/content_request';
 import { levelQuery } from '../content/level';
 import * as v from 'valibot';
-import { isObject, jsonObject, readShape } from '../core/schema';
+import { isObject, jsonObject, readShape, type ReadWay } from '../core/schema';
 import { ContentError, LEARNER_WORDS, describeJson, textForm } from '../content/json_value';
 
 /** The envelope: any of its three keys may be missing; the delivery rule reads them. */
@@ -24,14 +24,6 @@ const QUESTION_OBJECT = jsonObject({});
 
 /** `value`'s kind as the learner's error line names it. */
 export const kindOf = (value: unknown): string => describeJson(value, LEARNER_WORDS);
-
-/**
- * How the reply's shapes are read. The schemas are the declaration and make
- * every error; the fast way takes the values as they are, without the copies
- * a schema makes, where a plain check shows the schema would accept them, and
- * hands everything else to the schema. The property tests hold the two equal.
- */
-export type ReadWay = 'fast' | 'schema';
 
 /**
  * The envelope of the questions reply: its "data" array, or the failure the

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { LEVELS } from '@quillory/contract';
 import type { ContentReply } from '../content/content_request';
 import { readQuizItems } from './quiz_item';
-import type { ReadWay } from './questions_reply';
+import type { ReadWay } from '../core/schema';
 import { readTopics } from './topic_list';
 import {
   CHEAP_RUNS,

@@ -9,8 +9,8 @@ import {
 } from '@quillory/contract';
 import { ContentError, textForm, type JsonObject } from '../content/json_value';
 import type { ContentReply } from '../content/content_request';
-import { issueKey, jsonObject, readShape, type Issue } from '../core/schema';
-import { kindOf, questionObject, readQuestionsReply, type ReadWay } from './questions_reply';
+import { issueKey, jsonObject, readShape, type Issue, type ReadWay } from '../core/schema';
+import { kindOf, questionObject, readQuestionsReply } from './questions_reply';
 import { OPTION_LETTERS, type OptionLetter, type OptionNotes } from '../record/learning_items';
 
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;

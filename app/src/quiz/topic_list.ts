@@ -3,7 +3,8 @@ import { LEVEL_FIELD, TOPIC_FIELD, type Level } from '@quillory/contract';
 import { inLevel } from '../content/level';
 import { textForm } from '../content/json_value';
 import type { ContentReply } from '../content/content_request';
-import { questionObject, readQuestionsReply, type ReadWay } from './questions_reply';
+import { questionObject, readQuestionsReply } from './questions_reply';
+import type { ReadWay } from '../core/schema';
 
 export const TOPICS_FAILED = 'Failed to load topics.';
 

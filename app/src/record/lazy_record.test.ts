@@ -8,7 +8,7 @@ const word = { game: 'hangman', word: 'ZOO', hint: '' } as const;
 
 describe('the record behind its import', () => {
   it('passes on the answers handed over before it loaded, in order, and tells of changes', async () => {
-    const { record, settled, db } = memoryRecord();
+    const { record, settled, answers } = memoryRecord();
     const loading = deferred<LearningRecord>();
     const lazy = lazyLearningRecord(() => loading.promise);
     let changes = 0;
@@ -19,7 +19,7 @@ describe('the record behind its import', () => {
     loading.resolve(record);
     await due;
     await settled();
-    expect((await db.answers.orderBy('at').toArray()).map((a) => a.right)).toEqual([false, true]);
+    expect((await answers.toArray()).map((a) => a.right)).toEqual([false, true]);
     expect(changes).toBe(2);
     expect((await lazy.progress()).games.hangman).toEqual({ right: 1, all: 2 });
   });

@@ -1,7 +1,7 @@
 /** The progress file: the learner's answers going out, and read back in. */
 import * as v from 'valibot';
-import { checkShape, jsonObject } from '../core/schema';
-import { itemKey, REVIEW_ITEM } from './learning_items';
+import { checkShape, isObject, jsonObject, type ReadWay } from '../core/schema';
+import { itemKey, OPTION_LETTERS, REVIEW_ITEM, type ReviewItem } from './learning_items';
 import type { StoredAnswer } from './record_database';
 
 export const PROGRESS_FILE_FORMAT = 'quillory-progress';
@@ -99,12 +99,69 @@ export async function readProgressFile(
 
 const NOT_PROGRESS: ProgressFileRead = { kind: 'not-progress' };
 
-function checkedAnswer(value: unknown, latest: number): StoredAnswer | undefined {
-  const checked = checkShape(FILE_ANSWER, value);
-  if (!checked.ok) return undefined;
-  const { uid, at, item, right, typed } = checked.value;
+/** One answer of a file, as it would be stored, or undefined when the file must be refused. */
+export function checkedAnswer(
+  value: unknown,
+  latest: number,
+  way: ReadWay = 'fast',
+): StoredAnswer | undefined {
+  let read: { uid: string; at: number; item: ReviewItem; right: boolean; typed?: string } | undefined =
+    way === 'fast' ? fastAnswer(value) : undefined;
+  if (read === undefined) {
+    const checked = checkShape(FILE_ANSWER, value);
+    if (!checked.ok) return undefined;
+    read = checked.value;
+  }
+  const { uid, at, item, right, typed } = read;
   if (at < EARLIEST_ANSWER_AT || at >= latest) return undefined;
   // Undeclared keys are kept as they came, so the answer is measured as it would be stored.
   if (JSON.stringify(value).length > MAX_ANSWER_CHARS) return undefined;
   return { uid, at, key: itemKey(item), item, right, ...(typed === undefined ? {} : { typed }) };
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTextOrAbsent = (value: unknown) => value === undefined || typeof value === 'string';
+/** Keys a schema's copy of an object leaves out: an object holding one is read by the schema. */
+const hasUncopiedKey = (value: object) =>
+  Object.hasOwn(value, '__proto__') ||
+  Object.hasOwn(value, 'prototype') ||
+  Object.hasOwn(value, 'constructor');
+
+/**
+ * The answer as it came, where plain checks show FILE_ANSWER accepts it and
+ * would copy it unchanged; undefined otherwise, and the schema reads it.
+ */
+function fastAnswer(
+  value: unknown,
+): { uid: string; at: number; item: ReviewItem; right: boolean; typed?: string } | undefined {
+  if (!isObject(value)) return undefined;
+  const { uid, at, item, right, typed } = value;
+  if (!isText(uid) || uid === '' || typeof at !== 'number' || !Number.isFinite(at)) return undefined;
+  if (typeof right !== 'boolean' || !isTextOrAbsent(typed) || !isObject(item) || hasUncopiedKey(item))
+    return undefined;
+  if (!isTextOrAbsent(item['level'])) return undefined;
+  switch (item['game']) {
+    case 'hangman':
+      if (!isText(item['word']) || !isText(item['hint'])) return undefined;
+      break;
+    case 'listening':
+      if (!isText(item['phrase'])) return undefined;
+      break;
+    case 'quiz': {
+      const { question, options, correctLetter, topic, explanation, notes } = item;
+      if (!isText(question) || !isText(correctLetter) || !isText(topic) || !isTextOrAbsent(explanation))
+        return undefined;
+      if (!Array.isArray(options) || options.length !== 4 || !options.every(isText)) return undefined;
+      // The schema keeps only the letters of the notes: any other key is its to drop.
+      if (notes !== undefined) {
+        if (!isObject(notes)) return undefined;
+        for (const key of Object.keys(notes))
+          if (!(OPTION_LETTERS as readonly string[]).includes(key) || !isText(notes[key])) return undefined;
+      }
+      break;
+    }
+    default:
+      return undefined;
+  }
+  return { uid, at, item: item as unknown as ReviewItem, right, ...(typed === undefined ? {} : { typed }) };
 }

@@ -14,14 +14,19 @@ import {
   type Tally,
 } from './record_database';
 import { scheduleAnswer } from './scheduling';
+import { AnswerPacks } from './answer_packs';
 
 export class RecordWrites {
-  constructor(private readonly db: RecordDatabase) {}
+  private readonly answers: AnswerPacks;
+
+  constructor(private readonly db: RecordDatabase) {
+    this.answers = new AnswerPacks(db.answerPacks);
+  }
 
   /** A new answer, newer than all stored: applied to its card. */
   addAnswer(answer: StoredAnswer): Promise<void> {
     const { db } = this;
-    return db.transaction('rw', db.answers, db.cards, db.tallies, async () => {
+    return db.transaction('rw', db.answerPacks, db.cards, db.tallies, async () => {
       await this.addWithTallies([answer]);
       const card = await db.cards.get(answer.key);
       await this.putCard(answer.key, answer.item, scheduleAnswer(card?.fsrs, answer.at, answer.right));
@@ -39,13 +44,8 @@ export class RecordWrites {
     onWritten: (done: number, all: number) => void = () => undefined,
   ): Promise<number> {
     const { db } = this;
-    return db.transaction('rw', db.answers, db.cards, db.tallies, async () => {
-      const known = new Set(
-        await db.answers
-          .where('uid')
-          .anyOf(answers.map((a) => a.uid))
-          .primaryKeys(),
-      );
+    return db.transaction('rw', db.answerPacks, db.cards, db.tallies, async () => {
+      const known = await this.answers.knownUids(answers.map((a) => a.uid));
       const fresh = uniqueByUid(answers.filter((a) => !known.has(a.uid)));
       if (fresh.length === 0) return 0;
       const byKey = new Map<string, StoredAnswer[]>();
@@ -55,39 +55,50 @@ export class RecordWrites {
         else byKey.set(answer.key, [answer]);
       }
       const keys = [...byKey.keys()];
-      const storedKeys = new Set(await db.answers.where('key').anyOf(keys).keys());
+      // Read before the fresh answers go in: what is stored of each item beside them.
+      const stored = await this.answers.histories(keys);
       const steps = fresh.length + keys.length;
-      for (let start = 0; start < fresh.length; start += WRITE_CHUNK) {
-        await db.answers.bulkAdd(fresh.slice(start, start + WRITE_CHUNK));
-        onWritten(Math.min(start + WRITE_CHUNK, fresh.length), steps);
-      }
-      await this.addTallies(fresh);
-      // Imported answers may fall between stored ones: each item's card is replayed from its whole history.
-      for (let start = 0; start < keys.length; start += WRITE_CHUNK) {
-        const cards: StoredCard[] = [];
-        for (const key of keys.slice(start, start + WRITE_CHUNK)) {
-          const history = storedKeys.has(key)
-            ? await db.answers.where('key').equals(key).toArray()
-            : byKey.get(key)!;
-          const card = replayed(key, history);
-          if (card) cards.push(card);
+      // The tallies are counted a pack at a time, between the packs' writes.
+      const bumps = new Map<string, Tally>();
+      await this.answers.add(fresh, (done, pack) => {
+        countInto(bumps, pack);
+        onWritten(done, steps);
+      });
+      await this.applyBumps(bumps);
+      // Imported answers may fall between stored ones: each item's card is replayed from its whole history,
+      // some REPLAY_CHUNK answers between two writes.
+      let cards: StoredCard[] = [];
+      let replayedCount = 0;
+      for (const [i, key] of keys.entries()) {
+        const history = [...(stored.get(key) ?? []), ...byKey.get(key)!];
+        const card = replayed(key, history);
+        if (card) cards.push(card);
+        replayedCount += history.length;
+        if (replayedCount >= REPLAY_CHUNK || i === keys.length - 1) {
+          await db.cards.bulkPut(cards);
+          onWritten(fresh.length + i + 1, steps);
+          cards = [];
+          replayedCount = 0;
         }
-        await db.cards.bulkPut(cards);
-        onWritten(fresh.length + Math.min(start + WRITE_CHUNK, keys.length), steps);
       }
       return fresh.length;
     });
   }
 
   private async addWithTallies(answers: readonly StoredAnswer[]): Promise<void> {
-    await this.db.answers.bulkAdd(answers as StoredAnswer[]);
+    await this.answers.add(answers);
     await this.addTallies(answers);
   }
 
   private async addTallies(answers: readonly StoredAnswer[]): Promise<void> {
-    const { db } = this;
     const bumps = new Map<string, Tally>();
-    for (const answer of answers) for (const key of tallyKeys(answer)) addToTally(bumps, key, answer.right);
+    countInto(bumps, answers);
+    await this.applyBumps(bumps);
+  }
+
+  /** Adds the counts of `bumps` to the stored tallies. */
+  private async applyBumps(bumps: Map<string, Tally>): Promise<void> {
+    const { db } = this;
     const old = await db.tallies.bulkGet([...bumps.keys()]);
     await db.tallies.bulkPut(
       [...bumps.values()].map((bump, i) => ({
@@ -103,15 +114,23 @@ export class RecordWrites {
   }
 }
 
-/** Answers written, or cards replayed, per request of a merge. */
-const WRITE_CHUNK = 1_000;
+/** Answers replayed into cards between two writes of a merge. */
+const REPLAY_CHUNK = 10_000;
+
+function countInto(bumps: Map<string, Tally>, answers: readonly StoredAnswer[]): void {
+  for (const answer of answers) for (const key of tallyKeys(answer)) addToTally(bumps, key, answer.right);
+}
 
 /** The card of `key` after its whole history, oldest first. */
 function replayed(key: string, history: readonly StoredAnswer[]): StoredCard | undefined {
   let card: Card | undefined;
-  for (const answer of [...history].sort((a, b) => a.at - b.at))
-    card = scheduleAnswer(card, answer.at, answer.right);
-  return card && { key, due: card.due.getTime(), item: history.at(-1)!.item, fsrs: card };
+  // Answers of the same moment in uid order, whichever side they came from.
+  const oldestFirst = [...history].sort(
+    (a, b) => a.at - b.at || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0),
+  );
+  for (const answer of oldestFirst) card = scheduleAnswer(card, answer.at, answer.right);
+  // The newest answer's item: its level, explanation and notes are the latest the learner met.
+  return card && { key, due: card.due.getTime(), item: oldestFirst.at(-1)!.item, fsrs: card };
 }
 
 function uniqueByUid(answers: StoredAnswer[]): StoredAnswer[] {

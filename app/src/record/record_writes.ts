@@ -66,7 +66,7 @@ export class RecordWrites {
       });
       await this.applyBumps(bumps);
       // Imported answers may fall between stored ones: each item's card is replayed from its whole history,
-      // some REPLAY_CHUNK answers between two writes.
+      // some REPLAY_CHUNK answers between two writes (FSRS takes several microseconds an answer).
       let cards: StoredCard[] = [];
       let replayedCount = 0;
       for (const [i, key] of keys.entries()) {
@@ -115,7 +115,7 @@ export class RecordWrites {
 }
 
 /** Answers replayed into cards between two writes of a merge. */
-const REPLAY_CHUNK = 10_000;
+const REPLAY_CHUNK = 2_000;
 
 function countInto(bumps: Map<string, Tally>, answers: readonly StoredAnswer[]): void {
   for (const answer of answers) for (const key of tallyKeys(answer)) addToTally(bumps, key, answer.right);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { checkedAnswer, EARLIEST_ANSWER_AT, latestAnswerAt } from './progress_file';
-import { CHEAP_RUNS } from '../testing/reply_arbitraries';
+import { checkedAnswer, EARLIEST_ANSWER_AT, latestAnswerAt, readProgressFile } from './progress_file';
+import { CHEAP_RUNS, nearlyRightObjectArb } from '../testing/reply_arbitraries';
 
 const NOW = new Date(2026, 4, 10, 9).getTime();
 
@@ -66,6 +66,23 @@ describe('the progress file read fast, against its schema', () => {
     fc.assert(
       fc.property(answerArb, (value) => {
         expect(checkedAnswer(value, latest, 'fast')).toStrictEqual(checkedAnswer(value, latest, 'schema'));
+      }),
+      CHEAP_RUNS,
+    );
+  });
+
+  it('reads the same file, or refuses it alike, for any envelope', async () => {
+    const fileArb = nearlyRightObjectArb({
+      format: fc.constantFrom('"quillory-progress"', '"quillory-progress"', '"Quillory-progress"'),
+      version: fc.constantFrom('1', '1', '2', '1.0', '1.5', '0', '"1"', '1e400'),
+      answers: fc.array(answerArb, { maxLength: 3 }).map((answers) => JSON.stringify(answers)),
+    });
+    await fc.assert(
+      fc.asyncProperty(fileArb, async (text) => {
+        const [fast, schema] = await Promise.all(
+          (['fast', 'schema'] as const).map((way) => readProgressFile(text, NOW, undefined, undefined, way)),
+        );
+        expect(fast).toStrictEqual(schema);
       }),
       CHEAP_RUNS,
     );

@@ -70,24 +70,32 @@ export async function readProgressFile(
   now: number,
   pause: () => Promise<void> = () => Promise.resolve(),
   onChecked: (checked: number, all: number) => void = () => undefined,
+  way: ReadWay = 'fast',
 ): Promise<ProgressFileRead> {
   if (text.length > MAX_FILE_SIZE) return NOT_PROGRESS;
+  // The parse of a large file is the longest step: a turn of its own, apart from reading the file and the checks.
+  await pause();
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
     return NOT_PROGRESS;
   }
-  const envelope = checkShape(ENVELOPE, json);
-  if (!envelope.ok) return NOT_PROGRESS;
-  if (envelope.value.version > PROGRESS_FILE_VERSION) return { kind: 'newer' };
-  const raw = envelope.value.answers;
-  if (envelope.value.version !== PROGRESS_FILE_VERSION || raw.length > MAX_ANSWERS) return NOT_PROGRESS;
+  await pause();
+  let envelope = way === 'fast' ? fastEnvelope(json) : undefined;
+  if (envelope === undefined) {
+    const checked = checkShape(ENVELOPE, json);
+    if (!checked.ok) return NOT_PROGRESS;
+    envelope = checked.value;
+  }
+  if (envelope.version > PROGRESS_FILE_VERSION) return { kind: 'newer' };
+  const raw = envelope.answers;
+  if (envelope.version !== PROGRESS_FILE_VERSION || raw.length > MAX_ANSWERS) return NOT_PROGRESS;
   const latest = latestAnswerAt(now);
   const answers: StoredAnswer[] = [];
   for (let start = 0; start < raw.length; start += CHECK_CHUNK) {
     for (const value of raw.slice(start, start + CHECK_CHUNK)) {
-      const answer = checkedAnswer(value, latest);
+      const answer = checkedAnswer(value, latest, way);
       if (answer === undefined) return NOT_PROGRESS;
       answers.push(answer);
     }
@@ -98,6 +106,15 @@ export async function readProgressFile(
 }
 
 const NOT_PROGRESS: ProgressFileRead = { kind: 'not-progress' };
+
+/** The envelope as it came, where plain checks show ENVELOPE takes it; its answers are not copied. */
+function fastEnvelope(json: unknown): { version: number; answers: unknown[] } | undefined {
+  if (!isObject(json) || json['format'] !== PROGRESS_FILE_FORMAT) return undefined;
+  const { version, answers } = json;
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1 || !Array.isArray(answers))
+    return undefined;
+  return { version, answers };
+}
 
 /** One answer of a file, as it would be stored, or undefined when the file must be refused. */
 export function checkedAnswer(

@@ -45,15 +45,23 @@ export class RecordWrites {
   ): Promise<number> {
     const { db } = this;
     return db.transaction('rw', db.answerPacks, db.cards, db.tallies, async () => {
-      const known = await this.answers.knownUids(answers.map((a) => a.uid));
-      const fresh = uniqueByUid(answers.filter((a) => !known.has(a.uid)));
-      if (fresh.length === 0) return 0;
+      // Sorted out a slice at a time, between the index's queries, so no one step holds the page long.
+      const fresh: StoredAnswer[] = [];
       const byKey = new Map<string, StoredAnswer[]>();
-      for (const answer of fresh) {
-        const same = byKey.get(answer.key);
-        if (same) same.push(answer);
-        else byKey.set(answer.key, [answer]);
+      const seen = new Set<string>();
+      for (let start = 0; start < answers.length; start += DEDUPE_CHUNK) {
+        const slice = answers.slice(start, start + DEDUPE_CHUNK);
+        const known = await this.answers.knownUids(slice.map((a) => a.uid));
+        for (const answer of slice) {
+          if (known.has(answer.uid) || seen.has(answer.uid)) continue;
+          seen.add(answer.uid);
+          fresh.push(answer);
+          const same = byKey.get(answer.key);
+          if (same) same.push(answer);
+          else byKey.set(answer.key, [answer]);
+        }
       }
+      if (fresh.length === 0) return 0;
       const keys = [...byKey.keys()];
       // Read before the fresh answers go in: what is stored of each item beside them.
       const stored = await this.answers.histories(keys);
@@ -114,6 +122,9 @@ export class RecordWrites {
   }
 }
 
+/** Answers of a file looked up in the uid index per query. */
+const DEDUPE_CHUNK = 5_000;
+
 /** Answers replayed into cards between two writes of a merge. */
 const REPLAY_CHUNK = 2_000;
 
@@ -131,9 +142,4 @@ function replayed(key: string, history: readonly StoredAnswer[]): StoredCard | u
   for (const answer of oldestFirst) card = scheduleAnswer(card, answer.at, answer.right);
   // The newest answer's item: its level, explanation and notes are the latest the learner met.
   return card && { key, due: card.due.getTime(), item: oldestFirst.at(-1)!.item, fsrs: card };
-}
-
-function uniqueByUid(answers: StoredAnswer[]): StoredAnswer[] {
-  const seen = new Set<string>();
-  return answers.filter((a) => !seen.has(a.uid) && seen.add(a.uid));
 }

@@ -87,6 +87,9 @@ export interface DexieFactory {
 /** The database at `upTo` (the newest by default); tests open older ones to check the upgrades. */
 export function openDatabase(factory: DexieFactory, upTo = SCHEMA_VERSIONS.length): RecordDatabase {
   const db = new Dexie(DATABASE_NAME, factory) as RecordDatabase;
+  // Nothing here watches the database through liveQuery; Dexie's bookkeeping for it would collect every
+  // key a merge writes (200,000 uids in a large import) and post them all at its end, in one long task.
+  db.unuse({ stack: 'dbcore', name: 'Observability' });
   for (const { version, stores, upgrade } of SCHEMA_VERSIONS.slice(0, upTo)) {
     const declared = db.version(version).stores(stores);
     if (upgrade) declared.upgrade(upgrade);

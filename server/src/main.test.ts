@@ -47,17 +47,19 @@ async function expectRefusedStart(extra: Record<string, string>, message: RegExp
 }
 
 describe('the command line', () => {
-  it('prints the https address once listening, then the one warning and what to click; stops cleanly on SIGTERM', async () => {
+  it('prints what it made and the one warning with what to click, then, last, the https address; stops cleanly on SIGTERM', async () => {
     const server = run();
     const [, port] = await server.waitFor(RUNNING_LINE);
-    const lines = server.stdout().split('\n');
-    expect(lines[0]).toBe(`Quillory is running at https://127.0.0.1:${port}/`);
-    expect(lines[1]).toBe(
+    const lines = server.stdout().trimEnd().split('\n');
+    // What it made and the browser's warning first; the ready line last.
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toMatch(/^Made the content database .* from the seed content\.$/);
+    expect(lines[1]).toMatch(/^Made a development certificate .*dev-cert\.pem/);
+    expect(lines[2]).toBe(
       "The browser warns once, on opening, that the connection is not private (this server's own development certificate): " +
         'click Advanced, then "Proceed to 127.0.0.1 (unsafe)".',
     );
-    expect(server.stdout()).toMatch(/Made the content database .* from the seed content\./);
-    expect(server.stdout()).toMatch(/Made a development certificate .*dev-cert\.pem/);
+    expect(lines[3]).toBe(`Quillory is running at https://127.0.0.1:${port}/`);
 
     const ca = fs.readFileSync(path.join(work.dir, 'data', DEV_CERT_FILE), 'utf8');
     const agent = new Agent({ connect: { ca } });

@@ -1,8 +1,8 @@
 /**
  * The command line: `npm run start -w server` (compiled, dist/main.js; `npm run dev -w server`
  * runs the source through tsx). Settings come from flags and environment variables
- * (settings.ts). Prints "Quillory is running at ADDRESS" once it is listening, then what the
- * browser says about the development certificate and what to click.
+ * (settings.ts). Once it is listening, prints what it made (the database, the certificate) and
+ * what the browser says about that certificate, then, last, "Quillory is running at ADDRESS".
  */
 import os from 'node:os';
 import path from 'node:path';
@@ -16,12 +16,18 @@ import { parseSettings, usage } from './settings.js';
 export { startServer } from './server.js';
 export type { RunningServer, ServerOptions } from './server.js';
 
-/** The lines printed after the server is listening. */
+/** The lines printed after the server is listening; the ready line last, where the eye lands. */
 export function startLines(
   server: Pick<RunningServer, 'appUrl' | 'certificate' | 'databaseCreated' | 'dbPath'>,
 ): string[] {
-  const lines = [`Quillory is running at ${server.appUrl}`];
+  const lines: string[] = [];
   const cert = server.certificate;
+  if (server.databaseCreated) lines.push(`Made the content database ${server.dbPath} from the seed content.`);
+  if (cert.created) {
+    lines.push(
+      `Made a development certificate ${cert.certPath}${cert.renewedBecause ? ` (${cert.renewedBecause})` : ''}; it is reused from now on.`,
+    );
+  }
   if (cert.development && server.appUrl.startsWith('https:')) {
     const name = new URL(server.appUrl).hostname;
     lines.push(
@@ -29,12 +35,7 @@ export function startLines(
         `click Advanced, then "Proceed to ${name} (unsafe)".`,
     );
   }
-  if (server.databaseCreated) lines.push(`Made the content database ${server.dbPath} from the seed content.`);
-  if (cert.created) {
-    lines.push(
-      `Made a development certificate ${cert.certPath}${cert.renewedBecause ? ` (${cert.renewedBecause})` : ''}; it is reused from now on.`,
-    );
-  }
+  lines.push(`Quillory is running at ${server.appUrl}`);
   return lines;
 }
 

@@ -3,8 +3,6 @@
  * merged from a progress file. Both add the answers and bump their tallies;
  * they differ in how the cards are brought up to date.
  */
-import type { Card } from 'ts-fsrs';
-import type { ReviewItem } from './learning_items';
 import {
   addToTally,
   tallyKeys,
@@ -13,7 +11,7 @@ import {
   type StoredCard,
   type Tally,
 } from './record_database';
-import { scheduleAnswer } from './scheduling';
+import { cardAfter, replayedCard } from './card_state';
 import { AnswerPacks } from './answer_packs';
 
 export class RecordWrites {
@@ -28,8 +26,8 @@ export class RecordWrites {
     const { db } = this;
     return db.transaction('rw', db.answerPacks, db.cards, db.tallies, async () => {
       await this.addWithTallies([answer]);
-      const card = await db.cards.get(answer.key);
-      await this.putCard(answer.key, answer.item, scheduleAnswer(card?.fsrs, answer.at, answer.right));
+      const card = cardAfter(await db.cards.get(answer.key), answer.key, answer.item, answer);
+      if (card) await db.cards.put(card);
     });
   }
 
@@ -65,6 +63,12 @@ export class RecordWrites {
       const keys = [...byKey.keys()];
       // Read before the fresh answers go in: what is stored of each item beside them.
       const stored = await this.answers.histories(keys);
+      // "I know this" is the learner's and stays, in its place among the answers.
+      const knownAt = new Map(
+        (await db.cards.bulkGet(keys)).flatMap((card) =>
+          card?.knownAt === undefined ? [] : [[card.key, card.knownAt]],
+        ),
+      );
       const steps = fresh.length + keys.length;
       // The tallies are counted a pack at a time, between the packs' writes.
       const bumps = new Map<string, Tally>();
@@ -79,7 +83,7 @@ export class RecordWrites {
       let replayedCount = 0;
       for (const [i, key] of keys.entries()) {
         const history = [...(stored.get(key) ?? []), ...byKey.get(key)!];
-        const card = replayed(key, history);
+        const card = replayedCard(key, history, knownAt.get(key));
         if (card) cards.push(card);
         replayedCount += history.length;
         if (replayedCount >= REPLAY_CHUNK || i === keys.length - 1) {
@@ -116,10 +120,6 @@ export class RecordWrites {
       })),
     );
   }
-
-  private async putCard(key: string, item: ReviewItem, card: Card | undefined): Promise<void> {
-    if (card) await this.db.cards.put({ key, due: card.due.getTime(), item, fsrs: card });
-  }
 }
 
 /** Answers of a file looked up in the uid index per query. */
@@ -130,16 +130,4 @@ const REPLAY_CHUNK = 2_000;
 
 function countInto(bumps: Map<string, Tally>, answers: readonly StoredAnswer[]): void {
   for (const answer of answers) for (const key of tallyKeys(answer)) addToTally(bumps, key, answer.right);
-}
-
-/** The card of `key` after its whole history, oldest first. */
-function replayed(key: string, history: readonly StoredAnswer[]): StoredCard | undefined {
-  let card: Card | undefined;
-  // Answers of the same moment in uid order, whichever side they came from.
-  const oldestFirst = [...history].sort(
-    (a, b) => a.at - b.at || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0),
-  );
-  for (const answer of oldestFirst) card = scheduleAnswer(card, answer.at, answer.right);
-  // The newest answer's item: its level, explanation and notes are the latest the learner met.
-  return card && { key, due: card.due.getTime(), item: oldestFirst.at(-1)!.item, fsrs: card };
 }

@@ -45,3 +45,12 @@ export async function memoryKb(pid: number): Promise<{ rss: number; pss: number;
   const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? NaN);
   return { rss: field('Rss'), pss: field('Pss'), own: field('Private_Clean') + field('Private_Dirty') };
 }
+
+/** The median of `samples`; a figure with no samples, or a sample that is not a number, stops the bench. */
+export function median(samples: readonly number[], what: string): number {
+  if (samples.length === 0) throw new Error(`no samples of ${what}`);
+  const bad = samples.find((s) => !Number.isFinite(s));
+  if (bad !== undefined) throw new Error(`a sample of ${what} is ${bad}`);
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}

@@ -34,6 +34,6 @@ export async function run(): Promise<Record<string, string | number>> {
   return {
     'align a 2,000-word answer (ms, target under 50)': alignMs.toFixed(2),
     'split the same answer into words (ms)': splitMs.toFixed(3),
-    'align / split': (alignMs / splitMs).toFixed(0),
+    'align / split': Math.round(alignMs / splitMs),
   };
 }

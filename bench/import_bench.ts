@@ -1,9 +1,11 @@
 /**
  * Import Progress of 200,000 answers in the built app in Chromium, at phone
  * size: the time to "Progress imported", the renderer's peak JavaScript heap,
- * and how long a tap waits for its handler meanwhile, against the same taps on
- * the idle page.
+ * the longest task meanwhile, and how long a tap waits for its handler, against
+ * the same taps on the idle page.
  */
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/harness';
 import { startBenchServer, verdict } from './bench_support';
@@ -24,13 +26,17 @@ function progressFile(): Buffer {
   return Buffer.from(JSON.stringify({ format: 'quillory-progress', version: 1, answers }));
 }
 
-/** Each tap's wait from its arrival to its handler, kept in the page. */
+/** Each tap's wait from its arrival to its handler, and every long task, kept in the page. */
 const TAP_LISTENER = () => {
   const waits: number[] = [];
-  (window as unknown as { __tapWaits: number[] }).__tapWaits = waits;
+  const tasks: { start: number; duration: number }[] = [];
+  Object.assign(window, { __tapWaits: waits, __longTasks: tasks });
   document.addEventListener('pointerdown', (event) => waits.push(performance.now() - event.timeStamp), {
     capture: true,
   });
+  new PerformanceObserver((list) => {
+    for (const { startTime, duration } of list.getEntries()) tasks.push({ start: startTime, duration });
+  }).observe({ type: 'longtask', buffered: true });
 };
 
 async function tapWaits(page: Page, until: () => boolean, gapMs = 100): Promise<number[]> {
@@ -43,12 +49,17 @@ async function tapWaits(page: Page, until: () => boolean, gapMs = 100): Promise<
   return page.evaluate(() => [...(window as unknown as { __tapWaits: number[] }).__tapWaits]);
 }
 
+const FILE_NAME = 'bench-progress.json';
+
 const quantile = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))] ?? NaN;
 
 export async function run(): Promise<Record<string, string | number>> {
   const file = progressFile();
   const server = await startBenchServer({ withApp: true });
+  // The page fetches the file itself: Playwright's setFiles spells it out as a
+  // JavaScript list of bytes in the page first, which would be most of the heap measured.
+  await writeFile(join(server.appDir, FILE_NAME), file);
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({
@@ -72,6 +83,7 @@ export async function run(): Promise<Record<string, string | number>> {
 
     let idleCount = 0;
     const idle = await tapWaits(page, () => ++idleCount >= 20);
+    const blob = await page.evaluateHandle(async (url) => (await fetch(url)).blob(), `/${FILE_NAME}`);
     const heapBefore = await heap();
     let peak = heapBefore;
     let done = false;
@@ -81,11 +93,21 @@ export async function run(): Promise<Record<string, string | number>> {
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
+    // A failed step stops the sampler too, so its error is the one reported.
+    sampler.catch(() => (done = true));
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Import Progress', exact: true }).click();
+    await chooser;
     const start = Date.now();
-    await (await chooser).setFiles({ name: 'p.json', mimeType: 'application/json', buffer: file });
+    const startedAt = await page.getByLabel('Progress file').evaluate((element, content) => {
+      const files = new DataTransfer();
+      files.items.add(new File([content], 'p.json', { type: 'application/json' }));
+      (element as HTMLInputElement).files = files.files;
+      element.dispatchEvent(new Event('input', { bubbles: true }));
+      element.dispatchEvent(new Event('change', { bubbles: true }));
+      return performance.now();
+    }, blob);
     const imported = page
       .getByText(`Progress imported: ${ANSWERS} answers.`)
       .waitFor({ timeout: 300_000 })
@@ -95,14 +117,28 @@ export async function run(): Promise<Record<string, string | number>> {
     const seconds = (Date.now() - start) / 1000;
     await sampler;
     const busyP95 = quantile(busy, 0.95);
+    const longest = await page.evaluate(
+      (from) =>
+        Math.max(
+          0,
+          ...(window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks
+            .filter((t) => t.start + t.duration >= from)
+            .map((t) => t.duration),
+        ),
+      startedAt,
+    );
     return {
       'import of 200,000 answers (file MB)': (file.length / 1e6).toFixed(1),
-      'import time, s': seconds.toFixed(1),
-      'renderer JS heap before / peak, MB': `${(heapBefore / 1e6).toFixed(0)} / ${(peak / 1e6).toFixed(0)}`,
+      'import time, s': Number(seconds.toFixed(1)),
+      'renderer JS heap before, MB': Number((heapBefore / 1e6).toFixed(0)),
+      'renderer JS heap peak while importing, MB': Number((peak / 1e6).toFixed(0)),
+      'longest task while importing, ms': Math.round(longest),
       'taps during the import / answered': `${busy.length} answered`,
       'tap wait idle, median / p95 ms': `${quantile(idle, 0.5).toFixed(1)} / ${quantile(idle, 0.95).toFixed(1)}`,
       'tap wait importing, median / p95 / max ms': `${quantile(busy, 0.5).toFixed(1)} / ${busyP95.toFixed(1)} / ${Math.max(...busy).toFixed(1)}`,
-      'tap wait importing p95 / idle p95 ratio': (busyP95 / Math.max(1, quantile(idle, 0.95))).toFixed(1),
+      'tap wait importing p95 / idle p95 ratio': Number(
+        (busyP95 / Math.max(1, quantile(idle, 0.95))).toFixed(1),
+      ),
       [`tap answered within ${TAP_GOAL_MS} ms (p95)`]: verdict(busyP95 <= TAP_GOAL_MS),
     };
   } finally {

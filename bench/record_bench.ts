@@ -149,7 +149,7 @@ export async function run(): Promise<Record<string, string | number>> {
     ...roundTrip,
     'My Progress open, 1,000 answers (ms)': smallMs.toFixed(2),
     'My Progress open, 100,000 answers (ms)': largeMs.toFixed(2),
-    'ratio 100,000 / 1,000 (target at most 3)': (largeMs / smallMs).toFixed(2),
+    'My Progress open, 100,000 / 1,000 answers ratio': Number((largeMs / smallMs).toFixed(2)),
     'answer to verdict, no record (µs)': mid(without).toFixed(1),
     'answer to verdict, with the record (µs)': mid(withRecord).toFixed(1),
     'added before the verdict (µs; the write itself is not awaited)': (

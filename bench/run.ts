@@ -1,10 +1,14 @@
 /**
  * Runs every benchmark in one process and prints its figures. Each module's
  * run() measures its subject against a baseline in the same run, so the ratios
- * hold on any machine.
+ * hold on any machine. `npm run bench -- NAME…` runs only those; `--compare`
+ * also sets each recorded figure beside its record (bench/baseline.json).
+ * A figure that could not be measured, or one the record names and the bench
+ * did not print, fails the run.
  */
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
+import { describe, flags, readBaseline, unmeasured } from './baseline';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -27,7 +31,10 @@ const benches: Bench[] = [
   { name: 'lighthouse', module: './lighthouse_bench.ts' },
 ];
 
-const only = process.argv.slice(2);
+const args = process.argv.slice(2);
+const comparing = args.includes('--compare');
+const only = args.filter((arg) => !arg.startsWith('--'));
+const baseline = new Map(readBaseline().map((entry) => [entry.name, entry]));
 execFileSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'ignore' });
 // The compiled server, which the benchmarks of production figures run.
 execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: ROOT, stdio: 'ignore' });
@@ -49,7 +56,30 @@ for (const bench of benches) {
   console.log(`\n== ${bench.name}`);
   try {
     const figures = await mod.run();
-    for (const [key, value] of Object.entries(figures)) console.log(`${key}: ${value}`);
+    const problems: string[] = [];
+    for (const [key, value] of Object.entries(figures)) {
+      const bad = unmeasured(value);
+      const entry = baseline.get(key);
+      if (bad !== undefined) {
+        problems.push(`"${key}" could not be measured (${bad})`);
+        console.log(`${key}: NOT MEASURED`);
+      } else if (entry && typeof value !== 'number') {
+        problems.push(`"${key}" is recorded in bench/baseline.json but printed as text, not a number`);
+        console.log(`${key}: ${value}`);
+      } else if (entry) {
+        console.log(`${key}: ${describe(entry, value as number, comparing)}`);
+        const found = flags(entry, value as number, comparing);
+        // Only a comparison fails on a missed target: a plain run reports it in the line.
+        if (comparing && found.length > 0) problems.push(`"${key}" ${found.join(', ')}`);
+      } else console.log(`${key}: ${value}`);
+    }
+    for (const entry of baseline.values())
+      if (entry.bench === bench.name && !(entry.name in figures))
+        problems.push(`"${entry.name}" is recorded in bench/baseline.json but the bench did not print it`);
+    if (problems.length > 0) {
+      failed = true;
+      for (const problem of problems) console.log(`failed: ${problem}`);
+    }
   } catch (error) {
     failed = true;
     console.log(`failed: ${error instanceof Error ? error.stack : String(error)}`);

@@ -130,7 +130,7 @@ test('a refused file changes nothing; a newer one says so; a good one says how m
 test('"Importing…" with its bar shows for a long import, and the save warning goes once a write lands', async ({
   app: page,
 }) => {
-  // Long enough to take more than a second (the 200,000 answers are the benchmark's).
+  // 200,000 answers, years of daily practice: long enough to take more than a second.
   test.setTimeout(120_000);
   await openProgress(page);
   await page.evaluate(() => ((window as unknown as { __quotaFull: boolean }).__quotaFull = true));
@@ -138,12 +138,12 @@ test('"Importing…" with its bar shows for a long import, and the save warning 
   await expect(line(page, CANNOT_SAVE)).toBeVisible();
   await page.evaluate(() => ((window as unknown as { __quotaFull: boolean }).__quotaFull = false));
 
-  await importFile(page, file(Array.from({ length: 30_000 }, (_, i) => answer(i))));
+  await importFile(page, file(Array.from({ length: 200_000 }, (_, i) => answer(i))));
   const importing = page.getByRole('status').filter({ hasText: 'Importing…' });
   await expect(importing).toBeVisible({ timeout: 20_000 });
   await expect(importing.getByRole('progressbar')).toBeVisible();
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/progress-importing.png`, fullPage: true });
-  await expect(line(page, 'Progress imported: 30000 answers.')).toBeVisible({ timeout: 120_000 });
+  await expect(line(page, 'Progress imported: 200000 answers.')).toBeVisible({ timeout: 120_000 });
   await expect(line(page, CANNOT_SAVE)).toHaveCount(0);
-  await expect(line(page, 'Hangman: 15000 of 30000 words guessed')).toBeVisible();
+  await expect(line(page, 'Hangman: 100000 of 200000 words guessed')).toBeVisible();
 });

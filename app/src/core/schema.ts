@@ -7,7 +7,16 @@ import * as v from 'valibot';
 
 export type Issue = v.BaseIssue<unknown>;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
+/**
+ * How a reader reads a shape. The schemas are the declaration and make every
+ * error; the fast way takes the values as they are, without the copies a
+ * schema makes, where a plain check shows the schema would accept them, and
+ * hands everything else to the schema. Property tests hold the two equal.
+ */
+export type ReadWay = 'fast' | 'schema';
+
+/** What `jsonObject` accepts before its entries: an object that is not an array. */
+export const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** `schema`, for objects that are not arrays: valibot's own objects let arrays through. */

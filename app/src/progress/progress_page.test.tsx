@@ -150,12 +150,12 @@ describe('My Progress', () => {
   });
 
   it('says so of a file that is not a progress file, and changes nothing', async () => {
-    const { db } = await renderProgress();
-    const before = await db.answers.count();
+    const { answers } = await renderProgress();
+    const before = await answers.count();
     const file = new File(['{"not": "ours"}'], 'notes.json', { type: 'application/json' });
     await userEvent.upload(screen.getByLabelText('Progress file'), file);
     expect(await screen.findByText('This file is not a Quillory progress file.')).toBeInTheDocument();
-    expect(await db.answers.count()).toBe(before);
+    expect(await answers.count()).toBe(before);
     expect(screen.getByText('Quiz: 1 of 2 answers right')).toBeInTheDocument();
   });
 
@@ -182,7 +182,7 @@ describe('My Progress', () => {
   });
 
   it('refuses a file over the limit without reading it, and says it is its size', async () => {
-    const { db } = await renderProgress();
+    const { answers } = await renderProgress();
     const file = new File(['{}'], 'huge.json');
     Object.defineProperty(file, 'size', { value: MAX_FILE_SIZE + 20_000_000 });
     file.text = () => Promise.reject(new Error('read'));
@@ -190,13 +190,13 @@ describe('My Progress', () => {
     expect(
       await screen.findByText('This progress file is too large to import (120 MB; the limit is 100 MB).'),
     ).toBeInTheDocument();
-    expect(await db.answers.count()).toBe(3);
+    expect(await answers.count()).toBe(3);
   });
 
   it('drops the save warning once an import is stored after a failed one', async () => {
     const { db } = await renderProgress();
-    const bulkAdd = db.answers.bulkAdd;
-    db.answers.bulkAdd = (() => Promise.reject(new DOMException('full', 'QuotaExceededError'))) as never;
+    const bulkAdd = db.answerPacks.bulkAdd;
+    db.answerPacks.bulkAdd = (() => Promise.reject(new DOMException('full', 'QuotaExceededError'))) as never;
     const text = JSON.stringify({
       format: 'quillory-progress',
       version: 1,
@@ -204,7 +204,7 @@ describe('My Progress', () => {
     });
     await userEvent.upload(screen.getByLabelText('Progress file'), new File([text], 'p.json'));
     expect(await screen.findByText("Progress can't be saved on this device.")).toBeInTheDocument();
-    db.answers.bulkAdd = bulkAdd;
+    db.answerPacks.bulkAdd = bulkAdd;
     await userEvent.upload(screen.getByLabelText('Progress file'), new File([text], 'p.json'));
     expect(await screen.findByText('Progress imported: 1 answers.')).toBeInTheDocument();
     expect(screen.queryByText("Progress can't be saved on this device.")).toBeNull();
@@ -212,7 +212,7 @@ describe('My Progress', () => {
 
   it('tells the learner when the record cannot be written', async () => {
     const { record, db, settled } = await renderProgress();
-    db.answers.bulkAdd = (() => Promise.reject(new DOMException('full', 'QuotaExceededError'))) as never;
+    db.answerPacks.bulkAdd = (() => Promise.reject(new DOMException('full', 'QuotaExceededError'))) as never;
     record.recordAnswer({ item: quiz('Q3', 'Tenses'), right: true });
     await settled();
     render(
@@ -244,7 +244,7 @@ describe('My Progress on a device', () => {
 
   it('exports the whole record through the share sheet, and imports a chosen file as on the web', async () => {
     const device = fakeDevicePlugins();
-    const { db } = await renderProgress(deviceFiles(async () => device.plugins));
+    const { answers } = await renderProgress(deviceFiles(async () => device.plugins));
     await userEvent.click(screen.getByRole('button', { name: 'Export Progress' }));
     await waitFor(() => expect(device.sheets).toHaveLength(1));
     const text = device.cache.get('quillory-progress.json')!;
@@ -258,7 +258,7 @@ describe('My Progress on a device', () => {
       screen.getByLabelText('Progress file'),
       new File([JSON.stringify(extra)], 'quillory-progress.json', { type: 'application/json' }),
     );
-    await waitFor(async () => expect(await db.answers.count()).toBe(4));
+    await waitFor(async () => expect(await answers.count()).toBe(4));
     expect(screen.queryByText('This file is not a Quillory progress file.')).toBeNull();
   });
 });

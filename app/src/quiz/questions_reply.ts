@@ -9,7 +9,7 @@ import type { Level } from '@quillory/contract';
 import type { ContentReply, ContentRequest } from '../content/content_request';
 import { levelQuery } from '../content/level';
 import * as v from 'valibot';
-import { jsonObject, readShape } from '../core/schema';
+import { isObject, jsonObject, readShape, type ReadWay } from '../core/schema';
 import { ContentError, LEARNER_WORDS, describeJson, textForm } from '../content/json_value';
 
 /** The envelope: any of its three keys may be missing; the delivery rule reads them. */
@@ -29,7 +29,11 @@ export const kindOf = (value: unknown): string => describeJson(value, LEARNER_WO
  * The envelope of the questions reply: its "data" array, or the failure the
  * learner sees. `defaultMessage` stands in when the server gives no reason.
  */
-export function readQuestionsReply(reply: ContentReply, defaultMessage: string): unknown[] {
+export function readQuestionsReply(
+  reply: ContentReply,
+  defaultMessage: string,
+  way: ReadWay = 'fast',
+): unknown[] {
   if (reply.status !== 200) {
     throw new AppError(`Failed to load data from the server. Status: ${reply.status}`);
   }
@@ -41,17 +45,23 @@ export function readQuestionsReply(reply: ContentReply, defaultMessage: string):
   } catch (error) {
     throw new ContentError('json', `The questions reply is not JSON: ${(error as Error).message}`);
   }
-  const read = readShape(
-    ENVELOPE,
-    envelope,
-    () => new ContentError('type', `The questions reply must be a JSON object, but is ${kindOf(envelope)}`),
-  );
+  // Its three entries take any value, so every object that is not an array passes.
+  const read =
+    way === 'fast' && isObject(envelope)
+      ? envelope
+      : readShape(
+          ENVELOPE,
+          envelope,
+          () =>
+            new ContentError('type', `The questions reply must be a JSON object, but is ${kindOf(envelope)}`),
+        );
   const data = read[ENVELOPE_FIELDS.data];
   // Only the boolean true counts: 1 or "true" take the failure path.
   if (read[ENVELOPE_FIELDS.success] !== true || data === undefined || data === null) {
     const message = read[ENVELOPE_FIELDS.message];
     throw new AppError(message === undefined || message === null ? defaultMessage : textForm(message));
   }
+  if (way === 'fast' && Array.isArray(data)) return data;
   return readShape(
     DATA,
     data,
@@ -64,7 +74,12 @@ export function readQuestionsReply(reply: ContentReply, defaultMessage: string):
 }
 
 /** The `index`th element of "data" as the object a question must be. */
-export function questionObject(element: unknown, index: number): Record<string, unknown> {
+export function questionObject(
+  element: unknown,
+  index: number,
+  way: ReadWay = 'fast',
+): Record<string, unknown> {
+  if (way === 'fast' && isObject(element)) return element;
   return readShape(
     QUESTION_OBJECT,
     element,

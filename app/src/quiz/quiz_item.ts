@@ -9,7 +9,7 @@ import {
 } from '@quillory/contract';
 import { ContentError, textForm, type JsonObject } from '../content/json_value';
 import type { ContentReply } from '../content/content_request';
-import { issueKey, jsonObject, readShape, type Issue } from '../core/schema';
+import { issueKey, jsonObject, readShape, type Issue, type ReadWay } from '../core/schema';
 import { kindOf, questionObject, readQuestionsReply } from './questions_reply';
 import { OPTION_LETTERS, type OptionLetter, type OptionNotes } from '../record/learning_items';
 
@@ -67,7 +67,12 @@ export class GrammarQuizItem {
   }
 
   /** Reads one question object; `where` names it in an error ("question 3"). */
-  static fromJson(json: JsonObject, where = 'the question'): GrammarQuizItem {
+  static fromJson(json: JsonObject, where = 'the question', way: ReadWay = 'fast'): GrammarQuizItem {
+    return (way === 'fast' && GrammarQuizItem.fast(json)) || GrammarQuizItem.bySchema(json, where);
+  }
+
+  /** The question as the schema reads it, or the error of its first refused field. */
+  private static bySchema(json: JsonObject, where: string): GrammarQuizItem {
     const read = readShape(QUESTION, json, (issue) => questionError(issue, where));
     const [question, a, b, c, d, correct, topic] = QUESTION_FIELDS.map((key) => read[key]) as [
       string,
@@ -88,23 +93,54 @@ export class GrammarQuizItem {
       topic,
       read[LEVEL_FIELD],
       read[EXPLANATION_FIELD],
-      Object.freeze(notesOf(read)),
+      notesOf(read),
+    );
+  }
+
+  /**
+   * The question read straight from `json`, where plain checks show the schema
+   * accepts it; undefined otherwise (the schema then reads it and names the fault).
+   */
+  private static fast(json: JsonObject): GrammarQuizItem | undefined {
+    const id = json[QUESTION_ID_FIELD];
+    // A safe integer's text is all digits: the regex would pass it.
+    if (!(typeof id === 'number' && Number.isSafeInteger(id)) && !DECIMAL_INTEGER.test(idText(id)))
+      return undefined;
+    for (const key of QUESTION_FIELDS) if (typeof json[key] !== 'string') return undefined;
+    const [question, a, b, c, d, correct, topic] = QUESTION_FIELDS;
+    return new GrammarQuizItem(
+      json[question] as string,
+      json[a] as string,
+      json[b] as string,
+      json[c] as string,
+      json[d] as string,
+      json[correct] as string,
+      json[topic] as string,
+      newerText(json[LEVEL_FIELD]),
+      newerText(json[EXPLANATION_FIELD]),
+      notesOf(json),
     );
   }
 }
 
-function notesOf(read: Partial<Record<(typeof NOTE_FIELDS)[number], string>>): OptionNotes {
-  const notes: Partial<Record<OptionLetter, string>> = {};
+/** NEWER_TEXT's reading: a text, or absent. */
+const newerText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** Shared by every question without notes. */
+const NO_NOTES: OptionNotes = Object.freeze({});
+
+function notesOf(read: Readonly<Record<string, unknown>>): OptionNotes {
+  let notes: Partial<Record<OptionLetter, string>> | undefined;
   NOTE_FIELDS.forEach((field, i) => {
-    const note = read[field];
-    if (note !== undefined) notes[OPTION_LETTERS[i]!] = note;
+    const note = newerText(read[field]);
+    if (note !== undefined) (notes ??= {})[OPTION_LETTERS[i]!] = note;
   });
-  return notes;
+  return notes ? Object.freeze(notes) : NO_NOTES;
 }
 
 /** Every question of the reply, in the server's order; one bad question fails them all. */
-export function readQuizItems(reply: ContentReply): GrammarQuizItem[] {
-  return readQuestionsReply(reply, DATA_FAILED).map((element, i) =>
-    GrammarQuizItem.fromJson(questionObject(element, i), `question ${i + 1}`),
+export function readQuizItems(reply: ContentReply, way: ReadWay = 'fast'): GrammarQuizItem[] {
+  return readQuestionsReply(reply, DATA_FAILED, way).map((element, i) =>
+    GrammarQuizItem.fromJson(questionObject(element, i, way), `question ${i + 1}`, way),
   );
 }

@@ -47,7 +47,11 @@ export function replayedCard(
 ): StoredCard | undefined {
   let card: StoredCard | undefined;
   let marked = knownAt === undefined;
-  for (const answer of [...history].sort((a, b) => a.at - b.at)) {
+  // Answers of the same moment in uid order, whichever side of a merge they came from.
+  const oldestFirst = [...history].sort(
+    (a, b) => a.at - b.at || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0),
+  );
+  for (const answer of oldestFirst) {
     if (!marked && answer.at > knownAt!) {
       card = card && markedKnown(card, knownAt!);
       marked = true;

@@ -8,7 +8,7 @@ const word = { game: 'hangman', word: 'ZOO', hint: '' } as const;
 
 describe('the record behind its import', () => {
   it('passes on the answers handed over before it loaded, in order, and tells of changes', async () => {
-    const { record, settled, db } = memoryRecord();
+    const { record, settled, answers } = memoryRecord();
     const loading = deferred<LearningRecord>();
     const lazy = lazyLearningRecord(() => loading.promise);
     let changes = 0;
@@ -19,13 +19,13 @@ describe('the record behind its import', () => {
     loading.resolve(record);
     await due;
     await settled();
-    expect((await db.answers.orderBy('at').toArray()).map((a) => a.right)).toEqual([false, true]);
+    expect((await answers.toArray()).map((a) => a.right)).toEqual([false, true]);
     expect(changes).toBe(2);
     expect((await lazy.progress()).games.hangman).toEqual({ right: 1, all: 2 });
   });
 
   it('keeps the games going when it cannot load, says so, and tries again at the next answer', async () => {
-    const { record, settled, db } = memoryRecord();
+    const { record, settled, answers } = memoryRecord();
     let up = false;
     const lazy = lazyLearningRecord(async () => {
       if (!up) throw new TypeError('Failed to fetch dynamically imported module');
@@ -43,7 +43,7 @@ describe('the record behind its import', () => {
     await lazy.dueCount();
     await settled();
     // Both answers, the one before the failure too, in order; and the record says it saves again.
-    expect((await db.answers.orderBy('at').toArray()).map((a) => a.right)).toEqual([false, true]);
+    expect((await answers.toArray()).map((a) => a.right)).toEqual([false, true]);
     expect([lazy.cannotSave, lazy.notLoaded]).toEqual([false, false]);
     expect((await lazy.progress()).games.hangman).toEqual({ right: 1, all: 2 });
   });

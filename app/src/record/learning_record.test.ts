@@ -3,6 +3,8 @@ import type { DexieLearningRecord } from './learning_record';
 import { openDatabase, SCHEMA_VERSIONS, type StoredAnswer } from './record_database';
 import { EARLIEST_ANSWER_AT, MAX_ANSWER_CHARS, MAX_ANSWERS, readProgressFile } from './progress_file';
 import { itemKey, type QuizReviewItem, type ReviewItem } from './learning_items';
+import { AnswerPacks, PACK_SIZE } from './answer_packs';
+import { localDay } from './local_days';
 import { memoryFactory, memoryRecord, testClock } from '../testing/memory_record';
 
 const question = (q: string, topic = 'Articles'): QuizReviewItem => ({
@@ -28,7 +30,7 @@ async function exported(record: DexieLearningRecord): Promise<string> {
   const count = (JSON.parse(file) as { answers: unknown[] }).answers.length;
   expect(await mirror.record.importText(file)).toEqual({ kind: 'merged', added: count });
   const uids = (answers: { uid: string }[]) => answers.map((a) => a.uid).sort();
-  expect(uids(await mirror.db.answers.toArray())).toEqual(uids(JSON.parse(file).answers));
+  expect(uids(await mirror.answers.toArray())).toEqual(uids(JSON.parse(file).answers));
   return file;
 }
 
@@ -147,10 +149,10 @@ describe('the learning record', () => {
   });
 
   it('loses nothing already stored when a write fails, and says it cannot save', async () => {
-    const { record, db, settled } = memoryRecord();
+    const { record, db, settled, answers } = memoryRecord();
     record.recordAnswer({ item: word, right: false });
     await settled();
-    const before = await db.answers.toArray();
+    const before = await answers.toArray();
 
     // The card write fails half-way through the transaction, after the answer and tallies were written.
     const put = db.cards.put.bind(db.cards);
@@ -160,7 +162,7 @@ describe('the learning record', () => {
     db.cards.put = put;
 
     expect(record.cannotSave).toBe(true);
-    expect(await db.answers.toArray()).toEqual(before);
+    expect(await answers.toArray()).toEqual(before);
     expect((await record.progress()).games.hangman).toEqual({ right: 0, all: 1 });
   });
 });
@@ -217,7 +219,7 @@ describe('export and import', () => {
     expect(await to.record.importText(file)).toEqual({ kind: 'merged', added: 4 });
     expect(await to.record.importText(file)).toEqual({ kind: 'merged', added: 0 });
 
-    expect(await to.db.answers.count()).toBe(5);
+    expect(await to.answers.count()).toBe(5);
     const progress = await to.record.progress();
     expect(progress.games).toEqual({
       quiz: { right: 0, all: 1 },
@@ -226,7 +228,7 @@ describe('export and import', () => {
       speaking: { right: 1, all: 1 },
     });
     expect(progress.mistakesToReview).toBe(3);
-    const typed = (await to.db.answers.toArray()).find((a) => a.item.game === 'listening')?.typed;
+    const typed = (await to.answers.toArray()).find((a) => a.item.game === 'listening')?.typed;
     expect(typed).toBe('I drink.');
   });
 
@@ -305,14 +307,12 @@ describe('export and import', () => {
       JSON.stringify({ format: 'quillory-progress', version: 1, answers: [answer] }),
     ]),
   ])('refuses %s and changes nothing', async (_, text) => {
-    const { record, db, settled } = memoryRecord();
+    const { record, db, settled, answers } = memoryRecord();
     record.recordAnswer({ item: word, right: false });
     await settled();
-    const before = [await db.answers.toArray(), await db.cards.toArray(), await db.tallies.toArray()];
+    const before = [await answers.toArray(), await db.cards.toArray(), await db.tallies.toArray()];
     expect(await record.importText(text)).toEqual({ kind: 'not-progress' });
-    expect([await db.answers.toArray(), await db.cards.toArray(), await db.tallies.toArray()]).toEqual(
-      before,
-    );
+    expect([await answers.toArray(), await db.cards.toArray(), await db.tallies.toArray()]).toEqual(before);
   });
 
   it('takes answers from early 2020 to the end of tomorrow', async () => {
@@ -327,30 +327,30 @@ describe('export and import', () => {
   });
 
   it('tells a file of a newer version apart, and changes nothing', async () => {
-    const { record, db } = memoryRecord();
+    const { record, answers } = memoryRecord();
     expect(await record.importText(progressFile([{ anything: true }], 3))).toEqual({ kind: 'newer' });
-    expect(await db.answers.count()).toBe(0);
+    expect(await answers.count()).toBe(0);
   });
 
   it('reports its progress up to the whole, and can save again after a write that failed', async () => {
     const { record, db, settled } = memoryRecord();
-    const bulkAdd = db.answers.bulkAdd;
-    db.answers.bulkAdd = (() => Promise.reject(new DOMException('full', 'QuotaExceededError'))) as never;
+    const bulkAdd = db.answerPacks.bulkAdd;
+    db.answerPacks.bulkAdd = (() => Promise.reject(new DOMException('full', 'QuotaExceededError'))) as never;
     const file = progressFile([{ uid: 'a', at: AT, item: word, right: false }]);
     await expect(record.importText(file)).rejects.toThrow('full');
     expect(record.cannotSave).toBe(true);
-    db.answers.bulkAdd = bulkAdd;
+    db.answerPacks.bulkAdd = bulkAdd;
     const seen: number[] = [];
     expect(await record.importText(file, (f) => seen.push(f))).toEqual({ kind: 'merged', added: 1 });
     expect(seen.at(-1)).toBe(1);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
     expect(record.cannotSave).toBe(false);
     // An answer's own write clears it too.
-    db.answers.bulkAdd = (() => Promise.reject(new DOMException('full', 'QuotaExceededError'))) as never;
+    db.answerPacks.bulkAdd = (() => Promise.reject(new DOMException('full', 'QuotaExceededError'))) as never;
     record.recordAnswer({ item: word, right: true });
     await settled();
     expect(record.cannotSave).toBe(true);
-    db.answers.bulkAdd = bulkAdd;
+    db.answerPacks.bulkAdd = bulkAdd;
     record.recordAnswer({ item: word, right: true });
     await settled();
     expect(record.cannotSave).toBe(false);
@@ -399,18 +399,74 @@ describe('the schema', () => {
       { uid: 'u1', at: new Date(2026, 4, 9, 10).getTime(), key: 'k1', item: word, right: false },
       { uid: 'u2', at: new Date(2026, 4, 10, 10).getTime(), key: 'k2', item: question('Q?'), right: true },
     ];
-    await first.answers.bulkAdd(answers);
+    await first.table('answers').bulkAdd(answers);
     const card = { key: 'k1', due: 5, item: word, fsrs: { due: new Date(5) } } as never;
     await first.cards.add(card);
     first.close();
 
-    const { record, db } = memoryRecord(factory);
+    const { record, db, answers: stored } = memoryRecord(factory);
     expect(db.verno).toBe(SCHEMA_VERSIONS.at(-1)!.version);
-    expect(await db.answers.toArray()).toEqual(answers);
+    expect(await stored.toArray()).toEqual(answers);
     expect(await db.cards.toArray()).toEqual([card]);
     const progress = await record.progress();
     expect(progress.games.hangman).toEqual({ right: 0, all: 1 });
     expect(progress.topics).toEqual([{ topic: 'Articles', right: 1, all: 1 }]);
+  });
+
+  it("packs every answer of a database written by today's version, and finds them by uid, item and day", async () => {
+    const factory = memoryFactory();
+    const today = openDatabase(factory, 2);
+    const items = [word, phrase, question('I saw ___ elephant.'), question('She plays ___ piano.', 'Music')];
+    // More than two packs' worth, over a month of days, with typed answers among them.
+    const rows: StoredAnswer[] = Array.from({ length: 2 * PACK_SIZE + 7 }, (_, i) => {
+      const item = items[i % items.length]!;
+      return {
+        uid: `u${i}`,
+        at: AT - (i % 30) * DAY - i,
+        key: itemKey(item),
+        item,
+        right: i % 3 !== 0,
+        ...(item.game === 'listening' ? { typed: `typed ${i}` } : {}),
+      };
+    });
+    const card = { key: itemKey(word), due: AT, item: word, fsrs: { due: new Date(AT) } } as never;
+    await today.table('answers').bulkAdd(rows);
+    await today.cards.add(card);
+    await today.tallies.bulkPut([{ key: 'game:hangman', right: 5, all: 9 }]);
+    const tallies = await today.tallies.toArray();
+    today.close();
+
+    const { record, db, answers } = memoryRecord(factory);
+    expect(await answers.toArray()).toEqual([...rows].sort((a, b) => a.at - b.at));
+    expect(db.tables.map((t) => t.name).sort()).toEqual(['answerPacks', 'cards', 'tallies']);
+    expect(await db.cards.toArray()).toEqual([card]);
+    expect(await db.tallies.toArray()).toEqual(tallies);
+
+    const packs = new AnswerPacks(db.answerPacks);
+    expect(await packs.knownUids(['u0', 'u2006', 'u2007', 'nobody'])).toEqual(new Set(['u0', 'u2006']));
+    const history = (await packs.histories([itemKey(phrase)])).get(itemKey(phrase))!;
+    expect(history.map((a) => a.uid).sort()).toEqual(
+      rows
+        .filter((a) => a.item === phrase)
+        .map((a) => a.uid)
+        .sort(),
+    );
+    const day = localDay(rows[5]!.at);
+    const ofDay = (await db.answerPacks.where('days').equals(day).toArray()).flatMap((p) =>
+      p.answers.filter((a) => localDay(a.at) === day),
+    );
+    expect(ofDay.map((a) => a.uid).sort()).toEqual(
+      rows
+        .filter((a) => localDay(a.at) === day)
+        .map((a) => a.uid)
+        .sort(),
+    );
+
+    // A file that repeats stored answers adds only its new one.
+    const again = rows.slice(0, 3).map(({ uid, at, item, right }) => ({ uid, at, item, right }));
+    const file = progressFile([...again, { uid: 'new', at: AT, item: word, right: true }]);
+    expect(await record.importText(file)).toEqual({ kind: 'merged', added: 1 });
+    expect(await answers.count()).toBe(rows.length + 1);
   });
 
   it('reads back only files of its own shape', async () => {

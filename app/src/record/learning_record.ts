@@ -15,6 +15,7 @@ import {
   type Tally,
 } from './record_database';
 import { RecordWrites } from './record_writes';
+import { AnswerPacks } from './answer_packs';
 import { progressSummary, type ProgressSummary } from './progress_summary';
 import { DAY_TALLY, localDay } from './local_days';
 import { broughtBack, isKnown, KNOWN_DUE, markedKnown } from './card_state';
@@ -204,7 +205,7 @@ export class DexieLearningRecord extends StateRecord implements LearningRecord {
 
   async exportText(): Promise<string> {
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
-    return progressFileText(await this.db.answers.orderBy('at').toArray());
+    return progressFileText(await new AnswerPacks(this.db.answerPacks).toArray());
   }
 
   importText(text: string, onProgress: ImportProgress = () => undefined): Promise<ImportOutcome> {

@@ -1,7 +1,7 @@
 /** The progress file: the learner's answers going out, and read back in. */
 import * as v from 'valibot';
-import { checkShape, jsonObject } from '../core/schema';
-import { itemKey, REVIEW_ITEM, type ReviewItem } from './learning_items';
+import { checkShape, isObject, jsonObject, type ReadWay } from '../core/schema';
+import { itemKey, namesAnOption, OPTION_LETTERS, REVIEW_ITEM, type ReviewItem } from './learning_items';
 import type { StoredAnswer } from './record_database';
 
 export const PROGRESS_FILE_FORMAT = 'quillory-progress';
@@ -91,27 +91,36 @@ export function latestAnswerAt(now: number): number {
 /**
  * The answers of a progress file, checked whole: one answer or item out of
  * bounds refuses the file. Runs in chunks, giving the page its turn (`pause`)
- * and telling `onChecked` how many answers are checked so far.
+ * and telling `onChecked` how many answers are checked so far. `way` is how
+ * the shapes are read; both ways accept and refuse alike.
  */
 export async function readProgressFile(
   text: string,
   now: number,
   pause: () => Promise<void> = () => Promise.resolve(),
   onChecked: (checked: number, all: number) => void = () => undefined,
+  way: ReadWay = 'fast',
 ): Promise<ProgressFileRead> {
   if (text.length > MAX_FILE_SIZE) return { kind: 'too-large', bytes: text.length };
+  // The parse of a large file is the longest step: a turn of its own, apart from reading the file and the checks.
+  await pause();
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
     return NOT_PROGRESS;
   }
-  const envelope = checkShape(ENVELOPE, json);
-  if (!envelope.ok) return NOT_PROGRESS;
-  const { version, answers: raw, items: rawItems } = envelope.value;
+  await pause();
+  let envelope = way === 'fast' ? fastEnvelope(json) : undefined;
+  if (envelope === undefined) {
+    const checked = checkShape(ENVELOPE, json);
+    if (!checked.ok) return NOT_PROGRESS;
+    envelope = checked.value;
+  }
+  const { version, answers: raw, items: rawItems } = envelope;
   if (version > PROGRESS_FILE_VERSION) return { kind: 'newer' };
   if (raw.length > MAX_ANSWERS) return NOT_PROGRESS;
-  const check = answerCheck(version, rawItems, latestAnswerAt(now));
+  const check = await answerCheck(version, rawItems, latestAnswerAt(now), way, pause);
   if (check === undefined) return NOT_PROGRESS;
   const answers: StoredAnswer[] = [];
   for (let start = 0; start < raw.length; start += CHECK_CHUNK) {
@@ -128,43 +137,158 @@ export async function readProgressFile(
 
 const NOT_PROGRESS: ProgressFileRead = { kind: 'not-progress' };
 
+interface Envelope {
+  version: number;
+  answers: unknown[];
+  items?: unknown[];
+}
+
+/** The envelope as it came, where plain checks show ENVELOPE takes it; its answers and items are not copied. */
+function fastEnvelope(json: unknown): Envelope | undefined {
+  if (!isObject(json) || json['format'] !== PROGRESS_FILE_FORMAT) return undefined;
+  const { version, answers, items } = json;
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1 || !Array.isArray(answers))
+    return undefined;
+  if (items === undefined) return { version, answers };
+  return Array.isArray(items) ? { version, answers, items } : undefined;
+}
+
 type AnswerCheck = (value: unknown) => StoredAnswer | undefined;
 
 /** How one answer of a file of this version is checked; undefined when the file's items are not ours. */
-function answerCheck(
+async function answerCheck(
   version: number,
   rawItems: unknown[] | undefined,
   latest: number,
-): AnswerCheck | undefined {
-  if (version === 1) return (value) => checkedAnswerV1(value, latest);
+  way: ReadWay,
+  pause: () => Promise<void>,
+): Promise<AnswerCheck | undefined> {
+  if (version === 1) return (value) => checkedAnswerV1(value, latest, way);
   if (rawItems === undefined || rawItems.length > MAX_ANSWERS) return undefined;
   const items: { item: ReviewItem; key: string }[] = [];
-  for (const value of rawItems) {
-    const checked = checkShape(REVIEW_ITEM, value);
-    // Undeclared keys are kept as they came, so the item is measured as it would be stored.
-    if (!checked.ok || JSON.stringify(value).length > MAX_ANSWER_CHARS) return undefined;
-    items.push({ item: checked.value, key: itemKey(checked.value) });
+  for (let start = 0; start < rawItems.length; start += CHECK_CHUNK) {
+    for (const value of rawItems.slice(start, start + CHECK_CHUNK)) {
+      const item = checkedItem(value, way);
+      if (item === undefined) return undefined;
+      items.push({ item, key: itemKey(item) });
+    }
+    await pause();
   }
-  return (value) => {
+  return (value) => checkedAnswer(value, items, latest, way);
+}
+
+/** One item of a file's `items`, as it would be stored, or undefined when the file must be refused. */
+export function checkedItem(value: unknown, way: ReadWay = 'fast'): ReviewItem | undefined {
+  let item = way === 'fast' ? fastItem(value) : undefined;
+  if (item === undefined) {
+    const checked = checkShape(REVIEW_ITEM, value);
+    if (!checked.ok) return undefined;
+    item = checked.value;
+  }
+  // Undeclared keys are kept as they came, so the item is measured as it would be stored.
+  return JSON.stringify(value).length > MAX_ANSWER_CHARS ? undefined : item;
+}
+
+type AnswerRead<I> = { uid: string; at: number; item: I; right: boolean; typed?: string };
+
+/** One answer of a file of the current version, naming its item among `items` by place. */
+export function checkedAnswer(
+  value: unknown,
+  items: readonly { item: ReviewItem; key: string }[],
+  latest: number,
+  way: ReadWay = 'fast',
+): StoredAnswer | undefined {
+  let read: AnswerRead<number> | undefined = way === 'fast' ? fastFields(value, isPlace) : undefined;
+  if (read === undefined) {
     const checked = checkShape(FILE_ANSWER, value);
     if (!checked.ok) return undefined;
-    const { uid, at, item: place, right, typed } = checked.value;
-    const item = items[place];
-    if (item === undefined || !inTime(at, latest) || JSON.stringify(value).length > MAX_ANSWER_CHARS) {
-      return undefined;
-    }
-    return { uid, at, key: item.key, item: item.item, right, ...(typed === undefined ? {} : { typed }) };
-  };
+    read = checked.value;
+  }
+  const { uid, at, item: place, right, typed } = read;
+  const item = items[place];
+  if (item === undefined || !inTime(at, latest) || JSON.stringify(value).length > MAX_ANSWER_CHARS) {
+    return undefined;
+  }
+  return { uid, at, key: item.key, item: item.item, right, ...(typed === undefined ? {} : { typed }) };
 }
 
 const inTime = (at: number, latest: number) => at >= EARLIEST_ANSWER_AT && at < latest;
 
-function checkedAnswerV1(value: unknown, latest: number): StoredAnswer | undefined {
-  const checked = checkShape(FILE_ANSWER_V1, value);
-  if (!checked.ok) return undefined;
-  const { uid, at, item, right, typed } = checked.value;
+/** One answer of a file of the first version, its item inside it. */
+export function checkedAnswerV1(
+  value: unknown,
+  latest: number,
+  way: ReadWay = 'fast',
+): StoredAnswer | undefined {
+  let read: AnswerRead<ReviewItem> | undefined = way === 'fast' ? fastFields(value, fastItem) : undefined;
+  if (read === undefined) {
+    const checked = checkShape(FILE_ANSWER_V1, value);
+    if (!checked.ok) return undefined;
+    read = checked.value;
+  }
+  const { uid, at, item, right, typed } = read;
   if (!inTime(at, latest)) return undefined;
   // Undeclared keys are kept as they came, so the answer is measured as it would be stored.
   if (JSON.stringify(value).length > MAX_ANSWER_CHARS) return undefined;
   return { uid, at, key: itemKey(item), item, right, ...(typed === undefined ? {} : { typed }) };
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTextOrAbsent = (value: unknown) => value === undefined || typeof value === 'string';
+const isPlace = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
+/** Keys a schema's copy of an object leaves out: an object holding one is read by the schema. */
+const hasUncopiedKey = (value: object) =>
+  Object.hasOwn(value, '__proto__') ||
+  Object.hasOwn(value, 'prototype') ||
+  Object.hasOwn(value, 'constructor');
+
+/**
+ * An answer's fields as they came, where plain checks show its schema accepts
+ * them, `readItem` reading its item; undefined otherwise, and the schema reads it.
+ */
+function fastFields<I>(
+  value: unknown,
+  readItem: (item: unknown) => I | undefined,
+): AnswerRead<I> | undefined {
+  if (!isObject(value)) return undefined;
+  const { uid, at, right, typed } = value;
+  if (!isText(uid) || uid === '' || typeof at !== 'number' || !Number.isFinite(at)) return undefined;
+  if (typeof right !== 'boolean' || !isTextOrAbsent(typed)) return undefined;
+  const item = readItem(value['item']);
+  if (item === undefined) return undefined;
+  return { uid, at, item, right, ...(typed === undefined ? {} : { typed }) };
+}
+
+/**
+ * The item as it came, where plain checks show REVIEW_ITEM accepts it and
+ * would copy it unchanged; undefined otherwise, and the schema reads it.
+ */
+function fastItem(item: unknown): ReviewItem | undefined {
+  if (!isObject(item) || hasUncopiedKey(item) || !isTextOrAbsent(item['level'])) return undefined;
+  switch (item['game']) {
+    case 'hangman':
+      if (!isText(item['word']) || !isText(item['hint'])) return undefined;
+      break;
+    case 'listening':
+    case 'speaking':
+      if (!isText(item['phrase'])) return undefined;
+      break;
+    case 'quiz': {
+      const { question, options, correctLetter, topic, explanation, notes } = item;
+      if (!isText(question) || !isText(correctLetter) || !namesAnOption(correctLetter)) return undefined;
+      if (!isText(topic) || !isTextOrAbsent(explanation)) return undefined;
+      if (!Array.isArray(options) || options.length !== 4 || !options.every(isText)) return undefined;
+      // The schema keeps only the letters of the notes: any other key is its to drop.
+      if (notes !== undefined) {
+        if (!isObject(notes)) return undefined;
+        for (const key of Object.keys(notes))
+          if (!(OPTION_LETTERS as readonly string[]).includes(key) || !isText(notes[key])) return undefined;
+      }
+      break;
+    }
+    default:
+      return undefined;
+  }
+  return item as unknown as ReviewItem;
 }

@@ -6,6 +6,7 @@ import { Dexie, type EntityTable, type Transaction } from 'dexie';
 import type { Card } from 'ts-fsrs';
 import type { ReviewItem } from './learning_items';
 import { localDay } from './local_days';
+import { ANSWER_PACKS_STORE, PACK_SIZE, packOf, type AnswerPack } from './answer_packs';
 
 export interface StoredAnswer {
   readonly uid: string;
@@ -43,7 +44,8 @@ export const DATABASE_NAME = 'quillory-record';
  */
 export const SCHEMA_VERSIONS: readonly {
   version: number;
-  stores: Record<string, string>;
+  /** A store declared null is deleted, after its upgrade has run. */
+  stores: Record<string, string | null>;
   upgrade?: (tx: Transaction) => Promise<void>;
 }[] = [
   { version: 1, stores: { answers: 'uid, key, at', cards: 'key, due' } },
@@ -59,10 +61,24 @@ export const SCHEMA_VERSIONS: readonly {
       await tx.table<Tally>('tallies').bulkPut([...tallies.values()]);
     },
   },
+  {
+    version: 3,
+    stores: { answers: null, answerPacks: ANSWER_PACKS_STORE },
+    // The answers move into packs, a page of rows at a time; the old store goes only once all have moved.
+    upgrade: async (tx) => {
+      const rows = tx.table<StoredAnswer, string>('answers');
+      const packs = tx.table<AnswerPack, number>('answerPacks');
+      let page = await rows.orderBy(':id').limit(PACK_SIZE).toArray();
+      while (page.length > 0) {
+        await packs.add(packOf(page));
+        page = await rows.where(':id').above(page.at(-1)!.uid).limit(PACK_SIZE).toArray();
+      }
+    },
+  },
 ];
 
 export type RecordDatabase = Dexie & {
-  answers: EntityTable<StoredAnswer, 'uid'>;
+  answerPacks: EntityTable<AnswerPack, 'id'>;
   cards: EntityTable<StoredCard, 'key'>;
   tallies: EntityTable<Tally, 'key'>;
 };
@@ -75,6 +91,9 @@ export interface DexieFactory {
 /** The database at `upTo` (the newest by default); tests open older ones to check the upgrades. */
 export function openDatabase(factory: DexieFactory, upTo = SCHEMA_VERSIONS.length): RecordDatabase {
   const db = new Dexie(DATABASE_NAME, factory) as RecordDatabase;
+  // Nothing here watches the database through liveQuery; Dexie's bookkeeping for it would collect every
+  // key a merge writes (200,000 uids in a large import) and post them all at its end, in one long task.
+  db.unuse({ stack: 'dbcore', name: 'Observability' });
   for (const { version, stores, upgrade } of SCHEMA_VERSIONS.slice(0, upTo)) {
     const declared = db.version(version).stores(stores);
     if (upgrade) declared.upgrade(upgrade);

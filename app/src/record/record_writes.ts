@@ -12,14 +12,19 @@ import {
   type Tally,
 } from './record_database';
 import { cardAfter, replayedCard } from './card_state';
+import { AnswerPacks } from './answer_packs';
 
 export class RecordWrites {
-  constructor(private readonly db: RecordDatabase) {}
+  private readonly answers: AnswerPacks;
+
+  constructor(private readonly db: RecordDatabase) {
+    this.answers = new AnswerPacks(db.answerPacks);
+  }
 
   /** A new answer, newer than all stored: applied to its card. */
   addAnswer(answer: StoredAnswer): Promise<void> {
     const { db } = this;
-    return db.transaction('rw', db.answers, db.cards, db.tallies, async () => {
+    return db.transaction('rw', db.answerPacks, db.cards, db.tallies, async () => {
       await this.addWithTallies([answer]);
       const card = cardAfter(await db.cards.get(answer.key), answer.key, answer.item, answer);
       if (card) await db.cards.put(card);
@@ -37,23 +42,27 @@ export class RecordWrites {
     onWritten: (done: number, all: number) => void = () => undefined,
   ): Promise<number> {
     const { db } = this;
-    return db.transaction('rw', db.answers, db.cards, db.tallies, async () => {
-      const known = new Set(
-        await db.answers
-          .where('uid')
-          .anyOf(answers.map((a) => a.uid))
-          .primaryKeys(),
-      );
-      const fresh = uniqueByUid(answers.filter((a) => !known.has(a.uid)));
-      if (fresh.length === 0) return 0;
+    return db.transaction('rw', db.answerPacks, db.cards, db.tallies, async () => {
+      // Sorted out a slice at a time, between the index's queries, so no one step holds the page long.
+      const fresh: StoredAnswer[] = [];
       const byKey = new Map<string, StoredAnswer[]>();
-      for (const answer of fresh) {
-        const same = byKey.get(answer.key);
-        if (same) same.push(answer);
-        else byKey.set(answer.key, [answer]);
+      const seen = new Set<string>();
+      for (let start = 0; start < answers.length; start += DEDUPE_CHUNK) {
+        const slice = answers.slice(start, start + DEDUPE_CHUNK);
+        const known = await this.answers.knownUids(slice.map((a) => a.uid));
+        for (const answer of slice) {
+          if (known.has(answer.uid) || seen.has(answer.uid)) continue;
+          seen.add(answer.uid);
+          fresh.push(answer);
+          const same = byKey.get(answer.key);
+          if (same) same.push(answer);
+          else byKey.set(answer.key, [answer]);
+        }
       }
+      if (fresh.length === 0) return 0;
       const keys = [...byKey.keys()];
-      const storedKeys = new Set(await db.answers.where('key').anyOf(keys).keys());
+      // Read before the fresh answers go in: what is stored of each item beside them.
+      const stored = await this.answers.histories(keys);
       // "I know this" is the learner's and stays, in its place among the answers.
       const knownAt = new Map(
         (await db.cards.bulkGet(keys)).flatMap((card) =>
@@ -61,37 +70,47 @@ export class RecordWrites {
         ),
       );
       const steps = fresh.length + keys.length;
-      for (let start = 0; start < fresh.length; start += WRITE_CHUNK) {
-        await db.answers.bulkAdd(fresh.slice(start, start + WRITE_CHUNK));
-        onWritten(Math.min(start + WRITE_CHUNK, fresh.length), steps);
-      }
-      await this.addTallies(fresh);
-      // Imported answers may fall between stored ones: each item's card is replayed from its whole history.
-      for (let start = 0; start < keys.length; start += WRITE_CHUNK) {
-        const cards: StoredCard[] = [];
-        for (const key of keys.slice(start, start + WRITE_CHUNK)) {
-          const history = storedKeys.has(key)
-            ? await db.answers.where('key').equals(key).toArray()
-            : byKey.get(key)!;
-          const card = replayedCard(key, history, knownAt.get(key));
-          if (card) cards.push(card);
+      // The tallies are counted a pack at a time, between the packs' writes.
+      const bumps = new Map<string, Tally>();
+      await this.answers.add(fresh, (done, pack) => {
+        countInto(bumps, pack);
+        onWritten(done, steps);
+      });
+      await this.applyBumps(bumps);
+      // Imported answers may fall between stored ones: each item's card is replayed from its whole history,
+      // some REPLAY_CHUNK answers between two writes (FSRS takes several microseconds an answer).
+      let cards: StoredCard[] = [];
+      let replayedCount = 0;
+      for (const [i, key] of keys.entries()) {
+        const history = [...(stored.get(key) ?? []), ...byKey.get(key)!];
+        const card = replayedCard(key, history, knownAt.get(key));
+        if (card) cards.push(card);
+        replayedCount += history.length;
+        if (replayedCount >= REPLAY_CHUNK || i === keys.length - 1) {
+          await db.cards.bulkPut(cards);
+          onWritten(fresh.length + i + 1, steps);
+          cards = [];
+          replayedCount = 0;
         }
-        await db.cards.bulkPut(cards);
-        onWritten(fresh.length + Math.min(start + WRITE_CHUNK, keys.length), steps);
       }
       return fresh.length;
     });
   }
 
   private async addWithTallies(answers: readonly StoredAnswer[]): Promise<void> {
-    await this.db.answers.bulkAdd(answers as StoredAnswer[]);
+    await this.answers.add(answers);
     await this.addTallies(answers);
   }
 
   private async addTallies(answers: readonly StoredAnswer[]): Promise<void> {
-    const { db } = this;
     const bumps = new Map<string, Tally>();
-    for (const answer of answers) for (const key of tallyKeys(answer)) addToTally(bumps, key, answer.right);
+    countInto(bumps, answers);
+    await this.applyBumps(bumps);
+  }
+
+  /** Adds the counts of `bumps` to the stored tallies. */
+  private async applyBumps(bumps: Map<string, Tally>): Promise<void> {
+    const { db } = this;
     const old = await db.tallies.bulkGet([...bumps.keys()]);
     await db.tallies.bulkPut(
       [...bumps.values()].map((bump, i) => ({
@@ -103,10 +122,12 @@ export class RecordWrites {
   }
 }
 
-/** Answers written, or cards replayed, per request of a merge. */
-const WRITE_CHUNK = 1_000;
+/** Answers of a file looked up in the uid index per query. */
+const DEDUPE_CHUNK = 5_000;
 
-function uniqueByUid(answers: StoredAnswer[]): StoredAnswer[] {
-  const seen = new Set<string>();
-  return answers.filter((a) => !seen.has(a.uid) && seen.add(a.uid));
+/** Answers replayed into cards between two writes of a merge. */
+const REPLAY_CHUNK = 2_000;
+
+function countInto(bumps: Map<string, Tally>, answers: readonly StoredAnswer[]): void {
+  for (const answer of answers) for (const key of tallyKeys(answer)) addToTally(bumps, key, answer.right);
 }

@@ -2,6 +2,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { DexieLearningRecord } from '../record/learning_record';
 import { openDatabase, type DexieFactory } from '../record/record_database';
+import { AnswerPacks } from '../record/answer_packs';
 
 export function memoryFactory(): DexieFactory {
   return { indexedDB: new IDBFactory(), IDBKeyRange };
@@ -30,6 +31,8 @@ export function memoryRecord(factory = memoryFactory(), clock = testClock()) {
   const db = openDatabase(factory);
   const record = new DexieLearningRecord(db, clock);
   /** Waits until every answer handed over so far is stored (or has failed). */
-  const settled = () => db.transaction('rw', db.answers, db.cards, db.tallies, () => undefined);
-  return { record, db, clock, factory, settled };
+  const settled = () => db.transaction('rw', db.answerPacks, db.cards, db.tallies, () => undefined);
+  /** The stored answers, oldest first, however they are packed. */
+  const answers = new AnswerPacks(db.answerPacks);
+  return { record, db, clock, factory, settled, answers };
 }

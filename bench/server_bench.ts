@@ -9,7 +9,7 @@
  * Every server runs in a process of its own, on one core; the client (autocannon) runs in
  * worker threads of its own, enough of them that the bare server is the limit, not the client.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -133,18 +133,38 @@ async function startBareFastify(work: string, dbPath: string): Promise<Target> {
   return { name: 'fastify', port: Number(port), child };
 }
 
-async function requestsPerSecond(port: number, seconds: number): Promise<number> {
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+/** CPU seconds a process has used, user and system (Linux's /proc). */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+interface Round {
+  rate: number;
+  /** The server's CPU time per request: the figure a busy machine moves least. */
+  cpuMicros: number;
+  /** The server's share of one core meanwhile: near 1, it is the limit, not the client. */
+  busy: number;
+}
+
+async function measure(target: Target, seconds: number): Promise<Round> {
+  const cpuBefore = cpuSeconds(target.child.pid!);
+  const started = performance.now();
   const result = await autocannon({
-    url: `http://127.0.0.1:${port}${PHRASE_PATH}`,
+    url: `http://127.0.0.1:${target.port}${PHRASE_PATH}`,
     connections: CONNECTIONS,
     workers: CLIENT_WORKERS,
     pipelining: 1,
     duration: seconds,
   });
   if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`port ${port}: ${result.non2xx} non-2xx answers and ${result.errors} errors`);
+    throw new Error(`${target.name}: ${result.non2xx} non-2xx answers and ${result.errors} errors`);
   }
-  return result.requests.average;
+  const cpu = cpuSeconds(target.child.pid!) - cpuBefore;
+  const busy = cpu / ((performance.now() - started) / 1000);
+  return { rate: result.requests.average, cpuMicros: (cpu * 1e6) / result.requests.total, busy };
 }
 
 function stop(target: Target): Promise<void> {
@@ -170,19 +190,36 @@ async function endpointRatio(work: string): Promise<Record<string, string | numb
     targets.push(await startBareFastify(work, path.join(work, 'bench.db')));
     targets.push(await startBare(work, meanSize));
     // Warm each up (JIT, SQLite page cache), then measure in rounds, each in another order.
-    for (const target of targets) await requestsPerSecond(target.port, 1);
-    const rates: Record<string, number[]> = { quillory: [], fastify: [], bare: [] };
+    for (const target of targets) await measure(target, 1);
+    const rounds: Record<string, Round[]> = { quillory: [], fastify: [], bare: [] };
     for (let round = 0; round < ROUNDS; round += 1) {
       const order = targets.map((_, i) => targets[(i + round) % targets.length]!);
       for (const target of round % 2 === 0 ? order : order.reverse())
-        rates[target.name]!.push(await requestsPerSecond(target.port, DURATION_S));
+        rounds[target.name]!.push(await measure(target, DURATION_S));
     }
-    const [q, f, b] = [rates.quillory!, rates.fastify!, rates.bare!].map(median) as [number, number, number];
+    const of = (name: string, key: keyof Round) => median(rounds[name]!.map((r) => r[key]));
+    const [q, f, b] = ['quillory', 'fastify', 'bare'].map((name) => of(name, 'rate')) as [
+      number,
+      number,
+      number,
+    ];
     return {
       'phrase endpoint, reply bytes (mean of the seed phrases)': meanSize,
       'phrase endpoint, Quillory req/s': Math.round(q),
       'phrase endpoint, bare Fastify with the same pick req/s': Math.round(f),
       'phrase endpoint, bare node:http req/s': Math.round(b),
+      'phrase endpoint, server CPU per request, Quillory (µs)': Number(
+        of('quillory', 'cpuMicros').toFixed(1),
+      ),
+      'phrase endpoint, server CPU per request, bare Fastify (µs)': Number(
+        of('fastify', 'cpuMicros').toFixed(1),
+      ),
+      'phrase endpoint, server CPU per request, bare node:http (µs)': Number(
+        of('bare', 'cpuMicros').toFixed(1),
+      ),
+      'phrase endpoint, bare node:http busy (share of one core; near 1: the server is the limit)': Number(
+        of('bare', 'busy').toFixed(2),
+      ),
       'phrase endpoint, ratio Quillory / bare Fastify with the same pick (target >= 0.9)': Number(
         (q / f).toFixed(3),
       ),

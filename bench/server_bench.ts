@@ -6,10 +6,10 @@
  *   constant JSON of the same size (target: at least 0.8);
  * - the random pick's time with 1,000,000 phrases against 1,000 phrases
  *   (target: at most 2).
- * Every server runs in a process of its own, on one core; the client (autocannon) runs in
- * worker threads of its own, enough of them that the bare server is the limit, not the client.
+ * Every server runs in a process of its own, all on the same core; the client (autocannon) runs
+ * in worker threads of its own, enough of them that the bare server is the limit, not the client.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +34,19 @@ const CONTENT_HEADERS = {
   'access-control-allow-origin': '*',
   'x-content-type-options': 'nosniff',
 };
+
+/**
+ * Every server runs on the same CPU, each in its turn (one is measured at a time): on a shared
+ * machine the scheduler would otherwise give each its own neighbours, and the ratio theirs.
+ */
+const SERVER_CPU = os.availableParallelism() - 1;
+const HAS_TASKSET = spawnSync('taskset', ['-V']).status === 0;
+
+function spawnServer(args: string[], options: SpawnOptions): ChildProcess {
+  // taskset execs node in its own process: the pid is the server's.
+  if (!HAS_TASKSET) return spawn(process.execPath, args, options);
+  return spawn('taskset', ['-c', String(SERVER_CPU), process.execPath, ...args], options);
+}
 
 interface Target {
   name: string;
@@ -66,7 +79,7 @@ async function startQuillory(work: string): Promise<Target> {
   if (!fs.existsSync(DIST_INDEX)) throw new Error('server/dist is missing: npm run build -w server');
   const out = path.join(work, 'quillory.log');
   const fd = fs.openSync(out, 'w');
-  const child = spawn(process.execPath, [COMPILED, path.join(ROOT, 'server', 'dist', 'main.js')], {
+  const child = spawnServer([COMPILED, path.join(ROOT, 'server', 'dist', 'main.js')], {
     cwd: path.join(ROOT, 'server'),
     // One process against one bare process: the ratio is the cost per request of the server's code.
     env: {
@@ -100,7 +113,7 @@ async function startBare(work: string, bodySize: number): Promise<Target> {
     server.listen(0, '127.0.0.1', () => console.log('bare listening on ' + server.address().port + ' size ' + body.length));
     process.on('SIGTERM', () => server.close(() => process.exit(0)));
   `;
-  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', fd, 'inherit'] });
+  const child = spawnServer(['-e', script], { stdio: ['ignore', fd, 'inherit'] });
   fs.closeSync(fd);
   const [, port] = await waitForLine(out, /bare listening on (\d+)/, child);
   return { name: 'bare', port: Number(port), child };
@@ -124,7 +137,7 @@ async function startBareFastify(work: string, dbPath: string): Promise<Target> {
     console.log('fastify listening on ' + app.server.address().port);
     process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
   `;
-  const child = spawn(process.execPath, [COMPILED, '--input-type=module', '-e', script], {
+  const child = spawnServer([COMPILED, '--input-type=module', '-e', script], {
     cwd: path.join(ROOT, 'server'),
     stdio: ['ignore', fd, 'inherit'],
   });

@@ -1,17 +1,19 @@
 /**
  * Content server benchmarks, each a ratio measured in one run:
- * - requests per second of the random phrase endpoint against a bare node:http
- *   server answering a constant JSON of the same size, same client (autocannon),
- *   same settings, alternating rounds (target: at least 0.8);
+ * - requests per second of the random phrase endpoint, the compiled server as production runs
+ *   it, against two baselines in the same rounds: a bare Fastify route making the same pick
+ *   from the same database (target: at least 0.9), and a bare node:http server answering a
+ *   constant JSON of the same size (target: at least 0.8);
  * - the random pick's time with 1,000,000 phrases against 1,000 phrases
  *   (target: at most 2).
- * Both servers run in their own process; the client runs in this one.
+ * Every server runs in a process of its own, all on the same core; the client (autocannon) runs
+ * in worker threads of its own, enough of them that the bare server is the limit, not the client.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ENDPOINT_PATHS, PHRASE_FIELD } from '@quillory/contract';
 import autocannon from 'autocannon';
 import { ContentStore, createDatabase, readSeedContent, type ContentBatch } from '../server/src/index.js';
@@ -20,7 +22,31 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PHRASE_PATH = ENDPOINT_PATHS.phrase;
 const DURATION_S = Number(process.env.SERVER_BENCH_SECONDS ?? 5);
 const ROUNDS = 3;
-const CONNECTIONS = 10;
+/** Client threads: one autocannon thread tops out near what one bare node:http core answers. */
+const CLIENT_WORKERS = 4;
+const CONNECTIONS = 32;
+const COMPILED = '--conditions=quillory-compiled';
+const DIST_INDEX = path.join(ROOT, 'server', 'dist', 'index.js');
+/** The phrase reply's headers, which both baselines send too. */
+const CONTENT_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+  'access-control-allow-origin': '*',
+  'x-content-type-options': 'nosniff',
+};
+
+/**
+ * Every server runs on the same CPU, each in its turn (one is measured at a time): on a shared
+ * machine the scheduler would otherwise give each its own neighbours, and the ratio theirs.
+ */
+const SERVER_CPU = os.availableParallelism() - 1;
+const HAS_TASKSET = spawnSync('taskset', ['-V']).status === 0;
+
+function spawnServer(args: string[], options: SpawnOptions): ChildProcess {
+  // taskset execs node in its own process: the pid is the server's.
+  if (!HAS_TASKSET) return spawn(process.execPath, args, options);
+  return spawn('taskset', ['-c', String(SERVER_CPU), process.execPath, ...args], options);
+}
 
 interface Target {
   name: string;
@@ -48,11 +74,12 @@ function waitForLine(
   });
 }
 
-/** The Quillory server, its request log going to a file as it would in use. */
+/** The compiled Quillory server (run.ts builds it), its request log going to a file as it would in use. */
 async function startQuillory(work: string): Promise<Target> {
+  if (!fs.existsSync(DIST_INDEX)) throw new Error('server/dist is missing: npm run build -w server');
   const out = path.join(work, 'quillory.log');
   const fd = fs.openSync(out, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
+  const child = spawnServer([COMPILED, path.join(ROOT, 'server', 'dist', 'main.js')], {
     cwd: path.join(ROOT, 'server'),
     // One process against one bare process: the ratio is the cost per request of the server's code.
     env: {
@@ -80,35 +107,77 @@ async function startBare(work: string, bodySize: number): Promise<Target> {
     const filler = 'x'.repeat(Math.max(1, ${bodySize} - JSON.stringify({ [field]: '' }).length));
     const body = JSON.stringify({ [field]: filler });
     const server = http.createServer((req, res) => {
-      res.writeHead(200, {
-        'content-type': 'application/json; charset=utf-8',
-        'cache-control': 'no-store',
-        'access-control-allow-origin': '*',
-        'x-content-type-options': 'nosniff',
-        'content-length': Buffer.byteLength(body),
-      });
+      res.writeHead(200, { ...${JSON.stringify(CONTENT_HEADERS)}, 'content-length': Buffer.byteLength(body) });
       res.end(body);
     });
     server.listen(0, '127.0.0.1', () => console.log('bare listening on ' + server.address().port + ' size ' + body.length));
     process.on('SIGTERM', () => server.close(() => process.exit(0)));
   `;
-  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', fd, 'inherit'] });
+  const child = spawnServer(['-e', script], { stdio: ['ignore', fd, 'inherit'] });
   fs.closeSync(fd);
   const [, port] = await waitForLine(out, /bare listening on (\d+)/, child);
   return { name: 'bare', port: Number(port), child };
 }
 
-async function requestsPerSecond(port: number, seconds: number): Promise<number> {
+/**
+ * A bare Fastify route making the same pick as the phrase endpoint, from the same database by
+ * the same compiled store, with the same headers: what the framework and the pick cost alone.
+ */
+async function startBareFastify(work: string, dbPath: string): Promise<Target> {
+  const out = path.join(work, 'fastify.log');
+  const fd = fs.openSync(out, 'w');
+  const script = `
+    import Fastify from 'fastify';
+    const { ContentStore } = await import(${JSON.stringify(pathToFileURL(DIST_INDEX).href)});
+    const store = ContentStore.open({ dbPath: ${JSON.stringify(dbPath)}, contentDir: ${JSON.stringify(path.join(ROOT, 'server', 'content'))} });
+    const headers = ${JSON.stringify(CONTENT_HEADERS)};
+    const app = Fastify({ logger: false });
+    app.get(${JSON.stringify(PHRASE_PATH)}, (request, reply) => reply.headers(headers).send(JSON.stringify(store.randomPhrase())));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    console.log('fastify listening on ' + app.server.address().port);
+    process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
+  `;
+  const child = spawnServer([COMPILED, '--input-type=module', '-e', script], {
+    cwd: path.join(ROOT, 'server'),
+    stdio: ['ignore', fd, 'inherit'],
+  });
+  fs.closeSync(fd);
+  const [, port] = await waitForLine(out, /fastify listening on (\d+)/, child);
+  return { name: 'fastify', port: Number(port), child };
+}
+
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+/** CPU seconds a process has used, user and system (Linux's /proc). */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+interface Round {
+  rate: number;
+  /** The server's CPU time per request: the figure a busy machine moves least. */
+  cpuMicros: number;
+  /** The server's share of one core meanwhile: near 1, it is the limit, not the client. */
+  busy: number;
+}
+
+async function measure(target: Target, seconds: number): Promise<Round> {
+  const cpuBefore = cpuSeconds(target.child.pid!);
+  const started = performance.now();
   const result = await autocannon({
-    url: `http://127.0.0.1:${port}${PHRASE_PATH}`,
+    url: `http://127.0.0.1:${target.port}${PHRASE_PATH}`,
     connections: CONNECTIONS,
+    workers: CLIENT_WORKERS,
     pipelining: 1,
     duration: seconds,
   });
   if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`port ${port}: ${result.non2xx} non-2xx answers and ${result.errors} errors`);
+    throw new Error(`${target.name}: ${result.non2xx} non-2xx answers and ${result.errors} errors`);
   }
-  return result.requests.average;
+  const cpu = cpuSeconds(target.child.pid!) - cpuBefore;
+  const busy = cpu / ((performance.now() - started) / 1000);
+  return { rate: result.requests.average, cpuMicros: (cpu * 1e6) / result.requests.total, busy };
 }
 
 function stop(target: Target): Promise<void> {
@@ -129,28 +198,48 @@ async function endpointRatio(work: string): Promise<Record<string, string | numb
   const seed = readSeedContent(path.join(ROOT, 'server', 'content'));
   const sizes = seed.phrases.map((p) => Buffer.byteLength(JSON.stringify(p)));
   const meanSize = Math.round(sizes.reduce((a, b) => a + b, 0) / sizes.length);
-  const quillory = await startQuillory(work);
-  const bare = await startBare(work, meanSize);
+  const targets = [await startQuillory(work)];
   try {
-    // Warm both up (JIT, SQLite page cache), then alternate measured rounds.
-    await requestsPerSecond(bare.port, 1);
-    await requestsPerSecond(quillory.port, 1);
-    const rates: Record<string, number[]> = { quillory: [], bare: [] };
+    targets.push(await startBareFastify(work, path.join(work, 'bench.db')));
+    targets.push(await startBare(work, meanSize));
+    // Warm each up (JIT, SQLite page cache), then measure in rounds, each in another order.
+    for (const target of targets) await measure(target, 1);
+    const rounds: Record<string, Round[]> = { quillory: [], fastify: [], bare: [] };
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const target of round % 2 === 0 ? [bare, quillory] : [quillory, bare]) {
-        rates[target.name]!.push(await requestsPerSecond(target.port, DURATION_S));
-      }
+      const order = targets.map((_, i) => targets[(i + round) % targets.length]!);
+      for (const target of round % 2 === 0 ? order : order.reverse())
+        rounds[target.name]!.push(await measure(target, DURATION_S));
     }
-    const q = median(rates.quillory!);
-    const b = median(rates.bare!);
+    const of = (name: string, key: keyof Round) => median(rounds[name]!.map((r) => r[key]));
+    const [q, f, b] = ['quillory', 'fastify', 'bare'].map((name) => of(name, 'rate')) as [
+      number,
+      number,
+      number,
+    ];
     return {
       'phrase endpoint, reply bytes (mean of the seed phrases)': meanSize,
       'phrase endpoint, Quillory req/s': Math.round(q),
+      'phrase endpoint, bare Fastify with the same pick req/s': Math.round(f),
       'phrase endpoint, bare node:http req/s': Math.round(b),
+      'phrase endpoint, server CPU per request, Quillory (µs)': Number(
+        of('quillory', 'cpuMicros').toFixed(1),
+      ),
+      'phrase endpoint, server CPU per request, bare Fastify (µs)': Number(
+        of('fastify', 'cpuMicros').toFixed(1),
+      ),
+      'phrase endpoint, server CPU per request, bare node:http (µs)': Number(
+        of('bare', 'cpuMicros').toFixed(1),
+      ),
+      'phrase endpoint, bare node:http busy (share of one core; near 1: the server is the limit)': Number(
+        of('bare', 'busy').toFixed(2),
+      ),
+      'phrase endpoint, ratio Quillory / bare Fastify with the same pick (target >= 0.9)': Number(
+        (q / f).toFixed(3),
+      ),
       'phrase endpoint, ratio Quillory / bare (target >= 0.8)': Number((q / b).toFixed(3)),
     };
   } finally {
-    await Promise.all([stop(quillory), stop(bare)]);
+    await Promise.all(targets.map(stop));
   }
 }
 

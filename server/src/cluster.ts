@@ -66,11 +66,13 @@ class Slots {
   private stopping = false;
   /** Set once every first worker is ready: from then on a death is replaced. */
   up = false;
+  /** The workers' environment naming the port they listen on, for when none is left holding it. */
+  portEnv: Record<string, string> | undefined;
   readonly metrics = primaryMetrics(() => [...this.ready]);
 
   constructor(
-    /** The workers' environment; once the first are up, it names the port they listen on (for a start on port 0). */
-    public env: Record<string, string>,
+    /** The workers' environment, as the first were started. */
+    private env: Record<string, string>,
     count: number,
     /** Told of a worker that ended, by its process id. */
     private readonly ended: (pid: number) => void = () => undefined,
@@ -86,6 +88,9 @@ class Slots {
   }
 
   private fork(slot: number): Worker {
+    // A replacement joins the listening handle the others hold (node:cluster keys it by the options
+    // they listened with); once every worker is gone, that handle is too, and the port is named.
+    if (this.running.size === 0 && this.portEnv) this.env = this.portEnv;
     const worker = cluster.fork(this.env);
     this.running.add(worker);
     let why = '';
@@ -185,7 +190,7 @@ export async function startCluster(
     port = await slots.start();
     stopped?.removeEventListener('abort', onAbort);
     // Replacements listen on the same port, even after every worker died (node:cluster then lets it go).
-    slots.env = { [WORKER_ENV]: JSON.stringify({ ...workerOptions, port }) };
+    slots.portEnv = { [WORKER_ENV]: JSON.stringify({ ...workerOptions, port }) };
   } catch (error) {
     await stopAll();
     throw stopped?.aborted ? new StartStopped() : error;

@@ -8,6 +8,7 @@ import { buildApp, contentSecurityPolicy } from './app.js';
 import { ContentStore, type ContentSource } from '../store/content_store.js';
 import { parseFaults, type FaultPlan } from '../faults.js';
 import { RequestLog } from './request_log.js';
+import { ServerMetrics } from './metrics.js';
 import { SMALL_SEED, asReplied, tempDir, writeApp, writeSeed } from '../testing/fixtures.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -411,6 +412,44 @@ describe('the request log', () => {
     expect(logLines[5]).toMatch(/fault=503$/);
     expect(logLines[6]).toMatch(/error="Error: QUILLORY_FAULT asked word to fail with 500"$/);
     expect(logLines[7]).toMatch(/fault=unsuccessful$/);
+  });
+});
+
+describe('what every request leaves: its log line and its count', () => {
+  const P = PATHS.phrase;
+  const refused = ' error="Error: The level must be one of A1, A2, B1, B2."';
+  it.each<[string, string, number, string, string]>([
+    ['GET', P, 200, '', P],
+    ['GET', `${P}?level=A1&x=1`, 200, '', P],
+    ['GET', `${P}?level=B2`, 404, ' error="Error: There are no phrases of level B2."', P],
+    ['GET', `${P}?level=b1`, 400, refused, P],
+    ['GET', `${P}?level=`, 400, refused, P],
+    ['GET', `${P}?level=A1&level=A1`, 400, refused, P],
+    ['HEAD', P, 200, '', P],
+    ['DELETE', P, 405, '', 'unmatched'],
+    ['GET', '/missing', 404, '', 'unmatched'],
+  ])('%s %s: %i', async (method, url, status, note, route) => {
+    const lines: string[] = [];
+    const metrics = new ServerMetrics({ openConnections: () => 0, droppedLogLines: () => 0 });
+    const own = new RequestLog({ write: (text: string) => lines.push(text) });
+    const single = buildApp({ store, log: own, metrics });
+    try {
+      const res = await single.inject({ method: method as 'GET', url });
+      expect(res.statusCode).toBe(status);
+      own.flush();
+      const line = lines.join('');
+      expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \S+ \S+ \d{3} \d+\.\dms.*\n$/);
+      expect(line.replace(/^\S+ /, '').replace(/ \d+\.\dms/, '')).toBe(`${method} ${url} ${status}${note}\n`);
+      const text = await metrics.registry.metrics();
+      expect(text).toContain(`\nquillory_http_requests_total{route="${route}",status="${status}"} 1\n`);
+      expect(text).toContain(
+        `\nquillory_http_request_duration_seconds_count{route="${route}",status="${status}"} 1\n`,
+      );
+      expect(text.match(/^quillory_http_requests_total\{/gm)).toHaveLength(1);
+    } finally {
+      await single.close();
+      own.close();
+    }
   });
 });
 

@@ -11,7 +11,7 @@ import { compression } from './compression.js';
 import { contentRoutes } from './content_routes.js';
 import { appBuilt, fileInApp, pages } from './pages.js';
 import { HSTS, badUrlHandler, clientErrorHandler, replies } from './replies.js';
-import { ServerMetrics, metricsReaders, requestMetrics } from './metrics.js';
+import { ServerMetrics, metricsReaders } from './metrics.js';
 import { opsRoutes, type Readiness } from './ops_routes.js';
 import { RequestLog, requestLog } from './request_log.js';
 import { appScriptHashes, pageHeadersFor, securityHeaders } from './security_headers.js';
@@ -80,24 +80,28 @@ export function buildApp(options: AppOptions): FastifyInstance {
     options.metrics ??
     new ServerMetrics({ openConnections: () => 0, droppedLogLines: () => log.droppedTotal });
   const registry = metrics.registry;
+  const metricsReader = metricsReaders(options.metricsFrom);
   app.addHook('onRequest', (request, reply, done) => {
     if ((request.raw.socket as { encrypted?: boolean }).encrypted)
       reply.header('strict-transport-security', HSTS);
     done();
   });
-  app.register(requestLog, { log });
-  app.register(requestMetrics, { metrics });
+  app.register(requestLog, { log, counter: metrics });
   app.register(securityHeaders, { headers });
-  app.register(compression);
   app.register(replies, { isPage: (p) => p === '/' || (built && fileInApp(appDir, p)) });
+  // The content endpoints encode their replies where they send them; the other routes' replies
+  // are encoded on the way out, by a hook in a context of their own.
   app.register(contentRoutes, { store: options.store, faults, log });
-  app.register(opsRoutes, {
-    readiness: options.readiness ?? (() => ({ status: 'ready', contentVersion: 0 })),
-    metrics:
-      options.metricsText ??
-      (async () => ({ text: await registry.metrics(), contentType: registry.contentType })),
-    metricsReader: metricsReaders(options.metricsFrom),
+  app.register(async (others) => {
+    others.register(compression);
+    others.register(opsRoutes, {
+      readiness: options.readiness ?? (() => ({ status: 'ready', contentVersion: 0 })),
+      metrics:
+        options.metricsText ??
+        (async () => ({ text: await registry.metrics(), contentType: registry.contentType })),
+      metricsReader,
+    });
+    others.register(pages, { appDir });
   });
-  app.register(pages, { appDir });
   return app;
 }

@@ -2,8 +2,10 @@
  * Replies by Accept-Encoding: brotli, then gzip, then the bytes as they are, each by its q-value
  * (q=0 refuses). The questions reply comes in every encoding already (made once per content
  * version, store/questions_reply.ts), so its requests only pick one; other JSON replies are
- * compressed on the way out, but only from COMPRESS_MIN_BYTES up. The app's files carry the
- * build's own .br/.gz variants (pages.ts).
+ * compressed, but only from COMPRESS_MIN_BYTES up. The content endpoints and the error replies
+ * encode where they send (sendJson, sendEncoded): no hook runs for them. The other routes'
+ * replies are encoded on the way out, by the `compression` hook in their own context (app.ts).
+ * The app's files carry the build's own .br/.gz variants (pages.ts).
  */
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -39,7 +41,11 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
 /** Adds Accept-Encoding to the reply's Vary, once. */
 export function varyOnEncoding(reply: FastifyReply): void {
   const vary = reply.getHeader('vary');
-  const text = Array.isArray(vary) ? vary.join(', ') : vary === undefined ? '' : String(vary);
+  if (vary === undefined) {
+    reply.header('vary', 'Accept-Encoding');
+    return;
+  }
+  const text = Array.isArray(vary) ? vary.join(', ') : String(vary);
   if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(text)) return;
   reply.header('vary', text === '' ? 'Accept-Encoding' : `${text}, Accept-Encoding`);
 }
@@ -49,16 +55,34 @@ const isEncoded = (body: QuestionsBody): body is EncodedReply =>
 
 /** Sends a body made beforehand in every encoding as the one the request asks for. */
 export function sendEncoded(request: FastifyRequest, reply: FastifyReply, body: QuestionsBody) {
-  if (!isEncoded(body)) return reply.send(body);
+  if (!isEncoded(body)) return sendJson(request, reply, body);
   const encoding = chooseEncoding(request.headers['accept-encoding']);
   varyOnEncoding(reply);
   if (encoding !== 'identity') reply.header('content-encoding', encoding);
   return reply.send(body[encoding]);
 }
 
+/** A JSON body in the encoding the request asks for: compressed from COMPRESS_MIN_BYTES up, else as it is. */
+function encodedJson(request: FastifyRequest, reply: FastifyReply, body: string | Buffer) {
+  const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+  if (size < COMPRESS_MIN_BYTES) return body;
+  const encoding = chooseEncoding(request.headers['accept-encoding']);
+  if (encoding === 'identity') return body;
+  reply.header('content-encoding', encoding);
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  return encoding === 'br' ? brotli(bytes, BROTLI_ON_THE_WAY) : gzip(bytes);
+}
+
+/** Sends a JSON reply with Vary, compressed when it is large (the content-type is the caller's). */
+export function sendJson(request: FastifyRequest, reply: FastifyReply, body: string | Buffer) {
+  varyOnEncoding(reply);
+  const encoded = encodedJson(request, reply, body);
+  return encoded instanceof Promise ? encoded.then((bytes) => reply.send(bytes)) : reply.send(encoded);
+}
+
 const isJson = (reply: FastifyReply) => /^application\/json\b/i.test(String(reply.getHeader('content-type')));
 
-/** Every JSON reply: Vary, and compressed here unless it is small or comes encoded already. */
+/** The other routes' JSON replies: Vary, and compressed here unless small or encoded already. */
 export const compression = fp(
   async (app) => {
     app.addHook('onSend', async (request, reply, payload) => {
@@ -66,12 +90,7 @@ export const compression = fp(
       varyOnEncoding(reply);
       if (reply.getHeader('content-encoding') !== undefined) return payload;
       if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-      const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-      if (bytes.length < COMPRESS_MIN_BYTES) return payload;
-      const encoding = chooseEncoding(request.headers['accept-encoding']);
-      if (encoding === 'identity') return payload;
-      reply.header('content-encoding', encoding);
-      return encoding === 'br' ? brotli(bytes, BROTLI_ON_THE_WAY) : gzip(bytes);
+      return encodedJson(request, reply, payload);
     });
   },
   { name: 'quillory-compression' },

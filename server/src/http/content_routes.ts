@@ -1,13 +1,14 @@
 /**
  * The three content endpoints, and the test-only faults that make them fail
  * on purpose. A body is made before anything is written, so a failing store
- * goes through the error path as a 500.
+ * goes through the error path as a 500. Each reply is encoded where it is
+ * sent (compression.ts): no onSend hook runs for them.
  */
 import { ENDPOINT_PATHS, LEVELS, LEVEL_QUERY, type Endpoint, type Level } from '@quillory/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { takeFault, type EndpointFault, type FaultPlan } from '../faults.js';
 import type { ContentSource, QuestionsBody } from '../store/content_store.js';
-import { sendEncoded } from './compression.js';
+import { sendEncoded, sendJson } from './compression.js';
 import { CONTENT_HEADERS, RequestError, errorBody, unsuccessful } from './replies.js';
 import type { RequestLog } from './request_log.js';
 
@@ -21,16 +22,20 @@ export interface ContentRoutesOptions {
 /** Thrown when an endpoint has nothing to give (an empty table). */
 class NoContentError extends Error {}
 
-/** `?level=`: one of the levels, or absent. Other query keys are ignored, as they always were. */
-const LEVEL_SCHEMA = {
-  querystring: {
-    type: 'object',
-    properties: { [LEVEL_QUERY]: { type: 'string', enum: [...LEVELS] } },
-  },
-} as const;
 const levelRefused = () => new RequestError(400, `The level must be one of ${LEVELS.join(', ')}.`);
+const isLevel = (value: unknown): value is Level => (LEVELS as readonly unknown[]).includes(value);
 
-type LevelRequest = FastifyRequest<{ Querystring: { [LEVEL_QUERY]?: Level } }>;
+/**
+ * `?level=`: one of the levels, or absent. Other query keys are ignored, as they always were; a
+ * key given twice is refused. Checked here rather than by a schema: most requests have no query.
+ */
+function levelOf(request: FastifyRequest): Level | undefined {
+  if (!request.url.includes('?')) return undefined;
+  const level = (request.query as Record<string, unknown>)[LEVEL_QUERY];
+  if (level === undefined) return undefined;
+  if (typeof level === 'string' && isLevel(level)) return level;
+  throw levelRefused();
+}
 
 /** A level with nothing in it is the client's 404; an empty table is still our 500. */
 function missing(level: Level | undefined, what: string): Error {
@@ -44,29 +49,27 @@ function sleep(ms: number): Promise<void> {
 }
 
 type Body = QuestionsBody | Promise<QuestionsBody>;
-type Bodies = Record<Endpoint, (request: FastifyRequest) => Body>;
+type Bodies = Record<Endpoint, (level: Level | undefined) => Body>;
 
 function bodiesOf(store: ContentSource): Bodies {
   return {
-    phrase(request) {
-      const level = (request as LevelRequest).query[LEVEL_QUERY];
+    phrase(level) {
       const phrase = store.randomPhrase(level);
       if (phrase === undefined) throw missing(level, 'phrases');
       return JSON.stringify(phrase);
     },
-    word(request) {
-      const level = (request as LevelRequest).query[LEVEL_QUERY];
+    word(level) {
       const word = store.randomWord(level);
       if (word === undefined) throw missing(level, 'words');
       return JSON.stringify(word);
     },
-    questions: (request) => store.questionsReply((request as LevelRequest).query[LEVEL_QUERY]),
+    questions: (level) => store.questionsReply(level),
   };
 }
 
 /** Answers with a fault, or with the real answer after a delay alone. */
 async function faulted(
-  body: Bodies[Endpoint],
+  made: () => Body,
   endpoint: Endpoint,
   fault: EndpointFault,
   log: RequestLog,
@@ -84,19 +87,22 @@ async function faulted(
   if (fault.status === 500) throw new Error(`QUILLORY_FAULT asked ${endpoint} to fail with 500`);
   if (fault.status !== undefined) {
     request.logNote = `fault=${fault.status}`;
-    return reply.code(fault.status).headers(CONTENT_HEADERS).send(errorBody(endpoint, fault.status));
+    return sendJson(
+      request,
+      reply.code(fault.status).headers(CONTENT_HEADERS),
+      errorBody(endpoint, fault.status),
+    );
   }
   if (fault.badJson) {
     request.logNote = 'fault=bad-json';
-    return reply.headers(CONTENT_HEADERS).send('This is not JSON (QUILLORY_FAULT bad-json).');
+    return sendJson(request, reply.headers(CONTENT_HEADERS), 'This is not JSON (QUILLORY_FAULT bad-json).');
   }
   if (fault.unsuccessful) {
     request.logNote = 'fault=unsuccessful';
-    return reply
-      .headers(CONTENT_HEADERS)
-      .send(unsuccessful('The questions are not available (QUILLORY_FAULT unsuccessful).'));
+    const body = unsuccessful('The questions are not available (QUILLORY_FAULT unsuccessful).');
+    return sendJson(request, reply.headers(CONTENT_HEADERS), body);
   }
-  return sendEncoded(request, reply.headers(CONTENT_HEADERS), await body(request));
+  return sendEncoded(request, reply.headers(CONTENT_HEADERS), await made());
 }
 
 export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (
@@ -106,14 +112,14 @@ export const contentRoutes: FastifyPluginAsync<ContentRoutesOptions> = async (
   const bodies = bodiesOf(store);
   for (const endpoint of Object.keys(bodies) as Endpoint[]) {
     const body = bodies[endpoint];
-    const levels = { schema: LEVEL_SCHEMA, schemaErrorFormatter: levelRefused };
-    app.get(ENDPOINT_PATHS[endpoint], levels, (request, reply) => {
+    app.get(ENDPOINT_PATHS[endpoint], (request, reply) => {
+      const level = levelOf(request);
       const plan = faults();
       if (plan.endpoints[endpoint] !== undefined) {
         const fault = takeFault(plan, endpoint);
-        if (fault !== undefined) return faulted(body, endpoint, fault, log, request, reply);
+        if (fault !== undefined) return faulted(() => body(level), endpoint, fault, log, request, reply);
       }
-      const made = body(request);
+      const made = body(level);
       // Only the questions reply can be a promise: its first build for a new version.
       if (made instanceof Promise)
         return made.then((bytes) => sendEncoded(request, reply.headers(CONTENT_HEADERS), bytes));

@@ -10,8 +10,13 @@ import fs from 'node:fs';
 import tty from 'node:tty';
 import type { LineSink, WriteDone } from './request_log.js';
 
-/** Bytes queued for the file at most before the log drops lines (about 256 batches). */
+/** Bytes queued for the file at most before the log drops lines. */
 export const FILE_QUEUE_BYTES = 1 << 20;
+/**
+ * A file takes a batch of any size whole (its writes do not interleave as a pipe's can), so the
+ * log is written by time alone: one write per FLUSH_MS, up to this many bytes (a quarter of the queue).
+ */
+export const FILE_BATCH_BYTES = FILE_QUEUE_BYTES / 4;
 
 type WriteFn = (
   fd: number,
@@ -28,6 +33,7 @@ export class FileSink extends EventEmitter implements LineSink {
   private queuedBytes = 0;
   private writing = false;
   private wantsDrain = false;
+  readonly batchBytes = FILE_BATCH_BYTES;
 
   constructor(
     private readonly fd: number,

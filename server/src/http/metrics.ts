@@ -1,12 +1,13 @@
 /**
- * Prometheus metrics (prom-client): requests by route and status, their
- * durations, open connections and dropped log lines, per process. In the
- * cluster the primary sums every worker's (prom-client's AggregatorRegistry)
- * and adds its own worker restarts; see cluster.ts.
+ * Prometheus metrics: requests by route and status, their durations, open
+ * connections and dropped log lines, per process. A request is counted in
+ * plain numbers; prom-client is handed them only when the metrics are read
+ * (its labelled series hash their labels on every call). In the cluster the
+ * primary sums every worker's (prom-client's AggregatorRegistry) and adds its
+ * own worker restarts; see cluster.ts.
  */
 import net from 'node:net';
-import fp from 'fastify-plugin';
-import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { Counter, Gauge, Registry, type Metric } from 'prom-client';
 import { StartupError } from '../errors.js';
 
 export interface MetricSources {
@@ -14,30 +15,36 @@ export interface MetricSources {
   droppedLogLines(): number;
 }
 
-type Child = { count: { inc(): void }; time: { observe(seconds: number): void } };
+const BUCKETS = [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10];
+
+/** One route and status so far. `inBucket[i]`: requests within BUCKETS[i] and above the bound before; the last, above them all. */
+interface Tally {
+  labels: { route: string; status: string };
+  count: number;
+  seconds: number;
+  inBucket: number[];
+}
 
 export class ServerMetrics {
   readonly registry = new Registry();
-  private readonly requests: Counter<'route' | 'status'>;
-  private readonly durations: Histogram<'route' | 'status'>;
-  // One labelled child per route and status, so a request costs no label lookup.
-  private readonly children = new Map<string, Child>();
+  /** By route, then status; `tallies` holds them in the order they came, as prom-client lists series. */
+  private readonly byRoute = new Map<string, Map<number, Tally>>();
+  private readonly tallies: Tally[] = [];
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
-    this.requests = new Counter({
+    const tallies = this.tallies;
+    new Counter({
       name: 'quillory_http_requests_total',
       help: 'Requests answered, by route and status.',
       labelNames: ['route', 'status'],
       registers,
+      collect() {
+        this.reset();
+        for (const tally of tallies) this.inc(tally.labels, tally.count);
+      },
     });
-    this.durations = new Histogram({
-      name: 'quillory_http_request_duration_seconds',
-      help: 'Time from the request to its reply, by route and status.',
-      labelNames: ['route', 'status'],
-      buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
-      registers,
-    });
+    this.registry.registerMetric(durationHistogram(tallies) as unknown as Metric);
     new Gauge({
       name: 'quillory_open_connections',
       help: 'Open connections, in every stage.',
@@ -60,16 +67,51 @@ export class ServerMetrics {
   }
 
   request(route: string, status: number, ms: number): void {
-    const key = `${status} ${route}`;
-    let child = this.children.get(key);
-    if (child === undefined) {
-      const labels = { route, status: String(status) };
-      child = { count: this.requests.labels(labels), time: this.durations.labels(labels) };
-      this.children.set(key, child);
+    let byStatus = this.byRoute.get(route);
+    if (byStatus === undefined) this.byRoute.set(route, (byStatus = new Map()));
+    let tally = byStatus.get(status);
+    if (tally === undefined) {
+      tally = { labels: { route, status: String(status) }, count: 0, seconds: 0, inBucket: [] };
+      tally.inBucket = new Array<number>(BUCKETS.length + 1).fill(0);
+      byStatus.set(status, tally);
+      this.tallies.push(tally);
     }
-    child.count.inc();
-    child.time.observe(ms / 1000);
+    const seconds = ms / 1000;
+    let bucket = 0;
+    while (bucket < BUCKETS.length && seconds > BUCKETS[bucket]!) bucket += 1;
+    tally.count += 1;
+    tally.seconds += seconds;
+    tally.inBucket[bucket]! += 1;
   }
+}
+
+/**
+ * The durations as prom-client's Histogram gives them (the same series, labels and values, for
+ * the text and for the primary's aggregation), made from the tallies when read.
+ */
+function durationHistogram(tallies: readonly Tally[]) {
+  const name = 'quillory_http_request_duration_seconds';
+  const value = (metricName: string, labels: object, v: number) => ({ metricName, labels, value: v });
+  return {
+    name,
+    help: 'Time from the request to its reply, by route and status.',
+    type: 'histogram',
+    aggregator: 'sum',
+    get() {
+      const values: Array<ReturnType<typeof value>> = [];
+      for (const { labels, count, seconds, inBucket } of tallies) {
+        let upTo = 0;
+        BUCKETS.forEach((le, i) => {
+          upTo += inBucket[i]!;
+          values.push(value(`${name}_bucket`, { le, ...labels }, upTo));
+        });
+        values.push(value(`${name}_bucket`, { le: '+Inf', ...labels }, count));
+        values.push(value(`${name}_sum`, { ...labels }, seconds));
+        values.push(value(`${name}_count`, { ...labels }, count));
+      }
+      return Promise.resolve({ name, help: this.help, type: this.type, values, aggregator: this.aggregator });
+    },
+  };
 }
 
 /** Who may read the metrics: loopback, and the addresses or subnets of `--metrics-from` ("10.0.0.5,10.1.0.0/16"). */
@@ -101,14 +143,3 @@ export function metricsReaders(metricsFrom: string | undefined): (address: strin
     return allowed.check(plain, net.isIPv4(plain) ? 'ipv4' : 'ipv6');
   };
 }
-
-/** Counts every request that got a reply, by its route (or "unmatched"). */
-export const requestMetrics = fp<{ metrics: ServerMetrics }>(
-  async (app, { metrics }) => {
-    app.addHook('onResponse', (request, reply, done) => {
-      metrics.request(request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime);
-      done();
-    });
-  },
-  { name: 'quillory-request-metrics' },
-);

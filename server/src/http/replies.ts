@@ -17,6 +17,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { errorText } from '../errors.js';
 import { requestStartedAt } from '../transport/shared_port.js';
+import { sendJson } from './compression.js';
 import type { RequestLog } from './request_log.js';
 import type { HeaderMap } from './security_headers.js';
 
@@ -93,10 +94,11 @@ export const replies = fp<RepliesOptions>(
       request.logNote = `error=${JSON.stringify(`${error.name}: ${errorText(error)}`)}`;
       const endpoint = endpointOf(request.url);
       const reason = error instanceof RequestError ? error.message : undefined;
-      reply
-        .code(status)
-        .headers(headersFor(endpoint))
-        .send(errorBody(endpoint, status, reason));
+      return sendJson(
+        request,
+        reply.code(status).headers(headersFor(endpoint)),
+        errorBody(endpoint, status, reason),
+      );
     });
 
     // RFC 9112: an HTTP/1.1 request names one Host; none, or more than one, is a bad request (Node's parser lets both through here).
@@ -116,7 +118,7 @@ export const replies = fp<RepliesOptions>(
         request.method !== 'GET' && request.method !== 'HEAD' && (endpoint !== undefined || isPage(p));
       const status = known ? 405 : 404;
       if (known) reply.header('allow', ALLOW);
-      reply.code(status).headers(headersFor(endpoint)).send(errorBody(endpoint, status));
+      return sendJson(request, reply.code(status).headers(headersFor(endpoint)), errorBody(endpoint, status));
     });
   },
   { name: 'quillory-replies', dependencies: ['quillory-security-headers', 'quillory-request-log'] },
@@ -151,10 +153,8 @@ export function badUrlHandler(log: RequestLog, pageHeaders: () => HeaderMap) {
     reply.raw.once('finish', () =>
       log.request(request.method, request.url, 400, performance.now() - started, note),
     );
-    reply
-      .code(400)
-      .headers(endpoint !== undefined ? CONTENT_HEADERS : plainErrorHeaders(pageHeaders()))
-      .send(errorBody(endpoint, 400));
+    const headers = endpoint !== undefined ? CONTENT_HEADERS : plainErrorHeaders(pageHeaders());
+    void sendJson(request, reply.code(400).headers(headers), errorBody(endpoint, 400));
   };
 }
 

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FileSink } from './log_output.js';
 import { RequestLog, type LineSink } from './request_log.js';
 
@@ -54,6 +54,35 @@ describe('the request log under back-pressure', () => {
         expect(text.endsWith('\n')).toBe(true);
       }
       expect(writes.join('').split('\n')).toHaveLength(501);
+    } finally {
+      log.close();
+    }
+  });
+});
+
+describe('the request log to a file', () => {
+  it('writes by time alone: every line of a spell in one write, however many bytes a pipe would take', async () => {
+    const writes: string[] = [];
+    const disk = (
+      _fd: number,
+      buffer: Buffer,
+      offset: number,
+      length: number,
+      _position: null,
+      done: (error: NodeJS.ErrnoException | null, n: number) => void,
+    ) => {
+      writes.push(buffer.subarray(offset, offset + length).toString());
+      setImmediate(() => done(null, length));
+    };
+    const log = new RequestLog(new FileSink(99, disk));
+    try {
+      for (let i = 0; i < 500; i += 1) log.request('GET', `/android-app/api_hangman.php?n=${i}`, 200, 0.5);
+      expect(writes).toEqual([]);
+      // The batch's timer, not its size, writes it.
+      await vi.waitFor(() => expect(writes).toHaveLength(1), { timeout: 10_000 });
+      expect(Buffer.byteLength(writes[0]!)).toBeGreaterThan(4096);
+      expect(writes[0]!.split('\n')).toHaveLength(501);
+      expect(writes[0]!).toMatch(/ GET \/android-app\/api_hangman\.php\?n=499 200 0\.5ms\n$/);
     } finally {
       log.close();
     }

@@ -2,9 +2,9 @@
  * One line per request: time, method, url, status, milliseconds, and for a
  * failure inside the server its message (never sent to the client). Lines are
  * gathered and written together at most FLUSH_MS later (or sooner, before a
- * line would take the batch past FLUSH_BYTES), in order: one write per batch,
- * not one per request. flush() writes
- * what is waiting at once (on close and at exit).
+ * line would take the batch past the sink's batch size: FLUSH_BYTES for a pipe,
+ * more for a file), in order: one write per batch, not one per request.
+ * flush() writes what is waiting at once (on close and at exit).
  *
  * A failing write (a full disk, EIO, a reader gone: EPIPE) never ends the
  * process: its lines are dropped and counted, and the count is logged once a
@@ -22,9 +22,11 @@ export interface LineSink {
   on?(event: 'error', listener: (error: Error) => void): unknown;
   /** Writes what the sink still holds before the process ends. */
   writeNow?(): void;
+  /** The most bytes one write may carry; FLUSH_BYTES when absent. */
+  readonly batchBytes?: number;
 }
 
-const FLUSH_MS = 20;
+export const FLUSH_MS = 20;
 // Under PIPE_BUF, so the writes of several processes to one pipe never mix within a line.
 const FLUSH_BYTES = 4000;
 
@@ -45,7 +47,10 @@ export class RequestLog {
   /** Every line dropped or lost since the start, for the metrics. */
   droppedTotal = 0;
 
+  private readonly batchBytes: number;
+
   constructor(private readonly sink: LineSink | null) {
+    this.batchBytes = sink?.batchBytes ?? FLUSH_BYTES;
     if (sink === null) return;
     process.once('exit', this.onExit);
     // A stream that fails emits 'error' too: heard here, it never ends the process.
@@ -82,7 +87,7 @@ export class RequestLog {
       this.droppedTotal += 1;
       return;
     }
-    if (this.pending.length + text.length > FLUSH_BYTES) this.flush();
+    if (this.pending.length + text.length > this.batchBytes) this.flush();
     this.pending += text;
     if (this.timer === undefined) {
       this.timer = setTimeout(() => this.flush(), FLUSH_MS);
@@ -152,12 +157,20 @@ declare module 'fastify' {
   }
 }
 
-/** One onResponse hook writes every request's line, whoever answered it. */
-export const requestLog = fp<{ log: RequestLog }>(
-  async (app, { log }) => {
+/** Counts each request by its route (or "unmatched"): the metrics. */
+export interface RequestCounter {
+  request(route: string, status: number, ms: number): void;
+}
+
+/** One onResponse hook writes every request's line and counts it, whoever answered it. */
+export const requestLog = fp<{ log: RequestLog; counter?: RequestCounter }>(
+  async (app, { log, counter }) => {
     app.decorateRequest('logNote', '');
     app.addHook('onResponse', (request, reply, done) => {
-      log.request(request.method, request.url, reply.statusCode, reply.elapsedTime, request.logNote);
+      const ms = reply.elapsedTime;
+      const status = reply.statusCode;
+      log.request(request.method, request.url, status, ms, request.logNote);
+      counter?.request(request.routeOptions.url ?? 'unmatched', status, ms);
       done();
     });
   },

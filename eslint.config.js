@@ -20,6 +20,7 @@ export const APP_ROLES = {
   quiz: 'feature',
   hangman: 'feature',
   listening: 'feature',
+  speaking: 'feature',
   review: 'feature',
   progress: 'feature',
   settings: 'feature',

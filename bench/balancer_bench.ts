@@ -2,7 +2,7 @@
  * Requests per second through nginx (deploy/run_local.sh) for one, two and
  * three copies of the server, each one process, in the same run: 200
  * keep-alive connections over https to nginx, half on the phrase endpoint,
- * half on the word endpoint (small replies: the questions reply's 180 KB
+ * half on the word endpoint (small replies: the questions reply's 770 KB
  * would measure the client's TLS, not the balancer), for a bounded time per phase.
  */
 import { spawn } from 'node:child_process';
@@ -14,7 +14,8 @@ import { ENDPOINT_PATHS } from '@quillory/contract';
 import autocannon from 'autocannon';
 import { freePort } from '../e2e/harness';
 
-const SCRIPT = resolve(import.meta.dirname, '..', 'deploy', 'run_local.sh');
+const ROOT = resolve(import.meta.dirname, '..');
+const SCRIPT = join(ROOT, 'deploy', 'run_local.sh');
 const SECONDS = Math.min(15, Number(process.env.BALANCER_BENCH_SECONDS ?? 8));
 const CONNECTIONS = 200;
 
@@ -36,6 +37,8 @@ async function withCopies<T>(copies: number, use: (port: number) => Promise<T>):
       HTTPS_PORT: String(httpsPort),
       HTTP_PORT: String(httpPort),
       UPSTREAM_PORT: String(upstreamPort),
+      // The build run.ts made: the bench asks the endpoints, never the page.
+      APP_DIR: join(ROOT, 'app', 'dist'),
       QUILLORY_FAULT: '',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -144,7 +144,9 @@ export async function run(): Promise<Record<string, string | number>> {
     await new Promise((r) => setTimeout(r, 100));
   }
   const mid = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!;
+  const roundTrip = await progressFileRoundTrip();
   return {
+    ...roundTrip,
     'My Progress open, 1,000 answers (ms)': smallMs.toFixed(2),
     'My Progress open, 100,000 answers (ms)': largeMs.toFixed(2),
     'ratio 100,000 / 1,000 (target at most 3)': (largeMs / smallMs).toFixed(2),
@@ -153,5 +155,65 @@ export async function run(): Promise<Record<string, string | number>> {
     'added before the verdict (µs; the write itself is not awaited)': (
       mid(withRecord) - mid(without)
     ).toFixed(1),
+  };
+}
+
+/**
+ * Export → import of 100,000 real-shaped answers (questions with an explanation
+ * and notes, typed phrases, words; ids as the app makes them), each side timed,
+ * and the file's size against the same answers written one item per answer.
+ */
+async function progressFileRoundTrip(): Promise<Record<string, string>> {
+  const count = 100_000;
+  const questions = Array.from({ length: 900 }, (_, i): ReviewItem => ({
+    game: 'quiz',
+    question: `Question ${i}: My sister ___ to the library every Saturday morning.`,
+    options: ['go', 'goes', 'going', 'is go'],
+    correctLetter: 'b',
+    topic: `Present Simple ${i % 40}`,
+    level: 'A2',
+    explanation: 'With he, she or it, the present simple adds -s to the verb: she goes.',
+    notes: { a: 'Go is for I, you, we and they.', c: 'Going needs a form of be before it.' },
+  }));
+  const phrases = Array.from({ length: 850 }, (_, i): ReviewItem => ({
+    game: 'listening',
+    phrase: `Could you open the window, please? (${i})`,
+    level: 'A2',
+  }));
+  const pool = [...questions, ...questions, ...phrases];
+  const answers = Array.from({ length: count }, (_, i) => {
+    const item = pool[(i * 7919) % pool.length]!;
+    return {
+      uid: (i * 2654435761).toString(16).padStart(32, '0'),
+      at: NOW - 700 * DAY + Math.floor((i * 699 * DAY) / count),
+      item,
+      right: i % 3 !== 0,
+      ...(item.game === 'listening' ? { typed: 'Could you open the window please?' } : {}),
+    };
+  });
+  const oneItemEach = JSON.stringify({ format: 'quillory-progress', version: 1, answers });
+  const fresh = () =>
+    new DexieLearningRecord(openDatabase({ indexedDB: new IDBFactory(), IDBKeyRange }), {
+      now: () => NOW,
+      newId: () => 'unused',
+    });
+  const from = fresh();
+  if ((await from.importText(oneItemEach)).kind !== 'merged') throw new Error('the record was not filled');
+  let start = performance.now();
+  const text = await from.exportText();
+  const exportMs = performance.now() - start;
+  const to = fresh();
+  start = performance.now();
+  const outcome = await to.importText(text);
+  const importMs = performance.now() - start;
+  if (outcome.kind !== 'merged' || outcome.added !== count) {
+    throw new Error(`the export did not come back whole: ${JSON.stringify(outcome)}`);
+  }
+  const mb = (t: string) => (Buffer.byteLength(t) / 1e6).toFixed(1);
+  return {
+    'progress file of 100,000 answers, one item per answer / each item once (MB)': `${mb(oneItemEach)} / ${mb(text)}`,
+    'bytes per answer, one item per answer / each item once': `${(Buffer.byteLength(oneItemEach) / count).toFixed(0)} / ${(Buffer.byteLength(text) / count).toFixed(0)}`,
+    'export of 100,000 answers (ms)': exportMs.toFixed(0),
+    'import of that export, all 100,000 back (ms)': importMs.toFixed(0),
   };
 }

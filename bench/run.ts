@@ -23,6 +23,7 @@ const benches: Bench[] = [
   { name: 'load', module: './load_bench.ts' },
   { name: 'wire', module: './wire_bench.ts' },
   { name: 'balancer', module: './balancer_bench.ts' },
+  { name: 'transport', module: './transport_bench.ts' },
   { name: 'lighthouse', module: './lighthouse_bench.ts' },
 ];
 

@@ -14,6 +14,9 @@ declare module 'autocannon' {
     requests: { average: number; total: number };
     non2xx: number;
     errors: number;
+    timeouts: number;
+    /** Milliseconds. */
+    latency: { average: number; p99: number };
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

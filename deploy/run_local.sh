@@ -6,8 +6,15 @@
 # Prints "Quillory behind nginx at https://127.0.0.1:PORT/" once every copy is
 # ready and nginx answers; Ctrl+C (or SIGTERM) stops them all.
 #
+# The copies run the compiled server (server/dist, `npm run build -w server`),
+# as the systemd unit does. The app they serve is a secure build (every call
+# over https, as a page behind nginx's https must make): APP_DIR names one
+# made before; without it one is built for https://127.0.0.1:HTTPS_PORT into
+# WORK_DIR (that needs the development packages: `npm ci`).
+#
 #   deploy/run_local.sh                      # https 8443, http 8080, copies on 8787
 #   INSTANCES=2 HTTPS_PORT=9443 deploy/run_local.sh
+#   APP_DIR=/srv/quillory/app deploy/run_local.sh
 set -euo pipefail
 
 ROOT=$(cd "$(dirname "$0")/.." && pwd)
@@ -17,8 +24,10 @@ HTTP_PORT=${HTTP_PORT:-8080}
 UPSTREAM_PORT=${UPSTREAM_PORT:-8787}
 WORKERS_EACH=${WORKERS_EACH:-1}
 NGINX=${NGINX:-$(command -v nginx || echo /usr/sbin/nginx)}
-# How a copy is started; the compiled server's command once there is one.
-SERVER_CMD=${SERVER_CMD:-"node --import tsx $ROOT/server/src/main.ts"}
+# Connections of one client address nginx serves at once.
+CONN_PER_ADDRESS=${CONN_PER_ADDRESS:-100}
+# How a copy is started: the compiled server, as production runs it.
+SERVER_CMD=${SERVER_CMD:-"node --conditions=quillory-compiled $ROOT/server/dist/main.js"}
 
 if ! [[ $INSTANCES =~ ^[1-3]$ ]]; then
   echo "INSTANCES must be 1, 2 or 3 (127.0.0.2 to 127.0.0.4), not \"$INSTANCES\"." >&2
@@ -29,11 +38,35 @@ if ! [ -x "$NGINX" ]; then
   exit 1
 fi
 
+if [ -z "${SERVER_CMD_GIVEN:-}" ] && ! [ -f "$ROOT/server/dist/main.js" ]; then
+  echo "The server is not built: run \"npm run build -w server\" first." >&2
+  exit 1
+fi
+
 WORK=${WORK_DIR:-$(mktemp -d -t quillory-deploy-XXXXXX)}
 mkdir -p "$WORK/nginx/tmp" "$WORK/logs"
 # nginx's workers may run as another user: they read the prefix.
 chmod 755 "$WORK" "$WORK/nginx" "$WORK/nginx/tmp"
 DB=${DB_PATH:-$WORK/content.db}
+
+# The secure build the copies serve: the one named, or one made now for nginx's https address.
+APP=${APP_DIR:-}
+if [ -z "$APP" ]; then
+  APP=$WORK/app
+  if ! [ -x "$ROOT/node_modules/.bin/vite" ]; then
+    echo "No app to serve: build one with VITE_CONTENT_SECURE=1 VITE_CONTENT_HOST=HOST:PORT npm run build, and start with APP_DIR=app/dist (or run npm ci, and this script builds it)." >&2
+    exit 1
+  fi
+  echo "Building the secure app for https://127.0.0.1:$HTTPS_PORT/ into $APP ..."
+  (cd "$ROOT/app" && VITE_CONTENT_SECURE=1 VITE_CONTENT_HOST="127.0.0.1:$HTTPS_PORT" \
+    "$ROOT/node_modules/.bin/vite" build --logLevel warn --outDir "$APP" --emptyOutDir &&
+    node scripts/compress_dist.mjs "$APP") >"$WORK/logs/app-build.log" 2>&1 ||
+    { echo "The app did not build; see $WORK/logs/app-build.log" >&2; exit 1; }
+fi
+if ! [ -f "$APP/index.html" ]; then
+  echo "APP_DIR $APP holds no built app (index.html); build it with VITE_CONTENT_SECURE=1 VITE_CONTENT_HOST=HOST:PORT npm run build." >&2
+  exit 1
+fi
 
 PIDS=()
 stop() {
@@ -61,8 +94,9 @@ UPSTREAMS=""
 for i in $(seq 1 "$INSTANCES"); do
   host=127.0.0.$((i + 1))
   # The first copy makes the database (and the certificate nginx uses); the others open it.
-  $SERVER_CMD --host "$host" --port "$UPSTREAM_PORT" --db "$DB" --workers "$WORKERS_EACH" \
-    --content-host "127.0.0.1:$HTTPS_PORT" >"$WORK/logs/$host.log" 2>&1 &
+  # No per-address cap in the copies: nginx keeps it, on the client's own address.
+  MAX_CONNECTIONS_PER_ADDRESS= $SERVER_CMD --host "$host" --port "$UPSTREAM_PORT" --db "$DB" \
+    --workers "$WORKERS_EACH" --app-dir "$APP" --content-host "127.0.0.1:$HTTPS_PORT" >"$WORK/logs/$host.log" 2>&1 &
   PIDS+=($!)
   echo "$!" >"$WORK/$host.pid"
   if [ "$i" = 1 ]; then ready "$host"; fi
@@ -73,9 +107,9 @@ for i in $(seq 1 "$INSTANCES"); do ready "127.0.0.$((i + 1))"; done
 CERT=${CERT_PATH:-$(dirname "$DB")/dev-cert.pem}
 KEY=${KEY_PATH:-$(dirname "$DB")/dev-key.pem}
 awk -v prefix="$WORK/nginx" -v upstreams="$UPSTREAMS" -v cert="$CERT" -v key="$KEY" \
-  -v https="$HTTPS_PORT" -v http="$HTTP_PORT" '
+  -v https="$HTTPS_PORT" -v http="$HTTP_PORT" -v conns="$CONN_PER_ADDRESS" '
   { gsub(/@PREFIX@/, prefix); gsub(/@CERT@/, cert); gsub(/@KEY@/, key); gsub(/@LISTEN@/, "127.0.0.1");
-    gsub(/@HTTPS_PORT@/, https); gsub(/@HTTP_PORT@/, http);
+    gsub(/@HTTPS_PORT@/, https); gsub(/@HTTP_PORT@/, http); gsub(/@CONN_PER_ADDRESS@/, conns);
     if ($0 ~ /@UPSTREAMS@/) { printf "%s", upstreams; next } print }' \
   "$ROOT/deploy/nginx.conf.template" >"$WORK/nginx/nginx.conf"
 

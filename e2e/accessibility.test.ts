@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { ENDPOINT_PATHS, type QuestionRecord, type QuestionsReply } from '@quillory/contract';
 import { ALPHABET, key, nextWord } from './hangman_support';
 import { RECORDING_SPEECH, speechStandIn } from './speech_stand_in';
+import { SCRIPTED_RECOGNITION, type ScriptedHearing } from './recognition_stand_in';
 import { expect, test } from './stack';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -93,12 +94,11 @@ async function questions(page: Page, open: () => Promise<void>): Promise<Map<str
 
 async function answer(page: Page, byText: Map<string, QuestionRecord>, right: boolean): Promise<void> {
   const question = byText.get((await page.locator('.question-text').textContent()) ?? '')!;
-  const index = 'abcd'.indexOf(question.correct_option.toLowerCase());
-  await page
-    .getByRole('group', { name: 'Options' })
-    .getByRole('button')
-    .nth(right ? index : (index + 1) % 4)
-    .click();
+  // By its text: review shows the options in an order of its own.
+  const rightText = question[`option_${question.correct_option.toLowerCase()}` as 'option_a'];
+  const buttons = page.getByRole('group', { name: 'Options' }).getByRole('button');
+  const texts = await buttons.allTextContents();
+  await buttons.nth(texts.findIndex((text) => (text === rightText) === right)).click();
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -228,6 +228,30 @@ for (const [palette, media] of Object.entries(PALETTES) as [Palette, (typeof PAL
       await expect(page.getByRole('list', { name: 'Word by word' })).toBeVisible();
       await expectAccessible(page, palette, 'review listening result');
       await shot(page, 'review-listening');
+    });
+
+    test.describe('with a recogniser', () => {
+      test.use({ initScript: RECORDING_SPEECH + SCRIPTED_RECOGNITION });
+      test('Speaking Practice: the phrase, a wrong attempt and nothing heard', async ({ app: page }) => {
+        await button(page, 'Speaking Practice').click();
+        await expect(button(page, 'Speak')).toBeEnabled();
+        await expectAccessible(page, palette, 'speaking');
+        const hearings: ScriptedHearing[] = [
+          { alternatives: ['not the phrase at all'] },
+          { error: 'no-speech' },
+        ];
+        await page.evaluate(
+          (h) => (window as unknown as { __hearings: unknown[] }).__hearings.push(...h),
+          hearings,
+        );
+        await button(page, 'Speak').click();
+        await expect(page.getByRole('list', { name: 'Word by word' })).toBeVisible();
+        await expectAccessible(page, palette, 'speaking wrong');
+        await shot(page, 'speaking-wrong');
+        await button(page, 'Try Again').click();
+        await expect(page.getByRole('alert')).toHaveText('Nothing was heard. Tap Speak and say the phrase.');
+        await expectAccessible(page, palette, 'speaking nothing heard');
+      });
     });
 
     test.describe('without an English voice', () => {

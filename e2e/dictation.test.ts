@@ -11,6 +11,7 @@ test.use({
   initScript: RECORDING_SPEECH,
 });
 
+const SHOTS = process.env.QUILLORY_SHOTS_DIR;
 const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: Spoken[] }).__spoken);
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const wordByWord = (page: Page) => page.getByRole('list', { name: 'Word by word' });
@@ -68,11 +69,46 @@ test.describe('dictation word by word', () => {
       'right: red',
       'punctuation: mat, should be mat.',
     ]);
-    // Struck through is drawn, not only coloured.
-    const struck = await wordByWord(page)
-      .locator('s')
-      .evaluateAll((els) => els.map((el) => getComputedStyle(el).textDecorationLine));
-    expect(struck).toEqual(['line-through', 'line-through', 'line-through']);
+    // Each kind is drawn in its own shape, not only in its own colour.
+    const shapes = await wordByWord(page)
+      .getByRole('listitem')
+      .evaluateAll((items) =>
+        items.map((item) => {
+          const typed = item.firstElementChild ?? item;
+          const style = getComputedStyle(typed);
+          const before = getComputedStyle(typed, '::before').content;
+          return [
+            style.textDecorationLine,
+            style.textDecorationStyle,
+            style.borderTopStyle,
+            before === 'none' || before === 'normal' ? '' : before,
+          ].join(' ');
+        }),
+      );
+    expect(shapes).toEqual([
+      'none solid none ',
+      'line-through solid none ',
+      'none solid none ',
+      'none solid none "["',
+      'none solid none ',
+      'none solid dashed ',
+      'none solid none ',
+      'underline wavy none ',
+    ]);
+    await expect(
+      page.getByText(
+        'Struck through: a wrong word, with the right word in bold. ' +
+          'Wavy underline: the punctuation differs, with the right form in bold. ' +
+          'Dashed box: a word you missed. In brackets: a word the phrase does not have.',
+      ),
+    ).toBeVisible();
+    for (const [width, height] of [
+      [390, 844],
+      [360, 740],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/listening-marks-${width}.png`, fullPage: true });
+    }
     expect(consoleErrors).toEqual([]);
   });
 

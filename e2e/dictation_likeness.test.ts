@@ -37,7 +37,9 @@ test('a misspelt word meets the word it resembles, and a line says what the mark
     'right: hills.',
   ]);
   await expect(
-    page.getByText('Struck through: typed wrong. Bold: the right word. Dashed box: a word you missed.'),
+    page.getByText(
+      'Struck through: a wrong word, with the right word in bold. Dashed box: a word you missed.',
+    ),
   ).toBeVisible();
   for (const width of [360, 390]) {
     await page.setViewportSize({ width, height: 800 });

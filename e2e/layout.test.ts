@@ -47,6 +47,8 @@ for (const width of [360, 390]) {
     test('"Next Question" holds one line and the quiz column keeps its place when answered', async ({
       app: page,
     }) => {
+      // Without motion, so a scroll the answer starts has ended when it is measured.
+      await page.emulateMedia({ reducedMotion: 'reduce' });
       await button(page, 'Start Quiz').click();
       await page.locator('.option-button').first().waitFor();
       expect(await lineCount(page, '.quiz-actions .quiz-button:nth-child(2)')).toBe(1);
@@ -58,13 +60,15 @@ for (const width of [360, 390]) {
         open = await page.locator('.quiz-column').boundingBox();
         await page.locator('.option-button').nth(1).click();
       }
-      // It may grow downwards (an explanation), but its place and width stay.
+      // It may grow downwards (an explanation), but its place and width stay; it moves up only
+      // when that pushed "Next Question" below the fold, and then just enough to show it whole.
+      const next = button(page, 'Next Question');
+      await expect(next).toBeInViewport({ ratio: 1 });
       const answered = await page.locator('.quiz-column').boundingBox();
-      expect({ x: answered!.x, y: answered!.y, width: answered!.width }).toEqual({
-        x: open!.x,
-        y: open!.y,
-        width: open!.width,
-      });
+      expect({ x: answered!.x, width: answered!.width }).toEqual({ x: open!.x, width: open!.width });
+      const nextBox = (await next.boundingBox())!;
+      const bottom = nextBox.y + nextBox.height;
+      if (answered!.y !== open!.y) expect(bottom).toBeCloseTo(800 - 12, 0);
       expect(await lineCount(page, '.quiz-actions .quiz-button:nth-child(2)')).toBe(1);
     });
 

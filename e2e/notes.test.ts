@@ -86,9 +86,10 @@ async function snapshot(page: Page, testInfo: TestInfo, name: string) {
 async function answerWrong(page: Page, notedLetter: 'a' | 'c' | 'd'): Promise<'noted' | 'before'> {
   await expect(options(page).first()).toBeEnabled();
   const noted = (await page.locator('.question-text').textContent()) === NOTED!.question;
-  await options(page)
-    .nth(noted ? 'abcd'.indexOf(notedLetter) : 0)
-    .click();
+  // By its text: review shows the options in an order of its own.
+  const chosen = noted ? NOTED![`option_${notedLetter}`] : BEFORE_NOTES.option_a;
+  const texts = await options(page).allTextContents();
+  await options(page).nth(texts.indexOf(chosen)).click();
   await expect(page.getByText('Wrong answer!')).toBeVisible();
   return noted ? 'noted' : 'before';
 }

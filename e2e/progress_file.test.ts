@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, truncate, writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { expect, test } from './stack';
 
@@ -25,7 +25,6 @@ test.use({ introSeen: true, initScript: QUOTA });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const line = (page: Page, text: string) => page.getByText(text, { exact: true });
 
-// Small, so 200,000 of them stay under 20 MB.
 const answer = (i: number, extra: Record<string, unknown> = {}) => ({
   uid: `${i}`,
   at: Date.now() - DAY,
@@ -36,10 +35,15 @@ const answer = (i: number, extra: Record<string, unknown> = {}) => ({
 const file = (answers: unknown[], version = 1) =>
   Buffer.from(JSON.stringify({ format: 'quillory-progress', version, answers }));
 
-async function importFile(page: Page, buffer: Buffer) {
+/** A buffer, or a path for a file larger than the browser's driver hands over in one piece. */
+async function importFile(page: Page, buffer: Buffer | string) {
   const chooser = page.waitForEvent('filechooser');
   await button(page, 'Import Progress').click();
-  await (await chooser).setFiles({ name: 'progress.json', mimeType: 'application/json', buffer });
+  await (
+    await chooser
+  ).setFiles(
+    typeof buffer === 'string' ? buffer : { name: 'progress.json', mimeType: 'application/json', buffer },
+  );
 }
 
 /** The export, imported straight back: nothing new, and the text as it was. */
@@ -67,17 +71,29 @@ test('a refused file changes nothing; a newer one says so; a good one says how m
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/progress-imported.png`, fullPage: true });
   const before = await exported(page);
 
-  const refused: [string, Buffer][] = [
-    ['over 20 MB', file([answer(3, { typed: ' '.repeat(20 * 1024 * 1024) })])],
-    [
-      'over 200,000 answers',
-      file(
-        Array.from({ length: 200_001 }, (_, i) => ({
-          ...answer(i),
-          item: { game: 'hangman', word: 'A', hint: '' },
-        })),
-      ),
-    ],
+  // Each item once, so even 500,001 answers make a file the page reads whole.
+  const manyAnswers = test.info().outputPath('many.json');
+  await writeFile(
+    manyAnswers,
+    JSON.stringify({
+      format: 'quillory-progress',
+      version: 2,
+      items: [{ game: 'hangman', word: 'A', hint: '' }],
+      answers: Array.from({ length: 500_001 }, (_, i) => ({ ...answer(i), item: 0 })),
+    }),
+  );
+  // Over the limit: refused by its size before a byte of it is read.
+  const huge = test.info().outputPath('huge.json');
+  await writeFile(huge, '');
+  await truncate(huge, 120_000_000);
+  await importFile(page, huge);
+  await expect(page.getByRole('alert')).toHaveText(
+    'This progress file is too large to import (120 MB; the limit is 100 MB).',
+  );
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/progress-too-large.png`, fullPage: true });
+
+  const refused: [string, Buffer | string][] = [
+    ['over 500,000 answers', manyAnswers],
     ['an answer over 10,000 characters', file([answer(3), answer(4, { typed: 'x'.repeat(10_000) })])],
     ['a time before 2020', file([answer(3, { at: new Date(2019, 11, 31).getTime() })])],
     ['a time after tomorrow', file([answer(3, { at: Date.now() + 3 * DAY })])],
@@ -101,9 +117,9 @@ test('a refused file changes nothing; a newer one says so; a good one says how m
   for (const [name, buffer] of refused) {
     await importFile(page, buffer);
     await expect(page.getByRole('alert'), name).toHaveText(NOT_PROGRESS);
-    if (SHOTS && name === 'over 20 MB')
+    if (SHOTS && name === 'a time before 2020')
       await page.screenshot({ path: `${SHOTS}/progress-refused.png`, fullPage: true });
-    await importFile(page, file([], 2));
+    await importFile(page, file([], 3));
     await expect(page.getByRole('alert'), name).toHaveText(NEWER);
   }
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/progress-newer.png`, fullPage: true });

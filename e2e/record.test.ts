@@ -12,6 +12,10 @@ test.use({
 
 interface Question {
   question: string;
+  option_a: string;
+  option_b: string;
+  option_c: string;
+  option_d: string;
   correct_option: string;
   item_name: string;
 }
@@ -36,9 +40,11 @@ async function answerQuiz(page: Page, byText: Map<string, Question>, right: bool
   await expect(options(page).first()).toBeEnabled();
   const shown = (await page.locator('.question-text').textContent()) ?? '';
   const question = byText.get(shown)!;
-  const index = 'abcd'.indexOf(question.correct_option.toLowerCase());
+  // By its text: review shows the options in an order of its own.
+  const rightText = question[`option_${question.correct_option.toLowerCase()}` as 'option_a'];
+  const texts = await options(page).allTextContents();
   await options(page)
-    .nth(right ? index : (index + 1) % 4)
+    .nth(texts.findIndex((text) => (text === rightText) === right))
     .click();
   return question;
 }

@@ -49,6 +49,33 @@ test.describe('a screen whose code cannot be fetched', () => {
     });
   }
 
+  test('"Try Again" asks for the code under a fresh URL, where the page would answer the failed one from memory', async ({
+    app: page,
+    context,
+  }) => {
+    // The screen's own module, which the failed import names.
+    const failed = new Set<string>();
+    page.on('requestfailed', (request) => {
+      if (/\/english_listening_typing_page-[\w-]+\.js$/.test(request.url())) failed.add(request.url());
+    });
+    await context.setOffline(true);
+    await button(page, 'Listening & Typing').click();
+    await expect(page.getByRole('alert')).toHaveText(NOT_LOADED);
+    expect(failed.size).toBeGreaterThan(0);
+    await context.setOffline(false);
+    // As an engine that keeps a failed fetch for the life of the page: that URL fails again.
+    await context.route(
+      (url) => failed.has(url.href),
+      (route) => route.abort('connectionrefused'),
+    );
+    const fetched: string[] = [];
+    page.on('requestfinished', (request) => fetched.push(request.url()));
+    await button(page, 'Try Again').click();
+    await expect(page.getByRole('textbox')).toBeVisible();
+    await expect(page.getByText(NOT_LOADED)).toHaveCount(0);
+    expect(fetched.filter((url) => /\.js\?retry=\d+$/.test(url)).length).toBeGreaterThan(0);
+  });
+
   test('"Menu" goes back to the menu, from where the screen opens once the server is back', async ({
     app: page,
     context,
@@ -78,4 +105,31 @@ test('the quiz offers "Try Again" under its error line, which plays once the que
   await serverBack(context);
   await again.click();
   await expect(page.getByRole('group', { name: 'Options' })).toBeVisible();
+});
+
+test("the record's code that cannot be fetched: answers wait, the learner is told, and they are saved once it loads", async ({
+  app: page,
+  context,
+}) => {
+  const NOT_SAVED = "Your answers can't be saved right now.";
+  await context.route(/\/learning_record-[\w-]+\.js/, (route) => route.abort('connectionrefused'));
+  // Loaded again with the record's code out of reach from the start.
+  await page.reload();
+  await button(page, 'Start Quiz').click();
+  const options = page.getByRole('group', { name: 'Options' }).getByRole('button');
+  await options.first().click();
+  await expect(page.getByRole('status').filter({ hasText: NOT_SAVED })).toBeVisible();
+
+  await button(page, 'Menu').click();
+  await button(page, 'My Progress').click();
+  await expect(page.getByRole('alert')).toHaveText(NOT_SAVED);
+  await expect(page.getByText('Error: The record could not be loaded')).toBeVisible();
+
+  await serverBack(context);
+  // As an engine that remembers the failed fetch: the record's code comes under a fresh URL.
+  await context.route(/\/learning_record-[\w-]+\.js$/, (route) => route.abort('connectionrefused'));
+  await button(page, 'Try Again').click();
+  // The answer given while it could not load is there.
+  await expect(page.getByText(/^Quiz: [01] of 1 answers right$/)).toBeVisible();
+  await expect(page.getByText(NOT_SAVED)).toHaveCount(0);
 });

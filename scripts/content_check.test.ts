@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const SCRIPT = path.join(import.meta.dirname, 'content_check.ts');
+const SYLLABUS = path.join(import.meta.dirname, '..', 'server', 'content', 'syllabus.json');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-content-check-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -35,11 +36,12 @@ const question = (fields: Record<string, string | undefined> = {}) => ({
   note_b: 'Go is for I, you, we and they.',
   note_c: 'Going needs is before it.',
   note_d: 'Goed is not a word; the verb takes -es with she.',
+  point: 'a1-present-simple',
   ...fields,
 });
 
 describe('npm run content:check', () => {
-  it('prints the counts per kind and level and per topic and level, and exits 0 on a clean file', () => {
+  it('prints the counts per kind, topic and syllabus point, each by level, and the thin points, and exits 0 on a clean file', () => {
     const file = write('clean.json', [
       question(),
       question({
@@ -47,22 +49,38 @@ describe('npm run content:check', () => {
         option_a: 'drinks',
         item_name: 'Habits',
         level: 'A2',
+        point: 'a2-present-simple-vs-continuous',
       }),
       { phrase_text: 'Where do you live?', level: 'B1' },
       { phrase_text: "I don't like rain.", level: 'A1' },
       { word: 'OWL', hint: 'A bird that is awake at night.', level: 'A2' },
     ]);
     const { code, out } = check(file);
-    expect(out.split('\n')).toEqual([
+    const lines = out.split('\n');
+    const points = lines.indexOf(lines.find((l) => l.startsWith('points '))!);
+    expect(lines.slice(0, points)).toEqual([
       'questions 2 (A1 1, A2 1, B1 0, B2 0)',
       'phrases 2 (A1 1, A2 0, B1 1, B2 0)',
       'words 1 (A1 0, A2 1, B1 0, B2 0)',
       'topics 2',
       '  Present Simple: 1 (A1 1, A2 0, B1 0, B2 0)',
       '  Habits: 1 (A1 0, A2 1, B1 0, B2 0)',
-      'problems 0',
-      '',
     ]);
+    const syllabus = JSON.parse(fs.readFileSync(SYLLABUS, 'utf8')) as Array<{ id: string; level: string }>;
+    const of = (level: string) => syllabus.filter((p) => p.level === level).length;
+    expect(lines[points]).toBe(
+      `points ${syllabus.length} (A1 ${of('A1')}, A2 ${of('A2')}, B1 ${of('B1')}, B2 ${of('B2')})`,
+    );
+    expect(lines).toContain('  a1-present-simple: 1 (A1 1, A2 0, B1 0, B2 0)');
+    expect(lines).toContain('  a2-present-simple-vs-continuous: 1 (A1 0, A2 1, B1 0, B2 0)');
+    expect(lines).toContain('  a1-be-present: 0 (A1 0, A2 0, B1 0, B2 0)');
+    // Every point is thin in a file of two questions, each level's listed in the syllabus's order.
+    const thin = lines.findIndex((l) => l.startsWith('points under 5 questions '));
+    expect(lines[thin]).toBe(
+      `points under 5 questions ${syllabus.length} (A1 ${of('A1')}, A2 ${of('A2')}, B1 ${of('B1')}, B2 ${of('B2')})`,
+    );
+    expect(lines[thin + 1]).toMatch(/^ {2}A1: a1-be-present 0, .*a1-present-simple 1, /);
+    expect(lines.slice(thin + 5)).toEqual(['problems 0', '']);
     expect(code).toBe(0);
   });
 
@@ -81,11 +99,13 @@ describe('npm run content:check', () => {
       { word: 'OWL', hint: 'A bird.', level: 'A1' },
       { word: 'OWL', hint: 'Awake at night.', level: 'A2' },
       question({ question: 'My ___ is nice.', option_a: 'neighbour' }),
+      question({ question: 'He ___ to work by bus.', point: undefined }),
+      question({ question: 'We ___ to work by bus.', point: 'a1-present-simpel' }),
     ]);
     const { code, out } = check(file);
     const problems = out.slice(out.indexOf('problems ')).split('\n');
-    expect(problems[0]).toBe('problems 9');
-    expect(problems).toHaveLength(9 + 2);
+    expect(problems[0]).toBe('problems 11');
+    expect(problems).toHaveLength(11 + 2);
     for (const expected of [
       /faulty\.json record 2: is the same sentence, with its key filled in, as faulty\.json record 1/,
       /faulty\.json record 3: .*field "note_c" is missing/,
@@ -96,6 +116,8 @@ describe('npm run content:check', () => {
       /faulty\.json record 9: hint "A mushroom grows in it\." holds letters of its word BEDROOM \(ROOM\)/,
       /faulty\.json record 11: is the same word as faulty\.json record 10/,
       /faulty\.json record 12: not US English spelling: "neighbour"/,
+      /faulty\.json record 13: field "point" is missing; every question names the syllabus point it tests/,
+      /faulty\.json record 14: point "a1-present-simpel" is not a point of the syllabus/,
     ]) {
       expect(
         problems.some((line) => expected.test(line)),
@@ -108,9 +130,9 @@ describe('npm run content:check', () => {
   it('reads CSV through the same rules, where the right option has an empty note cell', () => {
     const file = write(
       'questions.csv',
-      'question,option_a,option_b,option_c,option_d,correct_option,item_name,level,explanation,note_a,note_b,note_c,note_d\n' +
-        'I like the ___ red.,color,colour,colors,colored,a,Spelling,A1,"One color, the noun.",,Not US.,A plural.,A past form.\n' +
-        'The ___ is big.,theatre,houses,house,housed,c,Nouns,A1,"One house, a noun.",The UK way.,A plural.,,A verb.\n',
+      'question,option_a,option_b,option_c,option_d,correct_option,item_name,level,explanation,note_a,note_b,note_c,note_d,point\n' +
+        'I like the ___ red.,color,colour,colors,colored,a,Spelling,A1,"One color, the noun.",,Not US.,A plural.,A past form.,a1-countable-uncountable\n' +
+        'The ___ is big.,theatre,houses,house,housed,c,Nouns,A1,"One house, a noun.",The UK way.,A plural.,,A verb.,a1-plural-nouns\n',
     );
     const { code, out } = check(file);
     expect(out).toMatch(/^questions 2 \(A1 2, A2 0, B1 0, B2 0\)$/m);

@@ -1,9 +1,10 @@
 /**
  * `npm run content:check [FILE]`: reads a JSON or CSV content file (the three seed files when none
- * is given) through the import's own rules, prints the counts per kind and level and per topic and
- * level, then every problem with its item: a rule of the import broken, near-duplicates, a hint that
- * gives its word away, a phrase mark a listener cannot hear, a spelling that is not US English.
- * Exit code 1 on any problem.
+ * is given) through the import's own rules (a question names a point of the syllabus), prints the
+ * counts per kind and level, per topic and level and per syllabus point and level, the points of each
+ * level with fewer than five questions, then every problem with its item: a rule of the import
+ * broken, near-duplicates, a hint that gives its word away, a phrase mark a listener cannot hear, a
+ * spelling that is not US English. Exit code 1 on any problem; a thin point is a gap, not a fault.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import {
   StartupError,
   checkEachRecord,
   originOf,
+  syllabusPoints,
   type ContentKind,
   type PhraseRecord,
   type QuestionRecord,
@@ -101,6 +103,29 @@ export function countLines(items: readonly Item[]): string[] {
     ...kinds.map(([name, records]) => `${name} ${records.length} (${levelCounts(records)})`),
     `topics ${topics.size}`,
     ...[...topics].map(([topic, qs]) => `  ${topic}: ${qs.length} (${levelCounts(qs)})`),
+  ];
+}
+
+/** A point with fewer questions than this is thin: a gap in what the bank teaches at its level. */
+export const THIN_POINT = 5;
+
+/** The questions per syllabus point and level, in the syllabus's order; then each level's thin points. */
+export function pointLines(items: readonly Item[]): string[] {
+  const points = syllabusPoints();
+  const byPoint = new Map<string, QuestionRecord[]>(points.map((p) => [p.id, []]));
+  for (const q of of(items, 'question')) if (q.point !== undefined) byPoint.get(q.point)?.push(q);
+  const thin = LEVELS.map((level) => ({
+    level,
+    points: points.filter((p) => p.level === level && byPoint.get(p.id)!.length < THIN_POINT),
+  }));
+  return [
+    `points ${points.length} (${levelCounts(points)})`,
+    ...points.map((p) => `  ${p.id}: ${byPoint.get(p.id)!.length} (${levelCounts(byPoint.get(p.id)!)})`),
+    `points under ${THIN_POINT} questions ${thin.reduce((n, t) => n + t.points.length, 0)} (${thin.map((t) => `${t.level} ${t.points.length}`).join(', ')})`,
+    ...thin.map(
+      (t) =>
+        `  ${t.level}: ${t.points.length === 0 ? 'none' : t.points.map((p) => `${p.id} ${byPoint.get(p.id)!.length}`).join(', ')}`,
+    ),
   ];
 }
 
@@ -266,6 +291,7 @@ export function checkContent(
   ];
   const lines = [
     ...countLines(items),
+    ...pointLines(items),
     `problems ${problems.length}`,
     ...problems.map((p) => `  ${p.where}: ${p.reason}`),
   ];

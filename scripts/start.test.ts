@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ENDPOINT_PATHS } from '@quillory/contract';
 import { describe, expect, it } from 'vitest';
-import { SERVER_COMMAND, checkPortFree, planStart } from './start.js';
+import { SERVER_COMMAND, checkAddressesFree, checkPortFree, planStart } from './start.js';
 
 describe('what npm start is asked for', () => {
   it.each([
@@ -51,6 +51,28 @@ describe('the port check before the build', () => {
       await new Promise((closed) => holder.close(closed));
     }
     await expect(checkPortFree(port, '127.0.0.1')).resolves.toBeUndefined();
+  });
+
+  it('checks every address the printed localhost has: a program on ::1 alone is seen', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((listening) => holder.listen(0, '::1', listening));
+    const port = (holder.address() as net.AddressInfo).port;
+    const plan = { port, host: '127.0.0.1', contentHost: `localhost:${port}` };
+    const bothFamilies = async () => ['127.0.0.1', '::1'];
+    try {
+      await expect(checkAddressesFree(plan, bothFamilies)).rejects.toThrow(
+        `Port ${port} on ::1 is already in use`,
+      );
+      // A name other than localhost is not this machine's to check.
+      await expect(
+        checkAddressesFree({ ...plan, contentHost: `quillory.example:${port}` }, bothFamilies),
+      ).resolves.toBeUndefined();
+    } finally {
+      await new Promise((closed) => holder.close(closed));
+    }
+    await expect(checkAddressesFree(plan, bothFamilies)).resolves.toBeUndefined();
+    // An address the machine lacks holds nothing: 192.0.2.1 is not on this host.
+    await expect(checkAddressesFree(plan, async () => ['192.0.2.1'])).resolves.toBeUndefined();
   });
 });
 

@@ -6,6 +6,7 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdir, readdir, rm } from 'node:fs/promises';
+import { lookup } from 'node:dns/promises';
 import net from 'node:net';
 import { join, resolve } from 'node:path';
 
@@ -63,16 +64,43 @@ export function checkPortFree(port: number, host: string): Promise<void> {
   return new Promise((free, busy) => {
     const probe = net.createServer();
     probe.once('error', (error: NodeJS.ErrnoException) => {
-      busy(
-        new Error(
-          error.code === 'EADDRINUSE'
-            ? `Port ${port} on ${host} is already in use (another Quillory, or another program); stop it, or start on another port: PORT=8788 npm start`
-            : `Cannot listen on ${host}:${port} (${error.code ?? error.message}).`,
-        ),
+      const reason = new Error(
+        error.code === 'EADDRINUSE'
+          ? `Port ${port} on ${host} is already in use (another Quillory, or another program); stop it, or start on another port: PORT=8788 npm start`
+          : `Cannot listen on ${host}:${port} (${error.code ?? error.message}).`,
       );
+      busy(Object.assign(reason, { code: error.code }));
     });
     probe.listen(port, host, () => probe.close(() => free()));
   });
+}
+
+// An address this machine does not have (no IPv6) holds nothing that could answer there.
+const ABSENT = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT']);
+
+/**
+ * Checks the port on the host served, and on every address the printed name
+ * resolves to: a program on localhost's ::1 alone would otherwise answer the
+ * address printed while the server listens on 127.0.0.1.
+ */
+export async function checkAddressesFree(
+  plan: Pick<StartPlan, 'port' | 'host' | 'contentHost'>,
+  addressesOf: (name: string) => Promise<string[]> = localAddresses,
+): Promise<void> {
+  await checkPortFree(plan.port, plan.host);
+  const name = plan.contentHost.replace(/:\d+$/, '');
+  if (name !== 'localhost') return;
+  for (const address of await addressesOf(name)) {
+    if (address === plan.host) continue;
+    await checkPortFree(plan.port, address).catch((error: Error & { code?: string }) => {
+      if (!ABSENT.has(error.code ?? '')) throw error;
+    });
+  }
+}
+
+async function localAddresses(name: string): Promise<string[]> {
+  const found = await lookup(name, { all: true }).catch(() => []);
+  return found.map(({ address }) => address);
 }
 
 function alive(pid: number): boolean {
@@ -117,7 +145,7 @@ async function main(): Promise<number> {
   let plan: StartPlan;
   try {
     plan = planStart(process.argv.slice(2), process.env);
-    await checkPortFree(plan.port, plan.host);
+    await checkAddressesFree(plan);
   } catch (error) {
     process.stderr.write(`Quillory could not start: ${(error as Error).message}\n`);
     return 1;

@@ -62,7 +62,11 @@ describe('npm run android:sync', () => {
       pkg: string;
     }[];
     expect(plugins.map((p) => p.pkg)).toEqual(
-      expect.arrayContaining(['@capacitor-community/text-to-speech', '@capacitor/app']),
+      expect.arrayContaining([
+        '@capacitor-community/text-to-speech',
+        '@capacitor-community/speech-recognition',
+        '@capacitor/app',
+      ]),
     );
     // No app-wide cleartext switch: the network config alone decides.
     const config = JSON.parse(await readFile(join(work, MAIN, 'assets/capacitor.config.json'), 'utf8')) as {
@@ -97,13 +101,16 @@ describe('npm run android:sync', () => {
     expect(plain.android?.allowMixedContent).toBe(true);
   });
 
-  it('keeps the manifest entries: portrait, the speech service query, the network config, the name and icons', async () => {
+  it('keeps the manifest entries: portrait, the speech and recogniser queries, the microphone, the network config, the name and icons', async () => {
     const doc = xml(await readFile(join(work, MAIN, 'AndroidManifest.xml'), 'utf8'));
     const application = doc.querySelector('application');
     const activity = doc.querySelector('activity[*|name=".MainActivity"]');
     expect(attr(activity, 'screenOrientation')).toBe('userPortrait');
-    expect([...doc.querySelectorAll('queries > intent > action')].map((a) => attr(a, 'name'))).toContain(
-      'android.intent.action.TTS_SERVICE',
+    expect([...doc.querySelectorAll('queries > intent > action')].map((a) => attr(a, 'name'))).toEqual(
+      expect.arrayContaining(['android.intent.action.TTS_SERVICE', 'android.speech.RecognitionService']),
+    );
+    expect([...doc.querySelectorAll('uses-permission')].map((p) => attr(p, 'name'))).toContain(
+      'android.permission.RECORD_AUDIO',
     );
     expect(attr(application, 'networkSecurityConfig')).toBe('@xml/network_security_config');
     expect(attr(application, 'usesCleartextTraffic')).toBeNull();
@@ -121,6 +128,18 @@ describe('npm run android:sync', () => {
     const style = (name: string) => styles.querySelector(`style[name="${name}"]`);
     expect(style('AppTheme')?.getAttribute('parent')).toBe('Theme.AppCompat.DayNight.NoActionBar');
     expect(style('AppTheme.NoActionBar')?.getAttribute('parent')).toBe('AppTheme');
+    // The launch's splash hands over to that DayNight theme, through the splash library.
+    const launch = style('AppTheme.NoActionBarLaunch');
+    expect(launch?.getAttribute('parent')).toBe('Theme.SplashScreen');
+    expect(launch?.querySelector('item[name="postSplashScreenTheme"]')?.textContent).toBe(
+      '@style/AppTheme.NoActionBar',
+    );
+    const manifest = xml(await readFile(join(work, MAIN, 'AndroidManifest.xml'), 'utf8'));
+    expect(attr(manifest.querySelector('activity[*|name=".MainActivity"]'), 'theme')).toBe(
+      '@style/AppTheme.NoActionBarLaunch',
+    );
+    const activity = await readFile(join(work, MAIN, 'java/app/quillory/MainActivity.java'), 'utf8');
+    expect(activity).toMatch(/SplashScreen\.installSplashScreen\(this\);\s*super\.onCreate/);
     const items = [...style('AppTheme')!.querySelectorAll('item')].map((i) => [
       i.getAttribute('name'),
       i.textContent,

@@ -5,7 +5,7 @@
  * are inline, so no request holds the first paint back; the server allows
  * that one script by its hash.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -42,7 +42,9 @@ async function renderTemplates(config: ResolvedConfig): Promise<string> {
       assetsInlineLimit: config.build.assetsInlineLimit,
     },
   });
-  // Written inside the app so its bare imports (react, react-dom) resolve.
+  // Written inside the app so its bare imports (react, react-dom) resolve. npm hoists every
+  // package to the root, so the app's own node_modules may not exist yet.
+  await mkdir(join(config.root, 'node_modules'), { recursive: true });
   const dir = await mkdtemp(join(config.root, 'node_modules', '.first-screen-'));
   try {
     const file = join(dir, 'markup.mjs');

@@ -10,4 +10,4 @@ export { ProgressPageState } from './progress/progress_state';
 export { DexieLearningRecord } from './record/learning_record';
 export { openDatabase } from './record/record_database';
 export type { AnswerRecorder, ReviewItem } from './record/learning_items';
-export { alignWords } from './listening/word_alignment';
+export { alignWords } from './core/word_alignment';

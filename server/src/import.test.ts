@@ -27,6 +27,7 @@ const GOOD_QUESTION = {
   note_b: 'Are goes with you, we and they, not he.',
   note_c: 'Am goes only with I.',
   note_d: 'Be is the base form; after he use is.',
+  point: 'a1-be-present',
 };
 
 /** Each bad record, put second in a file between good ones, and the reason it must be refused with. */
@@ -143,6 +144,17 @@ const BAD_RECORDS: Array<[string, unknown, RegExp]> = [
   ['a phrase without a level', { phrase_text: 'I like tea.' }, /field "level" is missing/],
   ['a word without a level', { word: 'DOG', hint: 'A pet that barks.' }, /field "level" is missing/],
   ['a question without a level', { ...GOOD_QUESTION, level: undefined }, /field "level" is missing/],
+  [
+    'a question without a point',
+    { ...GOOD_QUESTION, point: undefined },
+    /field "point" is missing; every question names the syllabus point it tests/,
+  ],
+  [
+    'a question with a point the syllabus does not have',
+    { ...GOOD_QUESTION, point: 'a1-time-travel' },
+    /point "a1-time-travel" is not a point of the syllabus/,
+  ],
+  ['a question with an empty point', { ...GOOD_QUESTION, point: ' ' }, /field "point" is empty/],
   ['a level beyond the four', { ...GOOD_WORD, level: 'C1' }, /level "C1" is not one of A1, A2, B1, B2/],
   ['a level in small letters', { ...GOOD_PHRASE, level: 'b1' }, /level "b1" is not one of A1, A2, B1, B2/],
   ['a level that is a number', { ...GOOD_PHRASE, level: 1 }, /field "level" must be text, not a number/],
@@ -556,9 +568,9 @@ describe('a good file is stored whole, exactly as given', () => {
   it('CSV with quoted commas and quotes, CRLF and a BOM', () => {
     const before = snapshot(store);
     const csv =
-      '\ufeffquestion,option_a,option_b,option_c,option_d,correct_option,item_name,level,explanation,note_a,note_b,note_c,note_d\r\n' +
-      '"Pick the ""right"" one, please:",a,b,c,d,b,Articles,A1,"Because ""b"", as always.",Not a.,,"Not ""c"".",Not d.\r\n' +
-      '"Two, ""quoted"" and plain?",yes,no,maybe,never,a,"Topic, with comma",B2,Yes.,,No.,Maybe not.,Never.\r\n';
+      '\ufeffquestion,option_a,option_b,option_c,option_d,correct_option,item_name,level,explanation,note_a,note_b,note_c,note_d,point\r\n' +
+      '"Pick the ""right"" one, please:",a,b,c,d,b,Articles,A1,"Because ""b"", as always.",Not a.,,"Not ""c"".",Not d.,a1-a-an\r\n' +
+      '"Two, ""quoted"" and plain?",yes,no,maybe,never,a,"Topic, with comma",B2,Yes.,,No.,Maybe not.,Never.,b2-articles\r\n';
     const file = writeFile('good.csv', csv);
     importContentFile(store, file);
     const after = snapshot(store);
@@ -573,6 +585,7 @@ describe('a good file is stored whole, exactly as given', () => {
         note_a: 'Not a.',
         note_b: null,
         note_c: 'Not "c".',
+        point: 'a1-a-an',
       },
       {
         question: 'Two, "quoted" and plain?',

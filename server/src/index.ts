@@ -11,4 +11,5 @@ export { checkEachRecord } from './records/read.js';
 export { originOf } from './records/rules.js';
 export { ContentRefusedError, type RecordProblem } from './records/problems.js';
 export { SEED_FILES } from './store/database.js';
+export { syllabusPoints, type SyllabusPoint } from './records/syllabus.js';
 export { StartupError } from './errors.js';

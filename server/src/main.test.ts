@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import tls from 'node:tls';
 import { Agent, request } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS as PATHS } from '@quillory/contract';
@@ -47,17 +48,19 @@ async function expectRefusedStart(extra: Record<string, string>, message: RegExp
 }
 
 describe('the command line', () => {
-  it('prints the https address once listening, then the one warning and what to click; stops cleanly on SIGTERM', async () => {
+  it('prints what it made and the one warning with what to click, then, last, the https address; stops cleanly on SIGTERM', async () => {
     const server = run();
     const [, port] = await server.waitFor(RUNNING_LINE);
-    const lines = server.stdout().split('\n');
-    expect(lines[0]).toBe(`Quillory is running at https://127.0.0.1:${port}/`);
-    expect(lines[1]).toBe(
+    const lines = server.stdout().trimEnd().split('\n');
+    // What it made and the browser's warning first; the ready line last.
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toMatch(/^Made the content database .* from the seed content\.$/);
+    expect(lines[1]).toMatch(/^Made a development certificate .*dev-cert\.pem/);
+    expect(lines[2]).toBe(
       "The browser warns once, on opening, that the connection is not private (this server's own development certificate): " +
         'click Advanced, then "Proceed to 127.0.0.1 (unsafe)".',
     );
-    expect(server.stdout()).toMatch(/Made the content database .* from the seed content\./);
-    expect(server.stdout()).toMatch(/Made a development certificate .*dev-cert\.pem/);
+    expect(lines[3]).toBe(`Quillory is running at https://127.0.0.1:${port}/`);
 
     const ca = fs.readFileSync(path.join(work.dir, 'data', DEV_CERT_FILE), 'utf8');
     const agent = new Agent({ connect: { ca } });
@@ -142,6 +145,39 @@ describe('limits on the shared port (short settings, a real process)', () => {
       const { closedAfterMs } = await rawConnection(Number(port), bytes);
       expect(closedAfterMs).toBeGreaterThanOrEqual(TIMEOUT_MS - 50);
       expect(closedAfterMs).toBeLessThan(TIMEOUT_MS + 2500);
+    },
+    30_000,
+  );
+
+  it.each([
+    ['plain http', false],
+    ['a TLS handshake', true],
+  ])(
+    'the deadline runs from accept: a client that waits, then starts %s and sends half a request, gets its 408 at the deadline',
+    async (_name, overTls) => {
+      const DEADLINE_MS = 3000;
+      const server = run({ HEADERS_TIMEOUT_MS: String(DEADLINE_MS) });
+      const [, port] = await server.waitFor(RUNNING_LINE);
+      const started = performance.now();
+      const raw = net.connect(Number(port), '127.0.0.1');
+      raw.on('error', () => undefined);
+      await new Promise((r) => raw.once('connect', r));
+      // Most of the deadline spent before the first byte: no stage starts a limit of its own.
+      await new Promise((r) => setTimeout(r, 2000));
+      const socket = overTls ? tls.connect({ socket: raw, rejectUnauthorized: false }) : raw;
+      if (overTls) await new Promise((r) => socket.once('secureConnect', r));
+      let reply = '';
+      socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      const closed = new Promise((r) => socket.once('close', r));
+      socket.write('GET /livez HTTP/1.1\r\nHost: x\r\n');
+      await closed;
+      expect(reply).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+      expect(performance.now() - started).toBeLessThan(DEADLINE_MS + 1500);
+      // Its log line says 408, from accept, and nothing else is logged for it.
+      await server.waitFor(/ - - 408 [23]\d{3}\.\dms client-error=ERR_HTTP_REQUEST_TIMEOUT/);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(server.stdout()).not.toMatch(/client-error=HPE_/);
     },
     30_000,
   );

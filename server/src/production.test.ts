@@ -5,57 +5,15 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { Agent, request } from 'undici';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS as PATHS } from '@quillory/contract';
-import { serverEnv, tempDir, SERVER_DIR } from './testing/fixtures.js';
-import { alive, childPids, spawnScript, type SpawnHandle } from './testing/processes.js';
+import { SERVER_DIR } from './testing/fixtures.js';
+import { halfRequest, keepBusy, sleep, timedOut, until } from './testing/clients.js';
+import { alive, childPids, serverRuns } from './testing/processes.js';
 
 const RUNNING_LINE = /^Quillory is running at https:\/\/127\.0\.0\.1:(\d+)\/$/m;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-let work: ReturnType<typeof tempDir>;
-let env: Record<string, string>;
-const children: SpawnHandle[] = [];
-const cleanups: Array<() => void> = [];
-
-beforeEach(() => {
-  work = tempDir();
-  env = serverEnv(work.dir);
-});
-
-afterEach(async () => {
-  for (const child of children.splice(0)) {
-    for (const pid of childPids(child.child.pid!)) process.kill(pid, 'SIGKILL');
-    if (child.child.exitCode === null && child.child.signalCode === null) {
-      child.child.kill('SIGKILL');
-      await child.done;
-    }
-  }
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-  work.remove();
-});
-
-function run(extra: Record<string, string> = {}, args: string[] = [], stdout?: number): SpawnHandle {
-  const child = spawnScript('main.ts', args, { ...env, ...extra }, stdout);
-  children.push(child);
-  return child;
-}
-
-type Found<T> = T | null | undefined | false;
-
-async function until<T>(
-  what: string,
-  look: () => Found<T> | Promise<Found<T>>,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const end = performance.now() + timeoutMs;
-  for (;;) {
-    const found = await look();
-    if (found) return found;
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
+const { run, env, dir: workDir, cleanup } = serverRuns();
 
 async function get(url: string, options: { localAddress?: string } = {}) {
   const dispatcher = new Agent({
@@ -69,60 +27,17 @@ async function get(url: string, options: { localAddress?: string } = {}) {
   }
 }
 
-/** Keep-alive clients asking for words as fast as they are answered, until stopped; the count answered. */
-function keepBusy(port: number, clients = 50): () => Promise<number> {
-  const agent = new Agent({ connections: clients, pipelining: 1 });
-  let running = true;
-  let answered = 0;
-  const loops = Array.from({ length: clients }, async () => {
-    while (running) {
-      try {
-        const res = await request(`http://127.0.0.1:${port}${PATHS.word}`, { dispatcher: agent });
-        await res.body.text();
-        answered += 1;
-      } catch {
-        await sleep(10);
-      }
-    }
-  });
-  return async () => {
-    running = false;
-    await Promise.all(loops);
-    await agent.close();
-    return answered;
-  };
-}
-
-/** A connection that sends half a request's headers; what it got back and when it closed (or 'open'). */
-function halfRequest(port: number, giveUpMs: number): Promise<{ status: string; ms: number }> {
-  return new Promise((resolve) => {
-    const started = performance.now();
-    const socket = net.connect(port, '127.0.0.1', () => socket.write('GET / HTTP/1.1\r\nHost: x\r\n'));
-    let reply = '';
-    socket.on('data', (chunk) => (reply += chunk.toString('latin1')));
-    socket.on('error', () => undefined);
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve({ status: 'open', ms: giveUpMs });
-    }, giveUpMs);
-    socket.once('close', () => {
-      clearTimeout(timer);
-      resolve({ status: reply.slice(9, 12) || 'closed', ms: performance.now() - started });
-    });
-  });
-}
-
 describe('the log on a full disk', () => {
   // A tmpfs of its own, so the disk fills at once and empties again; root only.
   function smallDisk(): string | undefined {
-    const dir = path.join(work.dir, 'disk');
+    const dir = path.join(workDir(), 'disk');
     fs.mkdirSync(dir);
     try {
       execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', dir], { stdio: 'ignore' });
     } catch {
       return undefined;
     }
-    cleanups.push(() => execFileSync('umount', ['-l', dir]));
+    cleanup(() => execFileSync('umount', ['-l', dir]));
     return dir;
   }
 
@@ -139,7 +54,7 @@ describe('the log on a full disk', () => {
       }
       const logFile = path.join(disk, 'server.log');
       const fd = fs.openSync(logFile, 'a');
-      cleanups.push(() => fs.closeSync(fd));
+      cleanup(() => fs.closeSync(fd));
       const server = run({ WORKERS: workers }, [], fd);
       const [, port] = await until('the running line', () =>
         RUNNING_LINE.exec(fs.readFileSync(logFile, 'utf8')),
@@ -237,7 +152,7 @@ describe('processes that die', () => {
       ],
       {
         cwd: SERVER_DIR,
-        env: { ...process.env, ...env, WORKERS: '2', INIT_CWD: SERVER_DIR },
+        env: { ...process.env, ...env(), WORKERS: '2', INIT_CWD: SERVER_DIR },
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );
@@ -245,7 +160,7 @@ describe('processes that die', () => {
     starter.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
     const serverPid = Number((await until('the server', () => /server (\d+)/.exec(said), 20_000))[1]);
     const workers = childPids(serverPid);
-    cleanups.push(() => {
+    cleanup(() => {
       for (const pid of [serverPid, ...workers]) if (alive(pid)) process.kill(pid, 'SIGKILL');
     });
     starter.kill('SIGKILL');
@@ -260,20 +175,15 @@ describe('processes that die', () => {
 });
 
 describe('half-sent headers are closed with a 408 whatever else is happening', () => {
-  /** Rounds of half-sent requests, a second apart, each with its 408 within 12 s. */
+  /** Rounds of half-sent requests (plain and TLS), a second apart, each answered 408 and closed within 11 s. */
   async function rounds(port: number) {
     const all = await Promise.all(
       Array.from({ length: 4 }, async (_, round) => {
         await sleep(round * 1000);
-        return Promise.all(Array.from({ length: 5 }, () => halfRequest(port, 13_000)));
+        return Promise.all(Array.from({ length: 5 }, (_, i) => halfRequest(port, 13_000, i % 2 === 1)));
       }),
     );
-    for (const results of all) {
-      for (const { status, ms } of results) {
-        expect(status).toBe('408');
-        expect(ms).toBeLessThan(12_000);
-      }
-    }
+    for (const result of all.flat()) expect(timedOut(result, 11_000), JSON.stringify(result)).toBe(true);
   }
 
   it.each([
@@ -285,7 +195,7 @@ describe('half-sent headers are closed with a 408 whatever else is happening', (
       const server = run({ WORKERS: workers });
       const [, port] = await server.waitFor(RUNNING_LINE);
       await rounds(Number(port));
-      const stop = keepBusy(Number(port));
+      const stop = keepBusy(Number(port), 100);
       try {
         await sleep(500);
         await rounds(Number(port));
@@ -377,7 +287,7 @@ describe('connections per address', () => {
         const closed = new Promise<number>((r) => socket.once('close', () => r(performance.now() - started)));
       });
     const held = [await connect('127.0.0.1'), await connect('127.0.0.1')];
-    cleanups.push(() => held.forEach((h) => h.socket.destroy()));
+    cleanup(() => held.forEach((h) => h.socket.destroy()));
     for (let i = 0; i < 3; i += 1) {
       const over = await connect('127.0.0.1');
       expect(await over.closedAfterMs).toBeLessThan(1000);
@@ -387,7 +297,7 @@ describe('connections per address', () => {
       return new Promise<string>((r) => held.socket.once('data', (d) => r(d.toString())));
     };
     const other = await connect('127.0.0.2');
-    cleanups.push(() => other.socket.destroy());
+    cleanup(() => other.socket.destroy());
     expect(await ask(other)).toMatch(/^HTTP\/1\.1 200 /);
     await server.waitFor(/connection limit of 2 per address reached by 127\.0\.0\.1/);
     await sleep(200);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import tls from 'node:tls';
 import { Agent, request } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS as PATHS } from '@quillory/contract';
@@ -180,6 +181,71 @@ describe('a real start on a free port', () => {
     );
     server.setFaults('');
     expect((await get(`http://127.0.0.1:${server.port}${PATHS.phrase}`, agent)).status).toBe(200);
+  });
+});
+
+/** Sends raw bytes on a new connection; everything that came back once the server closed it. */
+function exchange(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve) => {
+    let reply = '';
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(bytes));
+    socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.once('close', () => resolve(reply));
+    // Kept alive after a good reply: what came back so far is the answer.
+    setTimeout(() => socket.destroy(), 2000);
+  });
+}
+
+describe('the Host header', () => {
+  it.each([
+    [
+      'two Host headers',
+      'GET /livez HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n',
+      400,
+      'more than one Host header',
+    ],
+    ['no Host header', 'GET /livez HTTP/1.1\r\n\r\n', 400, 'no Host header'],
+    ['HTTP/1.0 without one (it needs none)', 'GET /livez HTTP/1.0\r\n\r\n', 200, undefined],
+  ])('%s', async (_name, bytes, status, logged) => {
+    const lines: string[] = [];
+    const server = await start({ log: { write: (text: string) => void lines.push(text) } });
+    const reply = await exchange(server.port, bytes);
+    expect(reply.slice(0, 12)).toBe(`HTTP/1.1 ${status}`);
+    if (status === 400) {
+      expect(reply).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/);
+      expect(reply).toMatch(/\r\n\r\n\{"error":"The request could not be answered\."\}$/);
+    }
+    await server.close();
+    const line = lines
+      .join('')
+      .split('\n')
+      .find((l) => l.includes(' GET /livez '));
+    expect(line).toMatch(new RegExp(` GET /livez ${status} `));
+    if (logged) expect(line).toContain(logged);
+  });
+});
+
+describe('TLS suites', () => {
+  it.each([
+    // The development certificate's key is an EC key: ECDSA suites.
+    ['an AEAD suite (GCM) is taken', 'ECDHE-ECDSA-AES128-GCM-SHA256', true],
+    ['a CBC suite is refused', 'ECDHE-ECDSA-AES128-SHA', false],
+    ['another CBC suite is refused', 'ECDHE-ECDSA-AES256-SHA384', false],
+  ])('TLS 1.2 offering only %s', async (_name, ciphers, accepted) => {
+    const server = await start();
+    const outcome = await new Promise<string>((resolve) => {
+      const socket = tls.connect(
+        { port: server.port, host: '127.0.0.1', rejectUnauthorized: false, maxVersion: 'TLSv1.2', ciphers },
+        () => {
+          resolve(socket.getCipher().name);
+          socket.destroy();
+        },
+      );
+      socket.once('error', () => resolve('refused'));
+    });
+    if (accepted) expect(outcome).toBe(ciphers);
+    else expect(outcome).toBe('refused');
   });
 });
 

@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 import { buildApp } from './http/app.js';
 import { certificateFor, type Certificate } from './transport/certificate.js';
 import { createSharedPortServer, type SharedPortServer } from './transport/shared_port.js';
+import { sharedAddressCount } from './transport/address_count.js';
 import { ContentStore } from './store/content_store.js';
 import { StartupError, errorCode, errorText } from './errors.js';
 import { parseFaults, type FaultPlan } from './faults.js';
@@ -68,6 +69,8 @@ export interface ServerOptions {
   maxConnections?: number;
   /** Open connections from one client address at most; more are closed at once, with a log line. Default: no limit. */
   maxConnectionsPerAddress?: number;
+  /** A cluster's count of connections per address (made by the primary), so the limit holds over every worker. */
+  addressCountPath?: string;
   /** Addresses or subnets besides loopback that may read /metrics ("10.0.0.5,10.1.0.0/16"). */
   metricsFrom?: string;
   /** The text /metrics answers (a cluster worker asks its primary); default: this process's metrics. */
@@ -189,6 +192,7 @@ interface PortLimits {
   headersTimeoutMs: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  addressCountPath: string | undefined;
 }
 
 /** A log line for a limit, at most once per LIMIT_LOG_MS. */
@@ -205,7 +209,7 @@ function limitLine(log: RequestLog): (text: string) => void {
 /** Fastify's server: http and https on one port; `made` hears of it, for draining and counting. */
 function sharedPortFactory(
   certificate: Certificate,
-  { headersTimeoutMs, maxConnections, maxConnectionsPerAddress }: PortLimits,
+  { headersTimeoutMs, maxConnections, maxConnectionsPerAddress, addressCountPath }: PortLimits,
   log: RequestLog,
   made: (server: SharedPortServer) => void,
 ): FastifyServerFactory {
@@ -214,13 +218,15 @@ function sharedPortFactory(
       {
         cert: certificate.cert,
         key: certificate.key,
-        firstByteTimeoutMs: headersTimeoutMs,
-        handshakeTimeoutMs: headersTimeoutMs,
         headersTimeoutMs,
         requestTimeoutMs: Math.max(30_000, headersTimeoutMs),
         keepAliveTimeoutMs: 5000,
         maxConnections,
         maxConnectionsPerAddress,
+        addressCount:
+          addressCountPath !== undefined && maxConnectionsPerAddress > 0
+            ? sharedAddressCount(addressCountPath, maxConnectionsPerAddress)
+            : undefined,
       },
       handler,
     );
@@ -259,57 +265,95 @@ async function listen(
   return typeof address === 'object' && address !== null ? address.port : port;
 }
 
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const requestedPort = checkedPort(options.port ?? DEFAULTS.port);
-  const appDir = path.resolve(options.appDir ?? DEFAULTS.appDir);
-  let faults: FaultPlan = parseFaults(options.faults);
-  const log = new RequestLog(options.log === undefined ? stdoutSink() : options.log);
-  // Refused before anything is opened.
-  metricsReaders(options.metricsFrom);
-  const { store, certificate, host, dbPath } = await openStoreAndCertificate(options);
-  // The questions reply is made whenever the content changes, before a request needs it.
-  store.watch();
-
-  let contentHost = options.contentHost ?? hostPort(host, requestedPort);
-  let port_: SharedPortServer | undefined;
-  let stopping = false;
-  const limits = {
+function portLimits(options: ServerOptions): PortLimits {
+  return {
     headersTimeoutMs: options.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs,
     maxConnections: options.maxConnections ?? DEFAULTS.maxConnections,
     maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 0,
+    addressCountPath: options.addressCountPath,
   };
+}
+
+/** What /readyz says: stopping, starting until the questions reply is made, then ready. */
+function readinessOf(store: ContentStore, stopping: () => boolean): () => Readiness {
+  return () => {
+    if (stopping()) return { status: 'stopping' };
+    if (!store.hasQuestionsReply()) return { status: 'starting' };
+    return { status: 'ready', contentVersion: store.contentVersion() };
+  };
+}
+
+/** RunningServer.close: once, however often it is called. */
+function closer(
+  app: FastifyInstance,
+  port: () => SharedPortServer | undefined,
+  log: RequestLog,
+  store: ContentStore,
+  stopping: () => void,
+): (graceMs?: number) => Promise<void> {
+  let closing: Promise<void> | undefined;
+  return (graceMs = STOP_GRACE_MS) =>
+    (closing ??= (async () => {
+      stopping();
+      const done = app.close();
+      await port()?.drain(graceMs);
+      await done;
+      log.close();
+      store.close();
+    })());
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const requestedPort = checkedPort(options.port ?? DEFAULTS.port);
+  const log = new RequestLog(options.log === undefined ? stdoutSink() : options.log);
+  // Refused before anything is opened.
+  metricsReaders(options.metricsFrom);
+  const opened = await openStoreAndCertificate(options);
+  // The questions reply is made whenever the content changes, before a request needs it.
+  opened.store.watch();
+  return serve(options, requestedPort, log, opened);
+}
+
+/** The app on the shared port, listening, over the opened store and certificate. */
+async function serve(
+  options: ServerOptions,
+  requestedPort: number,
+  log: RequestLog,
+  { store, certificate, host, dbPath }: StoreAndCertificate,
+): Promise<RunningServer> {
+  const appDir = path.resolve(options.appDir ?? DEFAULTS.appDir);
+  let faults: FaultPlan = parseFaults(options.faults);
+  let contentHost = options.contentHost ?? hostPort(host, requestedPort);
+  let port_: SharedPortServer | undefined;
+  let stopping = false;
   const metrics = new ServerMetrics({
     openConnections: () => port_?.openConnections() ?? 0,
     droppedLogLines: () => log.droppedTotal,
   });
-  const readiness = (): Readiness => {
-    if (stopping) return { status: 'stopping' };
-    if (!store.hasQuestionsReply()) return { status: 'starting' };
-    return { status: 'ready', contentVersion: store.contentVersion() };
-  };
   const app = buildApp({
     store,
     appDir,
     contentHost: () => contentHost,
     faults: () => faults,
     log,
-    serverFactory: sharedPortFactory(certificate, limits, log, (made) => (port_ = made)),
-    readiness,
+    serverFactory: sharedPortFactory(certificate, portLimits(options), log, (made) => (port_ = made)),
+    readiness: readinessOf(store, () => stopping),
     metrics,
     metricsText: options.metricsText,
     metricsFrom: options.metricsFrom,
   });
   const port = await listen(app, store, host, requestedPort);
   if (options.contentHost === undefined) contentHost = hostPort(host, port);
-
-  let closing: Promise<void> | undefined;
+  const stop = () => void (stopping = true);
+  const close = closer(app, () => port_, log, store, stop);
+  const where = hostPort(host, port);
   return {
     port,
     host,
-    url: `http://${hostPort(host, port)}/`,
-    httpsUrl: `https://${hostPort(host, port)}/`,
+    url: `http://${where}/`,
+    httpsUrl: `https://${where}/`,
     get appUrl() {
-      return appUrlFor(contentHost, `http://${hostPort(host, port)}/`);
+      return appUrlFor(contentHost, `http://${where}/`);
     },
     get contentHost() {
       return contentHost;
@@ -323,16 +367,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     setFaults(faultText: string) {
       faults = parseFaults(faultText);
     },
-    close(graceMs = STOP_GRACE_MS) {
-      closing ??= (async () => {
-        stopping = true;
-        const done = app.close();
-        await port_?.drain(graceMs);
-        await done;
-        log.close();
-        store.close();
-      })();
-      return closing;
-    },
+    close,
   };
 }

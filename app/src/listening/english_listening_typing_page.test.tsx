@@ -11,6 +11,7 @@ import {
 } from './english_listening_typing_page';
 import { deferred, type Deferred } from '../testing/deferred';
 import { answerLog } from '../testing/answer_log';
+import { LEGEND } from '../core/word_alignment';
 
 const FOX = 'The quick brown fox jumps over the lazy dog.';
 
@@ -244,15 +245,16 @@ describe('the listening screen', () => {
       'right: red',
       'punctuation: mat, should be mat.',
     ]);
-    // Seen without colour: struck through, the phrase word beside, a gap holding the missing one.
+    // Seen without colour, each kind in its own shape (drawn by the CSS; the browser test looks at it).
     const [right, wrong, , extra, , missing, , punctuation] = items;
-    expect(right!.querySelector('s')).toBeNull();
+    expect(right!.children).toHaveLength(0);
     expect(wrong!.querySelector('s')).toHaveTextContent('dog');
     expect(wrong!.querySelector('.word-should')).toHaveTextContent('cat');
-    expect(extra!.querySelector('s')).toHaveTextContent('big');
+    expect(extra!.querySelector('.word-bracketed')).toHaveTextContent('big');
     expect(missing!.querySelector('.word-gap')).toHaveTextContent('the');
-    expect(punctuation!.querySelector('s')).toHaveTextContent('mat');
+    expect(punctuation!.querySelector('.word-slip')).toHaveTextContent('mat');
     expect(punctuation!.querySelector('.word-should')).toHaveTextContent('mat.');
+    for (const item of [extra, missing, punctuation]) expect(item!.querySelector('s')).toBeNull();
 
     const line = screen.getByText('4 of 7 words right.');
     const order = [document.querySelector('.phrase')!, line, list, button('New Phrase')];
@@ -269,9 +271,7 @@ describe('the listening screen', () => {
     await listen();
     await user.type(field(), 'The ix shining over the hills.');
     await user.click(button('Check'));
-    const legend = screen.getByText(
-      'Struck through: typed wrong. Bold: the right word. Dashed box: a word you missed.',
-    );
+    const legend = screen.getByText(`${LEGEND.wrong} ${LEGEND.missing}`);
     const list = screen.getByRole('list', { name: 'Word by word' });
     expect(list.compareDocumentPosition(legend) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(
@@ -284,7 +284,27 @@ describe('the listening screen', () => {
     await user.type(field(), 'hello world.');
     await user.click(button('Check'));
     expect(screen.getByText('2 of 2 words right.')).toBeInTheDocument();
-    expect(screen.queryByText(/Struck through|Dashed box|Bold:/)).toBeNull();
+    expect(document.querySelector('.word-legend')).toBeNull();
+  });
+
+  it('says the spaces differ when every word is right and the verdict is not', async () => {
+    const { phrase, listen, user } = renderPage();
+    await phrase('Hello world.');
+    await listen();
+    await user.type(field(), 'Hello  world.');
+    await user.click(button('Check'));
+    expect(screen.getByText('You got it wrong!')).toBeInTheDocument();
+    const count = screen.getByText('2 of 2 words right.');
+    const spacing = screen.getByText('All words right: check the spaces between them.');
+    expect(count.compareDocumentPosition(spacing) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('names the end mark of the phrase on show in the instruction', async () => {
+    const { phrase } = renderPage();
+    await phrase('Do you like cats?');
+    expect(field()).toHaveAccessibleDescription(
+      /^Begin with a capital letter\s+and end with a question mark\.$/,
+    );
   });
 
   it('marks every word right with a right verdict', async () => {

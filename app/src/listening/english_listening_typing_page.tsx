@@ -15,6 +15,7 @@ import { useStateRecord } from '../ui/use_state_record';
 import type { TextMeasurer } from '../ui/text_measurer';
 import {
   EnglishListeningTypingPageState,
+  instructionFor,
   NO_VOICE_MESSAGE,
   RIGHT_MESSAGE,
   trimWhiteSpace,
@@ -22,7 +23,7 @@ import {
   type ListeningServices,
 } from './english_listening_typing_state';
 import { isLevel } from '@quillory/contract';
-import { WordByWord } from './word_by_word';
+import { WordByWord } from '../ui/word_by_word';
 import picture from '../../assets/el&t.jpg';
 import '../ui/listening.css';
 
@@ -114,7 +115,7 @@ function buildGameView(state: EnglishListeningTypingPageState, focusFirst: boole
         Listen at Normal Speed
       </WideButton>
       {state.noVoice && <NoVoice addVoice={state.addVoice} />}
-      <AnswerField controller={state.answerController} />
+      <AnswerField controller={state.answerController} phrase={state.currentPhrase} />
       <WideButton colour={Colours.green} disabled={!state.hasListened} onClick={() => state.checkAnswer()}>
         Check
       </WideButton>
@@ -139,7 +140,7 @@ function NoVoice({ addVoice }: { addVoice: EnglishListeningTypingPageState['addV
 }
 
 /** The heading, the instruction and the field; typing redraws only this part. */
-function AnswerField({ controller }: { controller: AnswerController }) {
+function AnswerField({ controller, phrase }: { controller: AnswerController; phrase: string }) {
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   const fieldId = useId();
   const instructionId = useId();
@@ -149,7 +150,7 @@ function AnswerField({ controller }: { controller: AnswerController }) {
         Type what you heard.
       </label>
       <p className="listening-instruction" id={instructionId}>
-        {'Begin with a capital letter\nand end with a period.'}
+        {instructionFor(phrase)}
       </p>
       <input
         id={fieldId}
@@ -212,7 +213,7 @@ function buildResultView(state: EnglishListeningTypingPageState, measurer: TextM
       </p>
       <p className="result-label">The original phrase was:</p>
       <PhraseLines phrase={state.currentPhrase} measurer={measurer} />
-      <WordByWord marks={state.wordMarks} />
+      <WordByWord marks={state.wordMarks} right={state.verdict === 'right'} />
       {after}
     </div>
   );

@@ -4,6 +4,7 @@ import type { SpeechEngine } from '../platform/speech';
 import {
   CONNECTION_MESSAGE,
   EnglishListeningTypingPageState,
+  instructionFor,
   RIGHT_MESSAGE,
   WRONG_MESSAGE,
 } from './english_listening_typing_state';
@@ -287,6 +288,19 @@ describe('what a check records', () => {
     expect(recorded.entries).toEqual([
       { item: { game: 'listening', phrase: 'Good night.' }, right: false, typed: '' },
     ]);
+  });
+});
+
+describe('instructionFor', () => {
+  it.each([
+    ['Hello world.', 'a period'],
+    ['Do you like cats?', 'a question mark'],
+    ['What a day!', 'an exclamation mark'],
+    ['She asked, "Why?"', 'a question mark'],
+    ['Error fetching phrase. Status: 500', 'a period'],
+    ['', 'a period'],
+  ])('%j ends with %s', (phrase, end) => {
+    expect(instructionFor(phrase)).toBe(`Begin with a capital letter\nand end with ${end}.`);
   });
 });
 

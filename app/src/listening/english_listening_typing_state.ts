@@ -5,16 +5,12 @@
 import { StateRecord } from '../core/state_record';
 import { Load } from '../core/pending';
 import type { Log } from '../core/log';
-import { isLevel, LEVEL_FIELD, PHRASE_FIELD } from '@quillory/contract';
 import type { Level } from '@quillory/contract';
 import { httpCallErrorLine, type ContentRequest } from '../content/content_request';
-import { levelQuery } from '../content/level';
-import * as v from 'valibot';
-import { ContentError, DIAGNOSTIC_WORDS, describeJson } from '../content/json_value';
-import { issueKey, jsonObject, readShape, type Issue } from '../core/schema';
+import { phraseShown, requestPhrase, type PhraseReply } from '../content/phrase_reply';
 import { GENERIC_VOICE_ADVICE, type AddVoice, type SpeechEngine } from '../platform/speech';
 import { verdictOf, type Verdict } from '../core/verdict';
-import { alignWords, type WordMark } from './word_alignment';
+import { alignWords, plainMarks, type WordMark } from '../core/word_alignment';
 import type { AnswerRecorder } from '../record/learning_items';
 
 export const LANGUAGE = 'en-US';
@@ -22,8 +18,7 @@ export const SPEECH_RATE = 0.5;
 export const NORMAL_SPEECH_RATE = 1.0;
 export const PITCH = 1.0;
 
-export const STATUS_MESSAGE = 'Error fetching phrase. Status: ';
-export const CONNECTION_MESSAGE = 'Failed to connect to the server.';
+export { CONNECTION_MESSAGE, STATUS_MESSAGE, readPhraseReply } from '../content/phrase_reply';
 export const RIGHT_MESSAGE = 'You got it right!';
 export const WRONG_MESSAGE = 'You got it wrong!';
 export const NO_VOICE_MESSAGE = 'No English voice is available on this device.';
@@ -67,39 +62,22 @@ export function trimWhiteSpace(text: string): string {
   return text.replace(EDGE_SPACE, '');
 }
 
-/** The verdict on a typed answer: trimmed, and compared without regard to case. */
+/**
+ * The verdict on a typed answer: trimmed, and compared without regard to case;
+ * a typographic apostrophe or quote is the plain one it stands for.
+ */
 export function isRightAnswer(typed: string, phrase: string): boolean {
-  return trimWhiteSpace(typed).toLowerCase() === phrase.toLowerCase();
+  return plainMarks(trimWhiteSpace(typed)).toLowerCase() === plainMarks(phrase).toLowerCase();
 }
 
-/** The phrase reply; a missing or null phrase is the empty phrase. */
-const PHRASE_REPLY = jsonObject({
-  [PHRASE_FIELD]: v.optional(v.nullable(v.string()), null),
-  [LEVEL_FIELD]: v.optional(v.unknown()),
-});
+const END_MARK = /([.?!])["'\u2019\u201D)]*$/;
 
-/** A 200 reply that does not hold a phrase, named as the diagnostic line has always named it. */
-function phraseReplyError(issue: Issue): ContentError {
-  const kind = describeJson(issue.input, DIAGNOSTIC_WORDS);
-  const message =
-    issueKey(issue) === undefined
-      ? `The reply is ${kind}, not a JSON object`
-      : `"${PHRASE_FIELD}" must be a string or null, not ${kind}`;
-  return new ContentError('type', message, 'PhraseReplyError');
+/** How to type the phrase: the end mark named is the phrase's own. */
+export function instructionFor(phrase: string): string {
+  const mark = END_MARK.exec(trimWhiteSpace(phrase))?.[1];
+  const end = mark === '?' ? 'a question mark' : mark === '!' ? 'an exclamation mark' : 'a period';
+  return `Begin with a capital letter\nand end with ${end}.`;
 }
-
-/** The phrase and, for the learner's record, its level where the reply names a known one. */
-export function readPhraseReply(body: string): { phrase: string; level?: Level } {
-  const read = readShape(PHRASE_REPLY, JSON.parse(body), phraseReplyError);
-  const phrase = read[PHRASE_FIELD] ?? '';
-  const level = read[LEVEL_FIELD];
-  return isLevel(level) ? { phrase, level } : { phrase };
-}
-
-/** What a phrase request brings: a phrase, or a status the screen shows in its place. Anything thrown is the connection error. */
-type PhraseReply =
-  | { readonly kind: 'phrase'; readonly phrase: string; readonly level?: Level }
-  | { readonly kind: 'refused'; readonly message: string };
 
 export interface ListeningServices {
   /** GET of the phrase endpoint. */
@@ -142,10 +120,7 @@ export class EnglishListeningTypingPageState extends StateRecord {
 
   /** The phrase, or in its place the failure text, kept while the next one loads; '' before the first. */
   get currentPhrase(): string {
-    const last = this.phrase.last;
-    if (last === undefined) return '';
-    if (last.status === 'failed') return CONNECTION_MESSAGE;
-    return last.value.kind === 'phrase' ? last.value.phrase : last.value.message;
+    return phraseShown(this.phrase.last);
   }
 
   /** The phrase on show as an item of the record; none while a failure text stands in its place. */
@@ -233,15 +208,13 @@ export class EnglishListeningTypingPageState extends StateRecord {
 
   async fetchPhraseFromApi(): Promise<void> {
     if (this.disposed) return;
-    const landed = await this.phrase.run(() => this.requestPhrase(), undefined, true);
+    const landed = await this.phrase.run(
+      () => requestPhrase(this.services.request, this.services.level),
+      undefined,
+      true,
+    );
     // A failure for a removed screen, or for a superseded request, is not reported.
     if (landed?.status === 'failed') this.services.log(httpCallErrorLine(landed.error));
-  }
-
-  private async requestPhrase(): Promise<PhraseReply> {
-    const reply = await this.services.request(levelQuery(this.services.level));
-    if (reply.status !== 200) return { kind: 'refused', message: `${STATUS_MESSAGE}${reply.status}` };
-    return { kind: 'phrase', ...readPhraseReply(reply.body) };
   }
 
   /** "Listen to the Phrase", at the engine's rate. */

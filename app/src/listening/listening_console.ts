@@ -11,8 +11,8 @@ import { pathToFileURL } from 'node:url';
 import { contentRequest, type ContentRequest } from '../content/content_request';
 import { contentHost, contentSecure, endpointUrl } from '../content/content_services';
 import type { SpeechEngine } from '../platform/speech';
-import { EnglishListeningTypingPageState } from './english_listening_typing_state';
-import { markLabel, wordsRightLine } from './word_alignment';
+import { EnglishListeningTypingPageState, instructionFor } from './english_listening_typing_state';
+import { markLabel, spacingLine, wordsRightLine } from '../core/word_alignment';
 
 /** Says nothing aloud: prints each request with the settings it would be spoken with. */
 export class PrintingSpeechEngine implements SpeechEngine {
@@ -45,18 +45,20 @@ const HELP = 'Commands: listen, normal, type TEXT, check, new, menu';
 export function drawScreen(state: EnglishListeningTypingPageState): string[] {
   if (state.isLoading) return ['[loading...]'];
   if (state.showResult) {
+    const spacing = spacingLine(state.wordMarks, state.verdict === 'right');
     return [
       state.resultMessage ?? '',
       `Your phrase: ${JSON.stringify(state.answerController.text)}`,
       `The original phrase was: ${JSON.stringify(state.currentPhrase)}`,
       wordsRightLine(state.wordMarks),
+      ...(spacing === undefined ? [] : [spacing]),
       'Word by word:',
       ...state.wordMarks.map((mark) => `  ${markLabel(mark)}`),
       '[New Phrase: new] [Menu: menu]',
     ];
   }
   return [
-    'Type what you heard. Begin with a capital letter and end with a period.',
+    `Type what you heard. ${instructionFor(state.currentPhrase).replace('\n', ' ')}`,
     `Your answer: ${JSON.stringify(state.answerController.text)}`,
     `[Listen to the Phrase: listen] [Listen at Normal Speed: normal] [Check: check${state.hasListened ? '' : ', not yet'}] [Menu: menu]`,
   ];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DailyReminder, reminderNotices, reminderText } from './daily_reminder';
+import { DailyReminder, goalText, reminderNotices, reminderText } from './daily_reminder';
+import { DailyGoalSetting } from './daily_goal';
 import { REMINDER_HOUR_KEY, REMINDER_KEY } from './preference_keys';
 import { memoryPreferences } from '../testing/fake_preferences';
 import { fakeDueTimes, fakeNotifications } from '../testing/fake_notifications';
@@ -36,6 +37,24 @@ describe('reminderNotices', () => {
     expect(reminderNotices([], NOW, 18)).toEqual([]);
     expect(reminderNotices([at(30, 9)], NOW, 18)).toEqual([]);
   });
+
+  it("names the answers to go for each day's goal where no mistake waits, none on a day already met", () => {
+    // Mistakes due from the 12th; 7 of 10 answers given today.
+    const notices = reminderNotices([at(12, 9)], NOW, 18, 4, { goal: 10, answersToday: 7 });
+    expect(shown(notices)).toEqual([
+      ['May 10 2026 18:00', "3 answers to go for today's goal."],
+      ['May 11 2026 18:00', "10 answers to go for today's goal."],
+      ['May 12 2026 18:00', '1 mistake is waiting for review.'],
+      ['May 13 2026 18:00', '1 mistake is waiting for review.'],
+    ]);
+    const met = reminderNotices([], NOW, 18, 2, { goal: 10, answersToday: 12 });
+    expect(shown(met)).toEqual([['May 11 2026 18:00', "10 answers to go for today's goal."]]);
+  });
+
+  it.each([
+    [1, "1 answer to go for today's goal."],
+    [4, "4 answers to go for today's goal."],
+  ])('says %i to go as "%s"', (toGo, text) => expect(goalText(toGo)).toBe(text));
 
   it.each([
     [1, '1 mistake is waiting for review.'],
@@ -112,5 +131,25 @@ describe('DailyReminder', () => {
     const { reminder } = reminderOver({ [REMINDER_HOUR_KEY]: hour });
     await reminder.start();
     expect(reminder.hour).toBe(18);
+  });
+});
+
+describe('DailyReminder with a daily goal', () => {
+  it("follows today's answers and a change of the goal", async () => {
+    const preferences = memoryPreferences({ [REMINDER_KEY]: 'true' });
+    const notifications = fakeNotifications();
+    const record = fakeDueTimes([]);
+    record.answersToday = 4;
+    const goal = new DailyGoalSetting(preferences, () => NOW);
+    const reminder = new DailyReminder(preferences, notifications, record, () => NOW, goal);
+    await reminder.start();
+    expect(notifications.scheduled[0]?.body).toBe("6 answers to go for today's goal.");
+    await goal.set(5);
+    await reminder.reschedule();
+    expect(notifications.scheduled[0]?.body).toBe("1 answer to go for today's goal.");
+    record.answersToday = 5;
+    record.change([]);
+    await reminder.reschedule();
+    expect(notifications.scheduled.map((n) => n.at.getDate())).toEqual([11, 12, 13, 14, 15, 16]);
   });
 });

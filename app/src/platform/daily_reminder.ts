@@ -23,15 +23,27 @@ export function reminderText(count: number): string {
   return count === 1 ? '1 mistake is waiting for review.' : `${count} mistakes are waiting for review.`;
 }
 
+export function goalText(toGo: number): string {
+  return toGo === 1 ? "1 answer to go for today's goal." : `${toGo} answers to go for today's goal.`;
+}
+
+/** The daily goal as a notice sees it: the goal, and the answers already given today. */
+export interface GoalToday {
+  readonly goal: number;
+  readonly answersToday: number;
+}
+
 /**
- * The notices from `now` on: one at `hour` (local time) on each of the next `days` days when
- * cards are due by then, counting the cards of `dueTimes` due by that time.
+ * The notices from `now` on, one at `hour` (local time) on each of the next `days` days: the
+ * cards of `dueTimes` due by then when there are any, else the answers still to go for that
+ * day's goal (a later day starts from none); none on a day whose goal is met and nothing is due.
  */
 export function reminderNotices(
   dueTimes: readonly number[],
   now: number,
   hour: number,
   days = REMINDER_DAYS,
+  goal?: GoalToday,
 ): Notice[] {
   const first = new Date(now);
   first.setHours(hour, 0, 0, 0);
@@ -41,14 +53,26 @@ export function reminderNotices(
     // By the calendar, so a change of summer time keeps the hour.
     const at = new Date(first.getFullYear(), first.getMonth(), first.getDate() + day, hour);
     const count = dueTimes.filter((due) => due <= at.getTime()).length;
+    const toGo = goal ? goal.goal - (sameDay(at, now) ? goal.answersToday : 0) : 0;
     if (count > 0) notices.push({ id: day + 1, at, body: reminderText(count) });
+    else if (toGo > 0) notices.push({ id: day + 1, at, body: goalText(toGo) });
   }
   return notices;
 }
 
+const sameDay = (at: Date, now: number) => new Date(now).toDateString() === at.toDateString();
+
 /** What the reminder reads of the learner's record. */
 export interface DueTimes {
   dueTimes(until: number): Promise<number[]>;
+  /** The answers given on the local day of `now`. */
+  answersOn(now: number): Promise<number>;
+  subscribe(listener: () => void): () => void;
+}
+
+/** The daily goal the reminder names, told when it changes. */
+export interface GoalSource {
+  readonly goal: number;
   subscribe(listener: () => void): () => void;
 }
 
@@ -64,6 +88,7 @@ export class DailyReminder extends StateRecord {
     private readonly notifications: Notifications,
     private readonly record: DueTimes,
     private readonly now: () => number,
+    private readonly goal?: GoalSource,
   ) {
     super();
   }
@@ -84,6 +109,7 @@ export class DailyReminder extends StateRecord {
       this.hour = hour;
     });
     this.record.subscribe(() => void this.reschedule());
+    this.goal?.subscribe(() => void this.reschedule());
     await this.reschedule();
   }
 
@@ -118,12 +144,18 @@ export class DailyReminder extends StateRecord {
       try {
         const now = this.now();
         const until = now + (REMINDER_DAYS + 1) * 24 * 60 * 60 * 1000;
-        const notices = this.on ? reminderNotices(await this.record.dueTimes(until), now, this.hour) : [];
+        const notices = this.on ? await this.notices(now, until) : [];
         await this.notifications.replaceAll(notices);
       } catch {
         // The notices scheduled before stay; the next change tries again.
       }
     });
     return this.queue;
+  }
+
+  private async notices(now: number, until: number): Promise<Notice[]> {
+    const dueTimes = await this.record.dueTimes(until);
+    const goal = this.goal && { goal: this.goal.goal, answersToday: await this.record.answersOn(now) };
+    return reminderNotices(dueTimes, now, this.hour, REMINDER_DAYS, goal);
   }
 }

@@ -8,3 +8,6 @@ export const WEB_STORE_PREFIX = 'CapacitorStorage.';
 /** The "Daily Reminder" switch ("true" or "false") and its hour (07 to 22). */
 export const REMINDER_KEY = 'dailyReminder';
 export const REMINDER_HOUR_KEY = 'reminderHour';
+/** The "Daily Goal" in answers ("5", "10", "20" or "30"), and the goal each day ended with (JSON, day → goal). */
+export const DAILY_GOAL_KEY = 'dailyGoal';
+export const DAILY_GOAL_CHANGES_KEY = 'dailyGoalChanges';

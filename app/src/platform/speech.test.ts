@@ -264,7 +264,7 @@ describe('the device engine', () => {
     const speak = vi.fn<(options: TTSOptions) => Promise<void>>().mockResolvedValue(undefined);
     const stop = vi.fn().mockResolvedValue(undefined);
     const plugin = { speak, stop } as unknown as TextToSpeechPlugin;
-    const engine = new CapacitorSpeechEngine(async () => plugin);
+    const engine = new CapacitorSpeechEngine(async () => ({ TextToSpeech: plugin }));
     await engine.setLanguage('en-US');
     await engine.setSpeechRate(0.5);
     await engine.setPitch(1.0);
@@ -282,7 +282,9 @@ describe('the device engine', () => {
 
   it('fails a speak the plugin rejects', async () => {
     const plugin = { speak: () => Promise.reject(new Error('no engine')) } as unknown as TextToSpeechPlugin;
-    await expect(new CapacitorSpeechEngine(async () => plugin).speak('Hi.')).rejects.toThrow('no engine');
+    await expect(
+      new CapacitorSpeechEngine(async () => ({ TextToSpeech: plugin })).speak('Hi.'),
+    ).rejects.toThrow('no engine');
   });
 
   it('fails, and stops the plugin, when a speak has not ended within its limit', async () => {
@@ -290,7 +292,7 @@ describe('the device engine', () => {
     try {
       const stop = vi.fn().mockResolvedValue(undefined);
       const plugin = { speak: () => new Promise(() => undefined), stop } as unknown as TextToSpeechPlugin;
-      const engine = new CapacitorSpeechEngine(async () => plugin);
+      const engine = new CapacitorSpeechEngine(async () => ({ TextToSpeech: plugin }));
       const result = engine.speak('Hi.', 1).then(
         () => 'completed',
         (error: Error) => error.message,
@@ -307,7 +309,7 @@ describe('the device engine', () => {
     const isLanguageSupported = vi.fn().mockResolvedValue({ supported: false });
     const openInstall = vi.fn().mockResolvedValue(undefined);
     const plugin = { isLanguageSupported, openInstall } as unknown as TextToSpeechPlugin;
-    const engine = new CapacitorSpeechEngine(async () => plugin);
+    const engine = new CapacitorSpeechEngine(async () => ({ TextToSpeech: plugin }));
     await expect(engine.hasVoice('en-US')).resolves.toBe(false);
     expect(isLanguageSupported).toHaveBeenCalledWith({ lang: 'en-US' });
     expect(engine.addVoice.kind).toBe('install');

@@ -70,6 +70,12 @@ abstract class SettingsKeeper {
   }
 }
 
+/** The text-to-speech plugin's module. A plugin answers every property, `then` too, so it only ever
+ * travels inside its module: a promise that resolved to the plugin itself would call its `then`. */
+export interface TextToSpeechModule {
+  readonly TextToSpeech: TextToSpeechPlugin;
+}
+
 /**
  * The device's engine through the text-to-speech plugin. The plugin has no
  * settings of its own, so they are kept here and sent with every speak.
@@ -77,26 +83,29 @@ abstract class SettingsKeeper {
 export class CapacitorSpeechEngine extends SettingsKeeper implements SpeechEngine {
   readonly addVoice: AddVoice;
 
-  constructor(private readonly plugin: () => Promise<TextToSpeechPlugin>) {
+  constructor(private readonly plugin: () => Promise<TextToSpeechModule>) {
     super();
-    this.addVoice = { kind: 'install', install: async () => (await this.plugin()).openInstall() };
+    this.addVoice = {
+      kind: 'install',
+      install: async () => (await this.plugin()).TextToSpeech.openInstall(),
+    };
   }
 
   async hasVoice(tag: string): Promise<boolean> {
-    const { supported } = await (await this.plugin()).isLanguageSupported({ lang: tag });
+    const { supported } = await (await this.plugin()).TextToSpeech.isLanguageSupported({ lang: tag });
     return supported;
   }
 
   speak(text: string, rate?: number): Promise<void> {
     const settings = { ...this.settings, ...(rate === undefined ? {} : { rate }) };
     // The plugin resolves once the text has been spoken; an engine that never gets there is stopped.
-    const speaking = this.plugin().then((plugin) => plugin.speak({ text, ...settings }));
+    const speaking = this.plugin().then(({ TextToSpeech }) => TextToSpeech.speak({ text, ...settings }));
     return withinTimeLimit(speaking, speechTimeLimitMs(text, settings.rate), () => this.stop());
   }
 
   stop(): void {
     this.plugin()
-      .then((plugin) => plugin.stop())
+      .then(({ TextToSpeech }) => TextToSpeech.stop())
       .catch(() => undefined);
   }
 }
@@ -303,9 +312,7 @@ class NoSpeechEngine implements SpeechEngine {
 export function createSpeechEngine(): SpeechEngine {
   if (Capacitor.isNativePlatform()) {
     // Loaded only on a device: the web build never needs the plugin.
-    return new CapacitorSpeechEngine(() =>
-      import('@capacitor-community/text-to-speech').then((m) => m.TextToSpeech),
-    );
+    return new CapacitorSpeechEngine(() => import('@capacitor-community/text-to-speech'));
   }
   const synthesis = typeof window === 'undefined' ? undefined : window.speechSynthesis;
   const Utterance = typeof window === 'undefined' ? undefined : window.SpeechSynthesisUtterance;

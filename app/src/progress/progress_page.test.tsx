@@ -5,8 +5,12 @@ import { ProgressPage } from './progress_page';
 import { memoryRecord } from '../testing/memory_record';
 import { fakeDevicePlugins, recordingFiles, type ShareOutcome } from '../testing/fake_files';
 import { deviceFiles, type ProgressFiles } from '../platform/progress_files';
-import { readProgressFile } from '../record/progress_file';
+import { MAX_FILE_SIZE, readProgressFile } from '../record/progress_file';
 import type { ReviewItem } from '../record/learning_items';
+import type { ProgressSummary } from '../record/progress_summary';
+import type { ProgressServices } from './progress_state';
+
+const goal = { history: { changes: {}, current: 10 } as const };
 
 const quiz = (question: string, topic: string): ReviewItem => ({
   game: 'quiz',
@@ -23,10 +27,79 @@ async function renderProgress(files: ProgressFiles = recordingFiles()) {
   record.recordAnswer({ item: quiz('Q2', 'Articles'), right: false });
   record.recordAnswer({ item: { game: 'hangman', word: 'ZOO', hint: '' }, right: true });
   await settled();
-  render(<ProgressPage onBackToMenu={() => undefined} services={record} files={files} />);
+  render(<ProgressPage onBackToMenu={() => undefined} services={record} files={files} goal={goal} />);
   await screen.findByText('Quiz: 1 of 2 answers right');
   return stored;
 }
+
+/** My Progress over a summary made by hand: only the topics matter here. */
+function renderTopics(topics: ProgressSummary['topics']) {
+  const none = { right: 0, all: 0 };
+  const summary: ProgressSummary = {
+    games: { quiz: none, hangman: none, listening: none, speaking: none },
+    topics,
+    daysInARow: 0,
+    mistakesToReview: 0,
+    takenOut: 0,
+    lastDays: [],
+    answersByDay: new Map(),
+    at: 0,
+  };
+  const services = {
+    progress: () => Promise.resolve(summary),
+    exportText: () => Promise.resolve(''),
+    importText: () => Promise.reject(new Error('not used')),
+    cannotSave: false,
+  } as unknown as ProgressServices;
+  render(
+    <ProgressPage onBackToMenu={() => undefined} services={services} files={recordingFiles()} goal={goal} />,
+  );
+}
+
+const topicRows = () =>
+  within(screen.getByRole('list', { name: 'Quiz topics' }))
+    .getAllByRole('listitem')
+    .map((row) => row.firstElementChild!.textContent);
+
+describe('My Progress topics', () => {
+  it('opens a record of 20,000 topics with a few rows, the most answered first, the rest a page at a time', async () => {
+    const topics = Array.from({ length: 20_000 }, (_, i) => ({
+      topic: `Topic ${String(i).padStart(5, '0')}`,
+      right: 1,
+      all: i === 7_000 ? 9 : i === 12_345 ? 3 : 2,
+    }));
+    topics[400] = { topic: 'Topic 00400', right: 0, all: 2 };
+    renderTopics(topics);
+    await screen.findByRole('list', { name: 'Quiz topics' });
+    expect(topicRows()).toEqual([
+      'Topic 07000: 1 of 9 right',
+      'Topic 12345: 1 of 3 right',
+      // The weakest of those answered as often, then name order.
+      'Topic 00400: 0 of 2 right',
+      'Topic 00000: 1 of 2 right',
+      'Topic 00001: 1 of 2 right',
+      'Topic 00002: 1 of 2 right',
+      'Topic 00003: 1 of 2 right',
+      'Topic 00004: 1 of 2 right',
+    ]);
+    await userEvent.click(screen.getByRole('button', { name: '19992 more topics' }));
+    expect(topicRows()).toHaveLength(16);
+    expect(screen.getByRole('button', { name: '19984 more topics' })).toBeInTheDocument();
+  });
+
+  it.each([
+    [1, 1, '20%', '1 answer'],
+    [4, 4, '80%', '4 answers'],
+    [5, 5, '100%', '5 answers'],
+    [3, 12, '25%', '12 answers'],
+  ])('fills a bar of %i right in %i to %s and says %s', async (right, all, width, count) => {
+    renderTopics([{ topic: 'Tenses', right, all }]);
+    const row = within(await screen.findByRole('list', { name: 'Quiz topics' })).getByRole('listitem');
+    expect(row.querySelector<HTMLElement>('.progress-bar > span')!.style.width).toBe(width);
+    expect(within(row).getByText(count)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /more topic/ })).toBeNull();
+  });
+});
 
 describe('My Progress', () => {
   it('shows each game, each topic in name order, the run of days, the mistakes and the chart', async () => {
@@ -35,17 +108,45 @@ describe('My Progress', () => {
     for (const line of [
       'Hangman: 1 of 1 words guessed',
       'Listening & Typing: 0 of 0 phrases right',
+      'Speaking: 0 of 0 right',
       'Days in a row: 1',
+      'Today: 3 of 10 answers',
+      'Goal streak: 0 days',
+      'Best goal streak: 0 days',
       'Mistakes to review: 1',
       'Your progress stays on this device.',
     ]) {
       expect(screen.getByText(line)).toBeInTheDocument();
     }
     const topics = within(screen.getByRole('list', { name: 'Quiz topics' })).getAllByRole('listitem');
-    expect(topics.map((t) => t.textContent)).toEqual(['Articles: 0 of 1 right', 'Tenses: 1 of 1 right']);
+    expect(topics.map((t) => t.textContent)).toEqual([
+      'Articles: 0 of 1 right1 answer',
+      'Tenses: 1 of 1 right1 answer',
+    ]);
     expect(screen.getByRole('img', { name: 'Answers in the last 14 days' })).toBeInTheDocument();
     expect(screen.getByText('2026-05-10: 3')).toBeInTheDocument();
     expect(screen.queryByText("Progress can't be saved on this device.")).toBeNull();
+  });
+
+  it('says how many cards were taken out of Review, and "Bring Back" returns them', async () => {
+    const stored = memoryRecord();
+    stored.record.recordAnswer({ item: quiz('Q2', 'Articles'), right: false });
+    await stored.settled();
+    await stored.record.setKnown((await stored.db.cards.toArray())[0]!.key);
+    render(
+      <ProgressPage
+        onBackToMenu={() => undefined}
+        services={stored.record}
+        files={recordingFiles()}
+        goal={goal}
+      />,
+    );
+    expect(await screen.findByText('Taken out of Review: 1')).toBeInTheDocument();
+    expect(screen.getByText('Mistakes to review: 0')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Bring Back' }));
+    expect(await screen.findByText('Mistakes to review: 1')).toBeInTheDocument();
+    expect(screen.queryByText(/^Taken out of Review/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Bring Back' })).toBeNull();
   });
 
   it('says so of a file that is not a progress file, and changes nothing', async () => {
@@ -60,7 +161,7 @@ describe('My Progress', () => {
 
   it.each([
     [
-      { version: 2, answers: [] },
+      { version: 3, answers: [] },
       'This progress file comes from a newer Quillory. Update the app to import it.',
     ],
     [
@@ -80,13 +181,15 @@ describe('My Progress', () => {
     expect(await screen.findByText(message)).toBeInTheDocument();
   });
 
-  it('refuses a file over 20 MB without reading it', async () => {
+  it('refuses a file over the limit without reading it, and says it is its size', async () => {
     const { db } = await renderProgress();
     const file = new File(['{}'], 'huge.json');
-    Object.defineProperty(file, 'size', { value: 20 * 1024 * 1024 + 1 });
+    Object.defineProperty(file, 'size', { value: MAX_FILE_SIZE + 20_000_000 });
     file.text = () => Promise.reject(new Error('read'));
     await userEvent.upload(screen.getByLabelText('Progress file'), file);
-    expect(await screen.findByText('This file is not a Quillory progress file.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('This progress file is too large to import (120 MB; the limit is 100 MB).'),
+    ).toBeInTheDocument();
     expect(await db.answers.count()).toBe(3);
   });
 
@@ -112,7 +215,9 @@ describe('My Progress', () => {
     db.answers.bulkAdd = (() => Promise.reject(new DOMException('full', 'QuotaExceededError'))) as never;
     record.recordAnswer({ item: quiz('Q3', 'Tenses'), right: true });
     await settled();
-    render(<ProgressPage onBackToMenu={() => undefined} services={record} files={recordingFiles()} />);
+    render(
+      <ProgressPage onBackToMenu={() => undefined} services={record} files={recordingFiles()} goal={goal} />,
+    );
     expect(await screen.findByText("Progress can't be saved on this device.")).toBeInTheDocument();
   });
 });

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import type { ProgressFiles } from '../platform/progress_files';
 import { Card } from '../ui/card';
 import { WideButton } from '../ui/wide_button';
@@ -6,10 +6,18 @@ import { Spinner } from '../ui/spinner';
 import { Colours, ink } from '../ui/colours';
 import { errorText } from '../core/pending';
 import { useStateRecord } from '../ui/use_state_record';
+import { FailedLoad } from '../ui/try_again';
+import { RECORD_NOT_LOADED } from '../record/lazy_record';
 import { LAST_DAYS, type ProgressSummary } from '../record/progress_summary';
+import { goalStanding, type GoalHistory } from '../record/goal_streak';
 import { MAX_FILE_SIZE } from '../record/progress_file';
 import {
+  answersLabel,
+  barFill,
+  moreTopicsLabel,
+  shownTopics,
   gameLines,
+  goalLines,
   ProgressPageState,
   CANNOT_SAVE,
   IMPORTING,
@@ -20,11 +28,13 @@ import '../ui/review.css';
 export interface ProgressPageProps {
   onBackToMenu: () => void;
   services: ProgressServices;
+  /** The daily goal and the goal each past day ended with. */
+  goal: { readonly history: GoalHistory };
   /** Where the exported file goes: a download on the web, the share sheet on a device. */
   files: ProgressFiles;
 }
 
-export function ProgressPage({ onBackToMenu, services, files }: ProgressPageProps) {
+export function ProgressPage({ onBackToMenu, services, files, goal }: ProgressPageProps) {
   const state = useStateRecord(
     () => new ProgressPageState(services, files),
     (record) => record.start(),
@@ -36,11 +46,17 @@ export function ProgressPage({ onBackToMenu, services, files }: ProgressPageProp
       <div className="progress">
         <h1 className="progress-heading">My Progress</h1>
         {summary.status === 'pending' && <Spinner label="Loading your progress" />}
-        {summary.status === 'failed' && <p className="review-message">Error: {errorText(summary.error)}</p>}
-        {summary.status === 'done' && <Summary summary={summary.value} />}
-        {state.cannotSave && (
+        {summary.status === 'failed' && (
+          <FailedLoad onRetry={state.retry}>
+            <p className="review-message">Error: {errorText(summary.error)}</p>
+          </FailedLoad>
+        )}
+        {summary.status === 'done' && (
+          <Summary summary={summary.value} goal={goal.history} onBringBack={state.bringBack} />
+        )}
+        {(state.notLoaded || state.cannotSave) && (
           <p className="progress-warning" role="alert">
-            {CANNOT_SAVE}
+            {state.notLoaded ? RECORD_NOT_LOADED : CANNOT_SAVE}
           </p>
         )}
         <p className="progress-note">Your progress stays on this device.</p>
@@ -79,7 +95,7 @@ function FileButtons({ state }: { state: ProgressPageState }) {
           event.target.value = '';
           if (!file) return;
           // Not even read when it is larger than any progress file may be.
-          if (file.size > MAX_FILE_SIZE) state.refuseFile();
+          if (file.size > MAX_FILE_SIZE) state.refuseFile(file.size);
           else void file.text().then((text) => state.importFile(text));
         }}
       />
@@ -105,7 +121,15 @@ function FileButtons({ state }: { state: ProgressPageState }) {
 // Bars in the topic heading's blue, drawn through the palette.
 const BAR = ink(Colours.topicBlue);
 
-function Summary({ summary }: { summary: ProgressSummary }) {
+function Summary({
+  summary,
+  goal,
+  onBringBack,
+}: {
+  summary: ProgressSummary;
+  goal: GoalHistory;
+  onBringBack: () => void;
+}) {
   return (
     <>
       <ul className="progress-lines">
@@ -113,25 +137,51 @@ function Summary({ summary }: { summary: ProgressSummary }) {
           <li key={line}>{line}</li>
         ))}
       </ul>
-      {summary.topics.length > 0 && (
-        <ul className="progress-topics" aria-label="Quiz topics">
-          {summary.topics.map(({ topic, right, all }) => (
-            <li key={topic} className="progress-topic">
-              <span>
-                {topic}: {right} of {all} right
-              </span>
-              <span className="progress-bar" aria-hidden="true">
-                <span style={{ width: `${(100 * right) / all}%`, backgroundColor: BAR }} />
-              </span>
-            </li>
-          ))}
-        </ul>
-      )}
+      {summary.topics.length > 0 && <Topics topics={summary.topics} />}
       <ul className="progress-lines">
         <li>Days in a row: {summary.daysInARow}</li>
+        {goalLines(goalStanding(summary.answersByDay, goal, summary.at)).map((line) => (
+          <li key={line}>{line}</li>
+        ))}
         <li>Mistakes to review: {summary.mistakesToReview}</li>
+        {summary.takenOut > 0 && <li>Taken out of Review: {summary.takenOut}</li>}
       </ul>
+      {summary.takenOut > 0 && (
+        <WideButton colour={Colours.blue} onClick={onBringBack}>
+          Bring Back
+        </WideButton>
+      )}
       <DaysChart days={summary.lastDays} />
+    </>
+  );
+}
+
+/** A few topic rows, however many the record holds; the rest a page at a time. */
+function Topics({ topics }: { topics: ProgressSummary['topics'] }) {
+  const [pages, setPages] = useState(1);
+  const { shown, more } = shownTopics(topics, pages);
+  return (
+    <>
+      <ul className="progress-topics" aria-label="Quiz topics">
+        {shown.map(({ topic, right, all }) => (
+          <li key={topic} className="progress-topic">
+            <span>
+              {topic}: {right} of {all} right
+            </span>
+            <span className="progress-bar-row">
+              <span className="progress-bar" aria-hidden="true">
+                <span style={{ width: `${100 * barFill({ right, all })}%`, backgroundColor: BAR }} />
+              </span>
+              <span className="progress-bar-count">{answersLabel(all)}</span>
+            </span>
+          </li>
+        ))}
+      </ul>
+      {more > 0 && (
+        <button type="button" className="progress-more" onClick={() => setPages(pages + 1)}>
+          {moreTopicsLabel(more)}
+        </button>
+      )}
     </>
   );
 }

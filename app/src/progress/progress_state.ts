@@ -3,7 +3,10 @@ import { StateRecord } from '../core/state_record';
 import { Load, pending, type Pending } from '../core/pending';
 import type { LearningRecord } from '../record/learning_record';
 import type { ProgressSummary } from '../record/progress_summary';
+import type { GoalStanding } from '../record/goal_streak';
 import type { ProgressFiles } from '../platform/progress_files';
+import { tooLargeMessage } from '../record/progress_file';
+import type { ImportOutcome } from '../record/learning_record';
 
 export const NOT_A_PROGRESS_FILE = 'This file is not a Quillory progress file.';
 export const NEWER_PROGRESS_FILE =
@@ -13,7 +16,10 @@ export const importedMessage = (added: number): string => `Progress imported: ${
 export const CANNOT_SAVE = "Progress can't be saved on this device.";
 export const PROGRESS_FILE_NAME = 'quillory-progress.json';
 
-export type ProgressServices = Pick<LearningRecord, 'progress' | 'exportText' | 'importText' | 'cannotSave'>;
+export type ProgressServices = Pick<
+  LearningRecord,
+  'progress' | 'exportText' | 'importText' | 'cannotSave' | 'notLoaded' | 'bringBackKnown'
+>;
 
 export class ProgressPageState extends StateRecord {
   private readonly load = new Load<ProgressSummary>((change) => this.setState(change));
@@ -22,6 +28,8 @@ export class ProgressPageState extends StateRecord {
   /** How far the import under way has come, from 0 to 1; undefined when none is. */
   importProgress: number | undefined = undefined;
   cannotSave = false;
+  /** The record's code could not be loaded: nothing is saved until it is. */
+  notLoaded = false;
 
   constructor(
     private readonly record: ProgressServices,
@@ -38,23 +46,31 @@ export class ProgressPageState extends StateRecord {
     return this.load.state ?? pending();
   }
 
-  private reload(): void {
-    void this.load.run(
-      () => this.record.progress(),
-      () => {
-        this.cannotSave = this.record.cannotSave;
-      },
-    );
+  /** "Try Again" on a summary that could not be read: the record is asked again. */
+  readonly retry = (): void => this.reload(true);
+
+  private reload(announce = false): void {
+    const saving = () => {
+      this.cannotSave = this.record.cannotSave;
+      this.notLoaded = this.record.notLoaded ?? false;
+    };
+    void this.load.run(() => this.record.progress(), saving, announce);
   }
 
   exportText(): Promise<string> {
     return this.record.exportText();
   }
 
-  /** A chosen file too large to be one is refused before it is read. */
-  refuseFile(): void {
+  /** "Bring Back": the cards taken out of Review are due again, and the summary says so. */
+  readonly bringBack = async (): Promise<void> => {
+    await this.record.bringBackKnown();
+    this.reload();
+  };
+
+  /** A chosen file larger than any import takes is refused before it is read. */
+  refuseFile(bytes: number): void {
     this.setState(() => {
-      this.importMessage = { text: NOT_A_PROGRESS_FILE, refused: true };
+      this.importMessage = { text: tooLargeMessage(bytes), refused: true };
     });
   }
 
@@ -73,10 +89,7 @@ export class ProgressPageState extends StateRecord {
     let message: { text: string; refused: boolean } | undefined;
     try {
       const outcome = await this.record.importText(text, (fraction) => this.showProgress(fraction));
-      message =
-        outcome.kind === 'merged'
-          ? { text: importedMessage(outcome.added), refused: false }
-          : { text: outcome.kind === 'newer' ? NEWER_PROGRESS_FILE : NOT_A_PROGRESS_FILE, refused: true };
+      message = outcomeMessage(outcome);
     } catch {
       // Stored nothing: the record now says it cannot save.
     }
@@ -84,6 +97,7 @@ export class ProgressPageState extends StateRecord {
       this.importMessage = message;
       this.importProgress = undefined;
       this.cannotSave = this.record.cannotSave;
+      this.notLoaded = this.record.notLoaded ?? false;
     });
     if (message && !message.refused) this.reload();
   }
@@ -97,12 +111,66 @@ export class ProgressPageState extends StateRecord {
   }
 }
 
-/** The lines of the three games, as shown. */
+const days = (n: number) => (n === 1 ? '1 day' : `${n} days`);
+
+/** Today's answers against the goal, the goal streak and the best one. */
+export function goalLines({ today, goal, streak, best }: GoalStanding): string[] {
+  return [
+    `Today: ${today} of ${goal} answers`,
+    `Goal streak: ${days(streak)}`,
+    `Best goal streak: ${days(best)}`,
+  ];
+}
+
+function outcomeMessage(outcome: ImportOutcome): { text: string; refused: boolean } {
+  switch (outcome.kind) {
+    case 'merged':
+      return { text: importedMessage(outcome.added), refused: false };
+    case 'newer':
+      return { text: NEWER_PROGRESS_FILE, refused: true };
+    case 'too-large':
+      return { text: tooLargeMessage(outcome.bytes), refused: true };
+    case 'not-progress':
+      return { text: NOT_A_PROGRESS_FILE, refused: true };
+  }
+}
+
+/** Topic rows shown at first, and added by each press of "N more topics". */
+export const TOPICS_PAGE = 8;
+/** Below this many answers a topic's bar is never full: one right answer says little. */
+export const FULL_BAR_ANSWERS = 5;
+
+type TopicScore = ProgressSummary['topics'][number];
+
+/**
+ * The topics a page at a time: the most answered first, the weakest first among
+ * those answered as often, else in the summary's (name) order.
+ */
+export function shownTopics(
+  topics: readonly TopicScore[],
+  pages: number,
+): { readonly shown: readonly TopicScore[]; readonly more: number } {
+  const ranked = [...topics].sort((a, b) => b.all - a.all || a.right / a.all - b.right / b.all);
+  const shown = ranked.slice(0, pages * TOPICS_PAGE);
+  return { shown, more: ranked.length - shown.length };
+}
+
+/** How much of a topic's bar is filled, from 0 to 1. */
+export function barFill({ right, all }: { right: number; all: number }): number {
+  return right / Math.max(all, FULL_BAR_ANSWERS);
+}
+
+export const moreTopicsLabel = (more: number): string =>
+  more === 1 ? '1 more topic' : `${more} more topics`;
+export const answersLabel = (all: number): string => (all === 1 ? '1 answer' : `${all} answers`);
+
+/** The lines of the games, as shown. */
 export function gameLines(summary: ProgressSummary): string[] {
-  const { quiz, hangman, listening } = summary.games;
+  const { quiz, hangman, listening, speaking } = summary.games;
   return [
     `Quiz: ${quiz.right} of ${quiz.all} answers right`,
     `Hangman: ${hangman.right} of ${hangman.all} words guessed`,
     `Listening & Typing: ${listening.right} of ${listening.all} phrases right`,
+    `Speaking: ${speaking.right} of ${speaking.all} right`,
   ];
 }

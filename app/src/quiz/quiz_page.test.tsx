@@ -52,6 +52,16 @@ const QUESTIONS = [
   question({ question: 'Second', correct_option: 'b' }),
 ];
 
+/** A question met before, as a review card holds it. */
+const LIVES_HERE = {
+  game: 'quiz',
+  question: 'She ___ here.',
+  options: ['live', 'lives', 'living', 'lived'],
+  correctLetter: 'b',
+  topic: 'Present Simple',
+  notes: { a: 'Live is for I, you, we and they.' },
+} as const;
+
 const option = (name: RegExp) => screen.getByRole('button', { name });
 const options = () => within(screen.getByRole('group', { name: 'Options' })).getAllByRole('button');
 
@@ -207,19 +217,55 @@ describe('GrammarQuizPage', () => {
     });
 
     it('shows in a review card as in the quiz', async () => {
-      const item = {
-        game: 'quiz',
-        question: 'She ___ here.',
-        options: ['live', 'lives', 'living', 'lived'],
-        correctLetter: 'b',
-        topic: 'Present Simple',
-        notes: { a: 'Live is for I, you, we and they.' },
-      } as const;
+      const item = LIVES_HERE;
       const user = userEvent.setup();
-      render(<QuizReview item={item} record={answerLog()} onDone={() => undefined} />);
+      // A source that keeps every option in its place.
+      render(<QuizReview item={item} record={answerLog()} random={() => 0.99} onDone={() => undefined} />);
       await user.click(option(/^A\)/));
       expect(screen.getByText('Not "live": Live is for I, you, we and they.')).toHaveClass('why-line');
     });
+  });
+
+  describe('a review card', () => {
+    const item = LIVES_HERE;
+    // Fisher-Yates with a source of 0 moves each option one row up: lives, living, lived, live.
+    const shuffled = () => {
+      const record = answerLog();
+      render(<QuizReview item={item} record={record} random={() => 0} onDone={() => undefined} />);
+      return { record, user: userEvent.setup() };
+    };
+
+    it('shows the options in the order drawn, and judges the option, not its place', async () => {
+      const { record, user } = shuffled();
+      const rows = screen.getAllByRole('button').map((b) => b.textContent);
+      expect(rows).toEqual(['lives', 'living', 'lived', 'live']);
+      await user.click(option(/^A\) lives$/));
+      expect(screen.getByText('Right answer!')).toBeInTheDocument();
+      expect(record.entries).toEqual([{ item, right: true }]);
+    });
+
+    it('names the right option and the note by the rows shown', async () => {
+      const { record, user } = shuffled();
+      await user.click(option(/^D\) live$/));
+      expect(screen.getByText('The correct one is option A.')).toBeInTheDocument();
+      expect(screen.getByText('Not "live": Live is for I, you, we and they.')).toBeInTheDocument();
+      expect(record.entries).toEqual([{ item, right: false }]);
+    });
+  });
+
+  it('marks the option tapped with "Your answer" beside its button, its name unchanged', async () => {
+    const { user } = renderQuiz(delivered(QUESTIONS));
+    await screen.findByRole('group', { name: 'Options' });
+    expect(screen.queryByText('Your answer')).toBeNull();
+    await user.click(option(/^C\)/));
+    const tapped = option(/^C\)/);
+    const mark = screen.getByText('Your answer');
+    expect(tapped.contains(mark)).toBe(false);
+    expect(tapped.nextElementSibling).toBe(mark);
+    expect(tapped).toHaveAccessibleDescription('Your answer');
+    expect(screen.getAllByText('Your answer')).toHaveLength(1);
+    await user.click(screen.getByRole('button', { name: 'Next Question' }));
+    expect(screen.queryByText('Your answer')).toBeNull();
   });
 
   it.each([

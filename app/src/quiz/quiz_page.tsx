@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import { useStateRecord } from '../ui/use_state_record';
 import { errorText } from '../core/pending';
 import { FailedLoad } from '../ui/try_again';
@@ -9,7 +9,8 @@ import type { GrammarQuizItem } from './quiz_item';
 import type { Verdict } from '../core/verdict';
 import { QuizReviewState } from './quiz_review_state';
 import type { AnswerRecorder, OptionLetter, OptionNotes, QuizReviewItem } from '../record/learning_items';
-import banner from '../../assets/quillory.jpg';
+import { QuizBanner } from './quiz_banner';
+import type { RandomSource } from '../core/random';
 import '../ui/quiz.css';
 
 export const QuizColours = {
@@ -119,24 +120,11 @@ export type ShownQuestion = Pick<
 > & { readonly explanation?: string | undefined; readonly notes?: OptionNotes | undefined };
 
 function QuestionView({ state, item }: { state: GrammarQuizPageState; item: GrammarQuizItem }) {
-  const nextButton = useRef<HTMLButtonElement>(null);
-  const menuButton = useRef<HTMLButtonElement>(null);
+  const next = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLButtonElement>(null);
+  const buttons = useMemo(() => ({ next, menu }), []);
   const firstOption = useRef<HTMLButtonElement>(null);
-  // A tapped button turns disabled and drops focus; keyboard users get it back on the next control.
-  const focusMove = useRef<FocusMove>(null);
-  const version = state.version;
-
-  useLayoutEffect(() => {
-    const move = focusMove.current;
-    focusMove.current = null;
-    // A tap never scrolls the page under the finger (the note may push the buttons below the fold);
-    // a key press does, so the focus stays in sight.
-    if (move === 'answered' || move === 'tapped')
-      (state.nextTakesTaps ? nextButton : menuButton).current?.focus({ preventScroll: move === 'tapped' });
-    else if (move === 'question') firstOption.current?.focus();
-  }, [state, version]);
-
-  const nextEnabled = state.nextTakesTaps;
+  const focusMove = useAnswerFocus(state, buttons, firstOption);
   return (
     <main className="screen quiz-screen" aria-label="Grammar quiz">
       <div className="quiz-column">
@@ -150,34 +138,91 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
           }}
           lives={<LivesLine lives={state.lives} />}
         />
-        <div className="quiz-actions">
-          <button
-            type="button"
-            ref={menuButton}
-            className="quiz-button"
-            style={{ backgroundColor: fill(Colours.blue) }}
-            onClick={() => state.backToMenu()}
-          >
-            Menu
-          </button>
-          <button
-            type="button"
-            ref={nextButton}
-            className="quiz-button"
-            style={{
-              backgroundColor: nextEnabled ? fill(Colours.blue) : halfOpaque(QuizColours.nextDisabled),
-            }}
-            disabled={!nextEnabled}
-            onClick={() => {
-              focusMove.current = 'question';
-              state.nextQuestion();
-            }}
-          >
-            Next Question
-          </button>
-        </div>
+        <QuizActions state={state} buttons={buttons} onNext={() => (focusMove.current = 'question')} />
       </div>
     </main>
+  );
+}
+
+interface ActionButtons {
+  readonly next: RefObject<HTMLButtonElement | null>;
+  readonly menu: RefObject<HTMLButtonElement | null>;
+}
+
+/**
+ * A tapped button turns disabled and drops focus; keyboard users get it back on the
+ * next control. Returns where the next redraw moves the focus.
+ */
+function useAnswerFocus(
+  state: GrammarQuizPageState,
+  buttons: ActionButtons,
+  firstOption: RefObject<HTMLButtonElement | null>,
+): RefObject<FocusMove> {
+  const focusMove = useRef<FocusMove>(null);
+  const version = state.version;
+  useLayoutEffect(() => {
+    const move = focusMove.current;
+    focusMove.current = null;
+    if (move === 'question') firstOption.current?.focus();
+    if (move !== 'answered' && move !== 'tapped') return;
+    const target = (state.nextTakesTaps ? buttons.next : buttons.menu).current;
+    // A key press scrolls to the focus at once; a tap leaves the page still where the button
+    // is in sight, and else brings it into view smoothly (a long note may push it below the fold).
+    target?.focus({ preventScroll: move === 'tapped' });
+    if (move === 'tapped' && target && !inSight(target)) bringIntoView(target);
+  }, [state, version, buttons, firstOption]);
+  return focusMove;
+}
+
+function inSight(element: HTMLElement): boolean {
+  const { top, bottom } = element.getBoundingClientRect();
+  const height = window.visualViewport?.height ?? window.innerHeight;
+  return top >= 0 && bottom <= height;
+}
+
+function bringIntoView(element: HTMLElement): void {
+  const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  element.scrollIntoView({ behavior: still ? 'auto' : 'smooth', block: 'end' });
+}
+
+/** "Menu" and "Next Question", side by side. */
+function QuizActions({
+  state,
+  buttons,
+  onNext,
+}: {
+  state: GrammarQuizPageState;
+  buttons: ActionButtons;
+  onNext: () => void;
+}) {
+  const nextEnabled = state.nextTakesTaps;
+  return (
+    <div className="quiz-actions">
+      <button
+        type="button"
+        ref={buttons.menu}
+        className="quiz-button"
+        style={{ backgroundColor: fill(Colours.blue) }}
+        onClick={() => state.backToMenu()}
+      >
+        Menu
+      </button>
+      <button
+        type="button"
+        ref={buttons.next}
+        className="quiz-button"
+        style={{
+          backgroundColor: nextEnabled ? fill(Colours.blue) : halfOpaque(QuizColours.nextDisabled),
+        }}
+        disabled={!nextEnabled}
+        onClick={() => {
+          onNext();
+          state.nextQuestion();
+        }}
+      >
+        Next Question
+      </button>
+    </div>
   );
 }
 
@@ -213,7 +258,7 @@ export function QuestionBody({ play, item, lives, firstOption, onAnswer, Heading
   const answered = play.isAnswered;
   return (
     <>
-      <img className="quiz-banner" src={banner} height={88} alt="Quillory" />
+      <QuizBanner className="quiz-banner" />
       <section className="quiz-card question-card" aria-labelledby={`${id}-topic`}>
         <Heading
           id={`${id}-topic`}
@@ -240,7 +285,10 @@ type OptionButtonsProps = Pick<QuestionBodyProps, 'play' | 'item' | 'firstOption
   id: string;
 };
 
-/** The four options; once answered, the right one and the others in their colours. */
+/**
+ * The four options; once answered, the right one and the others in their colours,
+ * and "Your answer" beside the one tapped, outside its button so its name stays the option's.
+ */
 function OptionButtons({ id, play, item, firstOption, onAnswer }: OptionButtonsProps) {
   const optionColour = (letter: string): number =>
     !play.isAnswered
@@ -248,6 +296,7 @@ function OptionButtons({ id, play, item, firstOption, onAnswer }: OptionButtonsP
       : play.isRight(letter)
         ? QuizColours.optionRight
         : QuizColours.optionWrong;
+  const chosen = (letter: string) => play.isAnswered && play.chosenLetter === letter;
   return (
     <div className="quiz-options" role="group" aria-label="Options">
       {OPTION_ROWS.map((row, i) => (
@@ -266,9 +315,15 @@ function OptionButtons({ id, play, item, firstOption, onAnswer }: OptionButtonsP
               onAnswer?.(event.detail === 0);
               play.checkAnswer(row.letter);
             }}
+            aria-describedby={chosen(row.letter) ? `${id}-chosen` : undefined}
           >
             <span id={`${id}-text-${row.letter}`}>{row.text(item)}</span>
           </button>
+          {chosen(row.letter) && (
+            <span id={`${id}-chosen`} className="your-answer">
+              Your answer
+            </span>
+          )}
         </div>
       ))}
     </div>
@@ -302,29 +357,32 @@ function NoteLine({ play, item }: Pick<QuestionBodyProps, 'play' | 'item'>) {
 export interface QuizReviewProps {
   item: QuizReviewItem;
   record: AnswerRecorder;
+  /** Shuffles the options each time the question comes back. */
+  random: RandomSource;
   /** Called once, with the verdict. */
   onDone: (right: boolean) => void;
 }
 
 /** A question met before, asked again as the quiz asks it, without lives. */
-export function QuizReview({ item, record, onDone }: QuizReviewProps) {
-  const state = useStateRecord(() => new QuizReviewState(item, record));
+export function QuizReview({ item, record, random, onDone }: QuizReviewProps) {
+  const state = useStateRecord(() => new QuizReviewState(item, record, random));
   const answered = state.isAnswered;
   const right = state.feedbackText === RIGHT_ANSWER;
   useEffect(() => {
     if (answered) onDone(right);
   }, [answered, right, onDone]);
-  const [optionTextA, optionTextB, optionTextC, optionTextD] = item.options;
+  const { options, correctLetter, notes } = state.shown;
+  const [optionTextA, optionTextB, optionTextC, optionTextD] = options;
   const shown: ShownQuestion = {
     questionText: item.question,
     optionTextA,
     optionTextB,
     optionTextC,
     optionTextD,
-    correctLetter: item.correctLetter,
+    correctLetter,
     topicName: item.topic,
     ...(item.explanation === undefined ? {} : { explanation: item.explanation }),
-    ...(item.notes === undefined ? {} : { notes: item.notes }),
+    ...(notes === undefined ? {} : { notes }),
   };
   return (
     <div className="quiz-column">

@@ -554,6 +554,14 @@ describe('what a run records', () => {
       { item: asked, right: true },
     ]);
   });
+
+  it('records nothing of a question whose key names no option, which a progress file could not carry', async () => {
+    const recorder = answerLog();
+    const { state } = await loadedRun([question({ correct_option: 'z' })], { record: recorder });
+    state.checkAnswer('a');
+    expect(state.feedbackText).toBe('Wrong answer!');
+    expect(recorder.entries).toEqual([]);
+  });
 });
 
 describe('shuffle', () => {

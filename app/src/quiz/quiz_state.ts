@@ -9,7 +9,7 @@ import type { ContentRequest } from '../content/content_request';
 import { inLevel } from '../content/level';
 import { fetchQuestionsReply } from './questions_reply';
 import { readQuizItems, type GrammarQuizItem } from './quiz_item';
-import type { AnswerRecorder, QuizReviewItem } from '../record/learning_items';
+import { namesAnOption, type AnswerRecorder, type QuizReviewItem } from '../record/learning_items';
 
 /** The question as the record keeps it, to be asked again in review. */
 export function quizReviewItem(item: GrammarQuizItem): QuizReviewItem {
@@ -145,7 +145,9 @@ export class GrammarQuizPageState extends StateRecord {
         this.feedbackText = WRONG_ANSWER;
       }
     });
-    if (applied) this.services.record.recordAnswer({ item: quizReviewItem(item), right });
+    // A question whose key names no option has no right answer to review, nor a place in a progress file.
+    if (applied && namesAnOption(item.correctLetter))
+      this.services.record.recordAnswer({ item: quizReviewItem(item), right });
     if (applied && this.lives <= 0) {
       this.cancelEndOfLives = this.services.schedule(() => this.nextQuestion(), END_OF_LIVES_DELAY_MS);
     }

@@ -6,7 +6,7 @@ import { FailedLoad } from '../ui/try_again';
 import { Spinner } from '../ui/spinner';
 import { Colours, ink } from '../ui/colours';
 import { TopicSelectionPageState, type TopicSelectionServices } from './topic_selection_state';
-import banner from '../../assets/quillory.jpg';
+import { QuizBanner } from './quiz_banner';
 import '../ui/quiz.css';
 
 export interface TopicSelectionPageProps {
@@ -92,7 +92,7 @@ function TopicList({
     <main ref={scroller} className="topics-screen topics-scroller" aria-label="Choose Grammar Topic">
       <div className="topics-column">
         <header className="topics-header">
-          <img className="topics-banner" src={banner} height={88} alt="Quillory" />
+          <QuizBanner className="topics-banner" />
           <h1 className="topics-title" style={{ color: ink(Colours.blue) }}>
             Choose Grammar Topic
           </h1>

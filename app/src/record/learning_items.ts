@@ -2,7 +2,7 @@
 import * as v from 'valibot';
 import { notArray } from '../core/schema';
 
-export type Game = 'quiz' | 'hangman' | 'listening';
+export type Game = 'quiz' | 'hangman' | 'listening' | 'speaking';
 
 /** A question's option letters, in the options' order. */
 export const OPTION_LETTERS = ['a', 'b', 'c', 'd'] as const;
@@ -36,9 +36,16 @@ export interface ListeningReviewItem {
   readonly level?: string;
 }
 
-export type ReviewItem = QuizReviewItem | HangmanReviewItem | ListeningReviewItem;
+/** A phrase to say aloud; it is practised by saying it again. */
+export interface SpeakingReviewItem {
+  readonly game: 'speaking';
+  readonly phrase: string;
+  readonly level?: string;
+}
 
-/** One answer as a game reports it: the item, the verdict, and for a dictation the typed text. */
+export type ReviewItem = QuizReviewItem | HangmanReviewItem | ListeningReviewItem | SpeakingReviewItem;
+
+/** One answer as a game reports it: the item, the verdict, and for a dictation the typed text (what was heard, for speaking). */
 export interface AnswerEntry {
   readonly item: ReviewItem;
   readonly right: boolean;
@@ -59,7 +66,14 @@ export function itemKey(item: ReviewItem): string {
       return JSON.stringify(['hangman', item.word]);
     case 'listening':
       return JSON.stringify(['listening', item.phrase]);
+    case 'speaking':
+      return JSON.stringify(['speaking', item.phrase]);
   }
+}
+
+/** Whether a question's key names one of its options, as the quiz judges letters: without case. */
+export function namesAnOption(correctLetter: string): boolean {
+  return (OPTION_LETTERS as readonly string[]).includes(correctLetter.toLowerCase());
 }
 
 const TEXT = v.string();
@@ -72,7 +86,8 @@ export const REVIEW_ITEM = notArray(
       game: v.literal('quiz'),
       question: TEXT,
       options: v.strictTuple([TEXT, TEXT, TEXT, TEXT]),
-      correctLetter: TEXT,
+      // A question with no right option cannot be asked again: such a file is not ours.
+      correctLetter: v.pipe(TEXT, v.check(namesAnOption)),
       topic: TEXT,
       level: OPTIONAL_TEXT,
       explanation: OPTIONAL_TEXT,
@@ -87,5 +102,6 @@ export const REVIEW_ITEM = notArray(
     }),
     v.looseObject({ game: v.literal('hangman'), word: TEXT, hint: TEXT, level: OPTIONAL_TEXT }),
     v.looseObject({ game: v.literal('listening'), phrase: TEXT, level: OPTIONAL_TEXT }),
+    v.looseObject({ game: v.literal('speaking'), phrase: TEXT, level: OPTIONAL_TEXT }),
   ]),
 ) satisfies v.GenericSchema<unknown, ReviewItem>;

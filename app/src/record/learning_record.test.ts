@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DexieLearningRecord } from './learning_record';
 import { openDatabase, SCHEMA_VERSIONS, type StoredAnswer } from './record_database';
-import {
-  EARLIEST_ANSWER_AT,
-  MAX_ANSWER_CHARS,
-  MAX_ANSWERS,
-  MAX_FILE_SIZE,
-  readProgressFile,
-} from './progress_file';
-import type { QuizReviewItem, ReviewItem } from './learning_items';
+import { EARLIEST_ANSWER_AT, MAX_ANSWER_CHARS, MAX_ANSWERS, readProgressFile } from './progress_file';
+import { itemKey, type QuizReviewItem, type ReviewItem } from './learning_items';
 import { memoryFactory, memoryRecord, testClock } from '../testing/memory_record';
 
 const question = (q: string, topic = 'Articles'): QuizReviewItem => ({
@@ -21,6 +15,7 @@ const question = (q: string, topic = 'Articles'): QuizReviewItem => ({
 });
 const word: ReviewItem = { game: 'hangman', word: 'ZOO', hint: 'Wild animals.' };
 const phrase: ReviewItem = { game: 'listening', phrase: 'I drink tea.' };
+const spoken: ReviewItem = { game: 'speaking', phrase: 'I drink tea.', level: 'A1' };
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 /** The test clock's start, a time any file may hold. */
@@ -49,6 +44,8 @@ describe('the learning record', () => {
     clock.set(clock.now() + MINUTE);
     record.recordAnswer({ item: word, right: false });
     record.recordAnswer({ item: phrase, right: true, typed: 'I drink tea.' });
+    // The same phrase said is an item of its own, practised by saying it.
+    record.recordAnswer({ item: spoken, right: false, typed: 'I drink' });
     await settled();
 
     const progress = await record.progress();
@@ -56,6 +53,7 @@ describe('the learning record', () => {
       quiz: { right: 2, all: 3 },
       hangman: { right: 0, all: 1 },
       listening: { right: 1, all: 1 },
+      speaking: { right: 0, all: 1 },
     });
     // By UTF-16 code units, as the topic chooser orders them.
     expect(progress.topics).toEqual([
@@ -63,14 +61,15 @@ describe('the learning record', () => {
       { topic: 'Pianos', right: 0, all: 1 },
       { topic: 'adjectives', right: 1, all: 1 },
     ]);
-    expect(progress.mistakesToReview).toBe(2);
+    expect(progress.mistakesToReview).toBe(3);
     expect(progress.daysInARow).toBe(1);
-    expect(progress.lastDays.at(-1)).toEqual({ day: '2026-05-10', answers: 5 });
+    expect(progress.lastDays.at(-1)).toEqual({ day: '2026-05-10', answers: 6 });
     expect((await record.dueCards()).map((c) => c.item)).toEqual([
       question('She plays ___ piano.', 'Pianos'),
       word,
+      spoken,
     ]);
-    expect(await record.dueCount()).toBe(2);
+    expect(await record.dueCount()).toBe(3);
   });
 
   it('rates a carded item Good when right, so it leaves the queue, and Again when wrong, due at once', async () => {
@@ -167,26 +166,64 @@ describe('the learning record', () => {
 });
 
 describe('export and import', () => {
+  it('takes a card out of Review on "I know this", keeps it out through right answers and a merge, and brings it back', async () => {
+    const { record, clock, settled } = memoryRecord();
+    record.recordAnswer({ item: word, right: false });
+    record.recordAnswer({ item: phrase, right: false });
+    await settled();
+    const zoo = itemKey(word);
+    await record.setKnown(zoo);
+    expect([await record.dueCount(), await record.knownCount()]).toEqual([1, 1]);
+    clock.set(AT + MINUTE);
+    record.recordAnswer({ item: word, right: true });
+    await settled();
+    // An older answer of the same word, merged from another device, is replayed before "I know this".
+    const older = { uid: 'other-1', at: AT - DAY, item: word, right: false };
+    expect(await record.importText(progressFile([older]))).toEqual({ kind: 'merged', added: 1 });
+    expect([await record.dueCount(), await record.knownCount()]).toEqual([1, 1]);
+
+    await record.bringBackKnown();
+    expect([await record.dueCount(), await record.knownCount()]).toEqual([2, 0]);
+    await record.setKnown(zoo);
+    clock.set(AT + 2 * MINUTE);
+    record.recordAnswer({ item: word, right: false });
+    await settled();
+    // Missed again: back in Review by itself.
+    expect([await record.dueCount(), await record.knownCount()]).toEqual([2, 0]);
+  });
+
+  it('counts the misses that make a card a leech', async () => {
+    const { record, db, settled } = memoryRecord();
+    for (let i = 0; i < 8; i++) record.recordAnswer({ item: word, right: i === 3 });
+    await settled();
+    expect((await db.cards.get(itemKey(word)))?.misses).toBe(7);
+    record.recordAnswer({ item: word, right: false });
+    await settled();
+    expect((await db.cards.get(itemKey(word)))?.misses).toBe(8);
+  });
+
   it('round-trips into another device, merges without duplicates on a second import', async () => {
     const from = memoryRecord();
     from.record.recordAnswer({ item: question('I saw ___ elephant.'), right: false });
     from.record.recordAnswer({ item: phrase, right: false, typed: 'I drink.' });
     from.record.recordAnswer({ item: word, right: true });
+    from.record.recordAnswer({ item: spoken, right: true, typed: 'I drink tea' });
     await from.settled();
     const file = await exported(from.record);
 
     const to = memoryRecord(memoryFactory(), { ...testClock(), newId: () => `other-${Math.random()}` });
     to.record.recordAnswer({ item: word, right: false });
     await to.settled();
-    expect(await to.record.importText(file)).toEqual({ kind: 'merged', added: 3 });
+    expect(await to.record.importText(file)).toEqual({ kind: 'merged', added: 4 });
     expect(await to.record.importText(file)).toEqual({ kind: 'merged', added: 0 });
 
-    expect(await to.db.answers.count()).toBe(4);
+    expect(await to.db.answers.count()).toBe(5);
     const progress = await to.record.progress();
     expect(progress.games).toEqual({
       quiz: { right: 0, all: 1 },
       hangman: { right: 1, all: 2 },
       listening: { right: 0, all: 1 },
+      speaking: { right: 1, all: 1 },
     });
     expect(progress.mistakesToReview).toBe(3);
     const typed = (await to.db.answers.toArray()).find((a) => a.item.game === 'listening')?.typed;
@@ -203,7 +240,7 @@ describe('export and import', () => {
     await from.settled();
     const file = JSON.parse(await from.record.exportText());
     const old = structuredClone(file);
-    delete old.answers[0].item.notes;
+    delete old.items[0].notes;
 
     for (const [text, item] of [
       [JSON.stringify(file), noted],
@@ -231,11 +268,7 @@ describe('export and import', () => {
       }),
     ],
     [
-      'a file over 20 MB',
-      progressFile([{ uid: 'a', at: AT, item: word, right: true, typed: 'x'.repeat(MAX_FILE_SIZE) }]),
-    ],
-    [
-      'over 200,000 answers',
+      'over 500,000 answers',
       progressFile(
         Array.from({ length: MAX_ANSWERS + 1 }, (_, i) => ({ uid: `${i}`, at: AT, item: word, right: true })),
       ),
@@ -258,6 +291,10 @@ describe('export and import', () => {
         ['a time of 1e300', { uid: 'a', at: 1e300, item: word, right: true }],
         ['a time of year 275760', { uid: 'a', at: 8.64e15, item: word, right: true }],
         ['a time that is text', { uid: 'a', at: String(AT), item: word, right: true }],
+        [
+          'a key that names no option',
+          { uid: 'a', at: AT, item: { ...question('Q?'), correctLetter: 'z' }, right: false },
+        ],
         [
           'notes that are not texts',
           { uid: 'a', at: AT, item: { ...question('Q?'), notes: { a: 3 } }, right: false },
@@ -291,7 +328,7 @@ describe('export and import', () => {
 
   it('tells a file of a newer version apart, and changes nothing', async () => {
     const { record, db } = memoryRecord();
-    expect(await record.importText(progressFile([{ anything: true }], 2))).toEqual({ kind: 'newer' });
+    expect(await record.importText(progressFile([{ anything: true }], 3))).toEqual({ kind: 'newer' });
     expect(await db.answers.count()).toBe(0);
   });
 

@@ -16,12 +16,16 @@ import {
 } from './record_database';
 import { RecordWrites } from './record_writes';
 import { progressSummary, type ProgressSummary } from './progress_summary';
+import { DAY_TALLY, localDay } from './local_days';
+import { broughtBack, isKnown, KNOWN_DUE, markedKnown } from './card_state';
 import { progressFileText, readProgressFile } from './progress_file';
 
 export type ImportOutcome =
   | { readonly kind: 'merged'; readonly added: number }
   | { readonly kind: 'not-progress' }
-  | { readonly kind: 'newer' };
+  | { readonly kind: 'newer' }
+  /** At least this many bytes: refused for its size alone. */
+  | { readonly kind: 'too-large'; readonly bytes: number };
 
 /** How far an import has come, from 0 to 1: the checking is the first half, the writing the second. */
 export type ImportProgress = (fraction: number) => void;
@@ -33,11 +37,23 @@ export const yieldToPage = (): Promise<void> => new Promise((resolve) => setTime
 export interface LearningRecord extends AnswerRecorder {
   /** Set once a write has failed: the games go on, My Progress says so. */
   readonly cannotSave: boolean;
+  /** Set while the record's own code could not be loaded: answers wait in memory for it. */
+  readonly notLoaded?: boolean;
   dueCount(): Promise<number>;
   /** The cards due now, earliest due first. */
   dueCards(): Promise<StoredCard[]>;
   /** When each card falls due, of those due by `until` (ms), earliest first. */
   dueTimes(until: number): Promise<number[]>;
+  /** The answers of each local day that has any ("YYYY-MM-DD" → count). */
+  answersByDay(): Promise<Map<string, number>>;
+  /** The answers given on the local day of `at`. */
+  answersOn(at: number): Promise<number>;
+  /** "I know this": the card leaves Review until it is missed again. */
+  setKnown(key: string): Promise<void>;
+  /** How many cards the learner took out of Review. */
+  knownCount(): Promise<number>;
+  /** "Bring Back": every card taken out is due again now. */
+  bringBackKnown(): Promise<void>;
   progress(): Promise<ProgressSummary>;
   exportText(): Promise<string>;
   /** Merges a progress file, whole or not at all; an export asked for meanwhile waits for it. */
@@ -119,19 +135,71 @@ export class DexieLearningRecord extends StateRecord implements LearningRecord {
     }
   }
 
+  setKnown(key: string): Promise<void> {
+    return this.changeCards(async () => {
+      const card = await this.db.cards.get(key);
+      if (card && !isKnown(card)) await this.db.cards.put(markedKnown(card, this.clock.now()));
+    });
+  }
+
+  async knownCount(): Promise<number> {
+    try {
+      return await this.db.cards.where('due').equals(KNOWN_DUE).count();
+    } catch {
+      return 0;
+    }
+  }
+
+  bringBackKnown(): Promise<void> {
+    return this.changeCards(async () => {
+      const known = await this.db.cards.where('due').equals(KNOWN_DUE).toArray();
+      await this.db.cards.bulkPut(known.map((card) => broughtBack(card, this.clock.now())));
+    });
+  }
+
+  /** A change of the cards alone, told like an answer; a failure says the record cannot save. */
+  private async changeCards(change: () => Promise<void>): Promise<void> {
+    try {
+      await this.track(this.db.transaction('rw', this.db.cards, change));
+    } catch {
+      this.failed();
+      return;
+    }
+    this.saved();
+  }
+
+  async answersByDay(): Promise<Map<string, number>> {
+    try {
+      const days = await this.db.tallies.where('key').startsWith(DAY_TALLY).toArray();
+      return new Map(days.map((t) => [t.key.slice(DAY_TALLY.length), t.all]));
+    } catch {
+      return new Map();
+    }
+  }
+
+  async answersOn(at: number): Promise<number> {
+    try {
+      return (await this.db.tallies.get(`${DAY_TALLY}${localDay(at)}`))?.all ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
   async progress(): Promise<ProgressSummary> {
     const now = this.clock.now();
     let tallies: Tally[] = [];
     let due = 0;
+    let takenOut = 0;
     try {
-      [tallies, due] = await this.db.transaction('r', this.db.tallies, this.db.cards, async () => [
+      [tallies, due, takenOut] = await this.db.transaction('r', this.db.tallies, this.db.cards, async () => [
         await this.db.tallies.toArray(),
         await this.db.cards.where('due').belowOrEqual(now).count(),
+        await this.db.cards.where('due').equals(KNOWN_DUE).count(),
       ]);
     } catch {
       this._cannotSave = true;
     }
-    return progressSummary(tallies, due, now);
+    return progressSummary(tallies, due, now, takenOut);
   }
 
   async exportText(): Promise<string> {
@@ -190,6 +258,11 @@ class UnsavedRecord implements LearningRecord {
   dueCount = async () => 0;
   dueCards = async () => [];
   dueTimes = async () => [];
+  answersByDay = async () => new Map<string, number>();
+  answersOn = async () => 0;
+  setKnown = async () => undefined;
+  knownCount = async () => 0;
+  bringBackKnown = async () => undefined;
   progress = async (): Promise<ProgressSummary> => progressSummary([], 0, this.clock.now());
   exportText = async () => progressFileText([]);
   importText = async (text: string): Promise<ImportOutcome> => {

@@ -1,5 +1,8 @@
 /** Local calendar days as "YYYY-MM-DD", and the runs of them the learner kept. */
 
+/** The key prefix of a day's tally of answers: "day:YYYY-MM-DD". */
+export const DAY_TALLY = 'day:';
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The local day of the time `at` (milliseconds). */

@@ -1,55 +1,83 @@
 /** The progress file: the learner's answers going out, and read back in. */
 import * as v from 'valibot';
 import { checkShape, jsonObject } from '../core/schema';
-import { itemKey, REVIEW_ITEM } from './learning_items';
+import { itemKey, REVIEW_ITEM, type ReviewItem } from './learning_items';
 import type { StoredAnswer } from './record_database';
 
 export const PROGRESS_FILE_FORMAT = 'quillory-progress';
-export const PROGRESS_FILE_VERSION = 1;
+/**
+ * 2: each item once, in `items`, and the answers naming theirs by its place there
+ * (a question is answered many times, and its text, options and notes are most of
+ * an answer). 1: each answer with its item; still read.
+ */
+export const PROGRESS_FILE_VERSION = 2;
 
-const FILE_ANSWER = jsonObject({
+const ANSWER_FIELDS = {
   uid: v.pipe(v.string(), v.nonEmpty()),
   at: v.pipe(v.number(), v.finite()),
-  item: REVIEW_ITEM,
   right: v.boolean(),
   typed: v.optional(v.string()),
-});
+};
+const FILE_ANSWER_V1 = jsonObject({ ...ANSWER_FIELDS, item: REVIEW_ITEM });
+const FILE_ANSWER = jsonObject({ ...ANSWER_FIELDS, item: v.pipe(v.number(), v.integer(), v.minValue(0)) });
 
 /** The file's envelope, read before its answers: whose it is and which version. */
 const ENVELOPE = jsonObject({
   format: v.literal(PROGRESS_FILE_FORMAT),
   version: v.pipe(v.number(), v.integer(), v.minValue(1)),
   answers: v.array(v.unknown()),
+  items: v.optional(v.array(v.unknown())),
 });
 
 /**
  * Bounds on a file from outside, so a hostile or broken one cannot fill the
- * device or stall the page. 20 MB holds some 65,000 quiz answers (about 300
- * characters each), years of daily practice; 200,000 bounds the work for files
- * of short answers; no answer of ours comes near 10,000 characters (a question
- * with its options, or a typed phrase, is a few hundred). The size is checked
+ * device or stall the page, set well above what years of study write: 500,000
+ * answers is a hundred a day for thirteen years, some 45 MB in this format
+ * (about 90 bytes an answer, its item written once); 100 MB also takes every
+ * file of the first version up to some 230,000 answers (about 420 bytes each).
+ * No answer or item of ours comes near 10,000 characters (a question with its
+ * options and notes, or a typed phrase, is a few hundred). The size is checked
  * in bytes before the file is read, and on the text's length after (a UTF-8
  * file never has fewer bytes than its text has UTF-16 units).
  */
-export const MAX_FILE_SIZE = 20 * 1024 * 1024;
-export const MAX_ANSWERS = 200_000;
+export const MAX_FILE_SIZE = 100_000_000;
+export const MAX_ANSWERS = 500_000;
 export const MAX_ANSWER_CHARS = 10_000;
 /** No answer of Quillory's is older. */
 export const EARLIEST_ANSWER_AT = new Date(2020, 0, 1).getTime();
 
-/** The file's text for these answers, oldest first. */
+/** The file's text for these answers, oldest first: each distinct item once. */
 export function progressFileText(answers: readonly StoredAnswer[]): string {
+  const places = new Map<string, number>();
+  const items: ReviewItem[] = [];
+  const written = answers.map(({ uid, at, item, right, typed }) => {
+    const text = JSON.stringify(item);
+    let place = places.get(text);
+    if (place === undefined) {
+      place = items.push(item) - 1;
+      places.set(text, place);
+    }
+    return { uid, at, item: place, right, typed };
+  });
   return JSON.stringify({
     format: PROGRESS_FILE_FORMAT,
     version: PROGRESS_FILE_VERSION,
-    answers: answers.map(({ uid, at, item, right, typed }) => ({ uid, at, item, right, typed })),
+    items,
+    answers: written,
   });
 }
 
 export type ProgressFileRead =
   | { readonly kind: 'answers'; readonly answers: StoredAnswer[] }
   | { readonly kind: 'not-progress' }
-  | { readonly kind: 'newer' };
+  | { readonly kind: 'newer' }
+  | { readonly kind: 'too-large'; readonly bytes: number };
+
+/** The words for a file refused only for its size, in whole MB (of 1,000,000 bytes), rounded up. */
+export function tooLargeMessage(bytes: number): string {
+  const mb = (n: number) => Math.ceil(n / 1_000_000);
+  return `This progress file is too large to import (${mb(bytes)} MB; the limit is ${mb(MAX_FILE_SIZE)} MB).`;
+}
 
 /** How many answers are checked between two turns of the page's event loop. */
 const CHECK_CHUNK = 1_000;
@@ -61,9 +89,9 @@ export function latestAnswerAt(now: number): number {
 }
 
 /**
- * The answers of a progress file, checked whole: one answer out of bounds
- * refuses the file. Runs in chunks, giving the page its turn (`pause`) and
- * telling `onChecked` how many answers are checked so far.
+ * The answers of a progress file, checked whole: one answer or item out of
+ * bounds refuses the file. Runs in chunks, giving the page its turn (`pause`)
+ * and telling `onChecked` how many answers are checked so far.
  */
 export async function readProgressFile(
   text: string,
@@ -71,7 +99,7 @@ export async function readProgressFile(
   pause: () => Promise<void> = () => Promise.resolve(),
   onChecked: (checked: number, all: number) => void = () => undefined,
 ): Promise<ProgressFileRead> {
-  if (text.length > MAX_FILE_SIZE) return NOT_PROGRESS;
+  if (text.length > MAX_FILE_SIZE) return { kind: 'too-large', bytes: text.length };
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -80,14 +108,15 @@ export async function readProgressFile(
   }
   const envelope = checkShape(ENVELOPE, json);
   if (!envelope.ok) return NOT_PROGRESS;
-  if (envelope.value.version > PROGRESS_FILE_VERSION) return { kind: 'newer' };
-  const raw = envelope.value.answers;
-  if (envelope.value.version !== PROGRESS_FILE_VERSION || raw.length > MAX_ANSWERS) return NOT_PROGRESS;
-  const latest = latestAnswerAt(now);
+  const { version, answers: raw, items: rawItems } = envelope.value;
+  if (version > PROGRESS_FILE_VERSION) return { kind: 'newer' };
+  if (raw.length > MAX_ANSWERS) return NOT_PROGRESS;
+  const check = answerCheck(version, rawItems, latestAnswerAt(now));
+  if (check === undefined) return NOT_PROGRESS;
   const answers: StoredAnswer[] = [];
   for (let start = 0; start < raw.length; start += CHECK_CHUNK) {
     for (const value of raw.slice(start, start + CHECK_CHUNK)) {
-      const answer = checkedAnswer(value, latest);
+      const answer = check(value);
       if (answer === undefined) return NOT_PROGRESS;
       answers.push(answer);
     }
@@ -99,11 +128,42 @@ export async function readProgressFile(
 
 const NOT_PROGRESS: ProgressFileRead = { kind: 'not-progress' };
 
-function checkedAnswer(value: unknown, latest: number): StoredAnswer | undefined {
-  const checked = checkShape(FILE_ANSWER, value);
+type AnswerCheck = (value: unknown) => StoredAnswer | undefined;
+
+/** How one answer of a file of this version is checked; undefined when the file's items are not ours. */
+function answerCheck(
+  version: number,
+  rawItems: unknown[] | undefined,
+  latest: number,
+): AnswerCheck | undefined {
+  if (version === 1) return (value) => checkedAnswerV1(value, latest);
+  if (rawItems === undefined || rawItems.length > MAX_ANSWERS) return undefined;
+  const items: { item: ReviewItem; key: string }[] = [];
+  for (const value of rawItems) {
+    const checked = checkShape(REVIEW_ITEM, value);
+    // Undeclared keys are kept as they came, so the item is measured as it would be stored.
+    if (!checked.ok || JSON.stringify(value).length > MAX_ANSWER_CHARS) return undefined;
+    items.push({ item: checked.value, key: itemKey(checked.value) });
+  }
+  return (value) => {
+    const checked = checkShape(FILE_ANSWER, value);
+    if (!checked.ok) return undefined;
+    const { uid, at, item: place, right, typed } = checked.value;
+    const item = items[place];
+    if (item === undefined || !inTime(at, latest) || JSON.stringify(value).length > MAX_ANSWER_CHARS) {
+      return undefined;
+    }
+    return { uid, at, key: item.key, item: item.item, right, ...(typed === undefined ? {} : { typed }) };
+  };
+}
+
+const inTime = (at: number, latest: number) => at >= EARLIEST_ANSWER_AT && at < latest;
+
+function checkedAnswerV1(value: unknown, latest: number): StoredAnswer | undefined {
+  const checked = checkShape(FILE_ANSWER_V1, value);
   if (!checked.ok) return undefined;
   const { uid, at, item, right, typed } = checked.value;
-  if (at < EARLIEST_ANSWER_AT || at >= latest) return undefined;
+  if (!inTime(at, latest)) return undefined;
   // Undeclared keys are kept as they came, so the answer is measured as it would be stored.
   if (JSON.stringify(value).length > MAX_ANSWER_CHARS) return undefined;
   return { uid, at, key: itemKey(item), item, right, ...(typed === undefined ? {} : { typed }) };

@@ -22,6 +22,10 @@ export interface StoredCard {
   readonly due: number;
   readonly item: ReviewItem;
   readonly fsrs: Card;
+  /** How often it was missed; absent on cards stored before it was counted, and while 0. */
+  readonly misses?: number;
+  /** When the learner said "I know this"; absent while it is in Review. */
+  readonly knownAt?: number;
 }
 
 /** A running count of answers under one key: a game, a local day or a quiz topic. */

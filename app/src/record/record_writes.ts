@@ -3,8 +3,6 @@
  * merged from a progress file. Both add the answers and bump their tallies;
  * they differ in how the cards are brought up to date.
  */
-import type { Card } from 'ts-fsrs';
-import type { ReviewItem } from './learning_items';
 import {
   addToTally,
   tallyKeys,
@@ -13,7 +11,7 @@ import {
   type StoredCard,
   type Tally,
 } from './record_database';
-import { scheduleAnswer } from './scheduling';
+import { cardAfter, replayedCard } from './card_state';
 
 export class RecordWrites {
   constructor(private readonly db: RecordDatabase) {}
@@ -23,8 +21,8 @@ export class RecordWrites {
     const { db } = this;
     return db.transaction('rw', db.answers, db.cards, db.tallies, async () => {
       await this.addWithTallies([answer]);
-      const card = await db.cards.get(answer.key);
-      await this.putCard(answer.key, answer.item, scheduleAnswer(card?.fsrs, answer.at, answer.right));
+      const card = cardAfter(await db.cards.get(answer.key), answer.key, answer.item, answer);
+      if (card) await db.cards.put(card);
     });
   }
 
@@ -56,6 +54,12 @@ export class RecordWrites {
       }
       const keys = [...byKey.keys()];
       const storedKeys = new Set(await db.answers.where('key').anyOf(keys).keys());
+      // "I know this" is the learner's and stays, in its place among the answers.
+      const knownAt = new Map(
+        (await db.cards.bulkGet(keys)).flatMap((card) =>
+          card?.knownAt === undefined ? [] : [[card.key, card.knownAt]],
+        ),
+      );
       const steps = fresh.length + keys.length;
       for (let start = 0; start < fresh.length; start += WRITE_CHUNK) {
         await db.answers.bulkAdd(fresh.slice(start, start + WRITE_CHUNK));
@@ -69,7 +73,7 @@ export class RecordWrites {
           const history = storedKeys.has(key)
             ? await db.answers.where('key').equals(key).toArray()
             : byKey.get(key)!;
-          const card = replayed(key, history);
+          const card = replayedCard(key, history, knownAt.get(key));
           if (card) cards.push(card);
         }
         await db.cards.bulkPut(cards);
@@ -97,22 +101,10 @@ export class RecordWrites {
       })),
     );
   }
-
-  private async putCard(key: string, item: ReviewItem, card: Card | undefined): Promise<void> {
-    if (card) await this.db.cards.put({ key, due: card.due.getTime(), item, fsrs: card });
-  }
 }
 
 /** Answers written, or cards replayed, per request of a merge. */
 const WRITE_CHUNK = 1_000;
-
-/** The card of `key` after its whole history, oldest first. */
-function replayed(key: string, history: readonly StoredAnswer[]): StoredCard | undefined {
-  let card: Card | undefined;
-  for (const answer of [...history].sort((a, b) => a.at - b.at))
-    card = scheduleAnswer(card, answer.at, answer.right);
-  return card && { key, due: card.due.getTime(), item: history.at(-1)!.item, fsrs: card };
-}
 
 function uniqueByUid(answers: StoredAnswer[]): StoredAnswer[] {
   const seen = new Set<string>();

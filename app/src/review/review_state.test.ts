@@ -2,16 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { ReviewPageState } from './review_state';
 import type { StoredCard } from '../record/record_database';
 
-const card = (word: string, due: number) =>
-  ({ key: word, due, item: { game: 'hangman', word, hint: '' }, fsrs: {} }) as unknown as StoredCard;
+const card = (word: string, due: number, misses?: number) =>
+  ({ key: word, due, item: { game: 'hangman', word, hint: '' }, fsrs: {}, misses }) as unknown as StoredCard;
 const settle = () => new Promise<void>((done) => setTimeout(done, 0));
 const shown = (state: ReviewPageState) => (state.current?.item as { word: string } | undefined)?.word;
 
 async function reviewOf(...cards: StoredCard[]) {
-  const state = new ReviewPageState({ dueCards: async () => cards });
+  const known: string[] = [];
+  const state = new ReviewPageState({
+    dueCards: async () => cards,
+    setKnown: async (key) => void known.push(key),
+  });
   state.start();
   await settle();
-  return state;
+  return Object.assign(state, { known });
 }
 
 describe('the review queue', () => {
@@ -19,12 +23,14 @@ describe('the review queue', () => {
     const state = await reviewOf(card('ONE', 1), card('TWO', 2), card('THREE', 3));
     const seen: (string | undefined)[] = [];
     for (const right of [false, true, true, true]) {
-      seen.push(shown(state));
+      seen.push(`${shown(state)} ${state.position}`);
       state.finished(right);
       state.next();
     }
-    expect(seen).toEqual(['ONE', 'TWO', 'THREE', 'ONE']);
+    // The missed card, coming back, is one more to play.
+    expect(seen).toEqual(['ONE 1 of 3', 'TWO 2 of 4', 'THREE 3 of 4', 'ONE 4 of 4']);
     expect(state.current).toBeUndefined();
+    expect(state.position).toBeUndefined();
   });
 
   it('moves on only after the card was played, and keeps its first verdict', async () => {
@@ -43,5 +49,24 @@ describe('the review queue', () => {
     const state = await reviewOf();
     expect(state.queue).toEqual({ status: 'done', value: [] });
     expect(state.current).toBeUndefined();
+  });
+
+  it('"I know this" takes the card on show out, telling the record, and moves on', async () => {
+    const state = await reviewOf(card('ONE', 1), card('TWO', 2));
+    state.iKnowThis();
+    expect([shown(state), state.position, state.known]).toEqual(['TWO', '2 of 2', ['ONE']]);
+  });
+
+  it('shows a card missed eight times with its answer first, then its question, each time it comes back', async () => {
+    const state = await reviewOf(card('LEECH', 1, 8), card('FRESH', 2, 7));
+    expect(state.studying).toBe(true);
+    state.toQuestion();
+    expect(state.studying).toBe(false);
+    state.finished(false);
+    state.next();
+    expect([shown(state), state.studying]).toEqual(['FRESH', false]);
+    state.finished(true);
+    state.next();
+    expect([shown(state), state.studying]).toEqual(['LEECH', true]);
   });
 });

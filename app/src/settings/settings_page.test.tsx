@@ -9,6 +9,10 @@ import type { PreferencesStore } from '../platform/preferences';
 import { DailyReminder } from '../platform/daily_reminder';
 import { REMINDER_KEY } from '../platform/preference_keys';
 import { fakeDueTimes, fakeNotifications } from '../testing/fake_notifications';
+import { DailyGoalSetting } from '../platform/daily_goal';
+import { DAILY_GOAL_CHANGES_KEY, DAILY_GOAL_KEY } from '../platform/preference_keys';
+
+const now = () => new Date(2027, 0, 3, 12).getTime();
 
 /** The real switch over the given store, on a surface that records what it was asked to show. */
 function contrastSwitch(preferences: PreferencesStore) {
@@ -29,7 +33,12 @@ function renderSettings(level?: 'B2', reminder?: DailyReminder) {
   const onFindLevel = vi.fn();
   render(
     <SettingsPage
-      services={{ preferences, highContrast: setting, reminder }}
+      services={{
+        preferences,
+        highContrast: setting,
+        reminder,
+        dailyGoal: new DailyGoalSetting(preferences, now),
+      }}
       level={level}
       onLevelChanged={onLevelChanged}
       onBackToMenu={onBackToMenu}
@@ -56,6 +65,10 @@ describe('SettingsPage', () => {
         .map((o) => o.textContent),
     ).toEqual(['All levels', 'A1', 'A2', 'B1', 'B2']);
     expect(select).toHaveDisplayValue('All levels');
+    // What the level changes, said under it and read with the drop-down.
+    expect(select).toHaveAccessibleDescription(
+      'Quiz questions, Hangman words and phrases come at this level.',
+    );
     await userEvent.click(screen.getByRole('button', { name: 'Menu' }));
     expect(onBackToMenu).toHaveBeenCalledOnce();
   });
@@ -89,7 +102,12 @@ describe('SettingsPage', () => {
     const onLevelChanged = vi.fn();
     render(
       <SettingsPage
-        services={{ preferences, highContrast: contrastSwitch(preferences).setting, reminder: undefined }}
+        services={{
+          preferences,
+          highContrast: contrastSwitch(preferences).setting,
+          reminder: undefined,
+          dailyGoal: new DailyGoalSetting(preferences, now),
+        }}
         level={undefined}
         onLevelChanged={onLevelChanged}
         onBackToMenu={() => undefined}
@@ -108,7 +126,12 @@ describe('SettingsPage', () => {
     await setting.load();
     render(
       <SettingsPage
-        services={{ preferences, highContrast: setting, reminder: undefined }}
+        services={{
+          preferences,
+          highContrast: setting,
+          reminder: undefined,
+          dailyGoal: new DailyGoalSetting(preferences, now),
+        }}
         level={undefined}
         onLevelChanged={() => undefined}
         onBackToMenu={() => undefined}
@@ -171,5 +194,22 @@ describe('SettingsPage daily reminder', () => {
     ).toBeInTheDocument();
     expect(screen.getByRole('switch', { name: 'Daily Reminder' })).not.toBeChecked();
     expect(store.values.get(REMINDER_KEY)).toBe('false');
+  });
+
+  it('has a "Daily Goal" drop-down on "10 answers" that stores the choice with its day', async () => {
+    const { values } = renderSettings();
+    const goal = screen.getByRole('combobox', { name: 'Daily Goal' });
+    expect(
+      within(goal)
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['5 answers', '10 answers', '20 answers', '30 answers']);
+    expect(goal).toHaveDisplayValue('10 answers');
+    await userEvent.selectOptions(goal, '20 answers');
+    expect(goal).toHaveDisplayValue('20 answers');
+    expect([values.get(DAILY_GOAL_KEY), values.get(DAILY_GOAL_CHANGES_KEY)]).toEqual([
+      '20',
+      '{"2027-01-03":20}',
+    ]);
   });
 });

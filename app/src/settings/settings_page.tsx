@@ -5,7 +5,8 @@ import { WideButton } from '../ui/wide_button';
 import { Colours } from '../ui/colours';
 import { useRedrawOn, useStateRecord } from '../ui/use_state_record';
 import { hourText, NOTIFICATIONS_OFF, REMINDER_HOURS, type DailyReminder } from '../platform/daily_reminder';
-import { LEVEL_CHOICES, SettingsPageState, type SettingsPageOptions } from './settings_state';
+import { isDailyGoal } from '../record/goal_streak';
+import { GOAL_OPTIONS, LEVEL_CHOICES, SettingsPageState, type SettingsPageOptions } from './settings_state';
 import '../ui/settings.css';
 
 export interface SettingsPageProps extends SettingsPageOptions {
@@ -16,6 +17,8 @@ export interface SettingsPageProps extends SettingsPageOptions {
 
 // "All levels" has the empty value: a native select's values are texts.
 const ALL_VALUE = '';
+
+export const LEVEL_HINT = 'Quiz questions, Hangman words and phrases come at this level.';
 
 export function SettingsPage({ onBackToMenu, onFindLevel, ...options }: SettingsPageProps) {
   const state = useStateRecord(() => new SettingsPageState(options));
@@ -30,6 +33,7 @@ export function SettingsPage({ onBackToMenu, onFindLevel, ...options }: Settings
         <select
           id={`${id}-level`}
           className="settings-select"
+          aria-describedby={`${id}-level-hint`}
           value={state.level ?? ALL_VALUE}
           onChange={(event) => {
             const value = event.target.value;
@@ -42,9 +46,30 @@ export function SettingsPage({ onBackToMenu, onFindLevel, ...options }: Settings
             </option>
           ))}
         </select>
+        <p id={`${id}-level-hint`} className="settings-hint">
+          {LEVEL_HINT}
+        </p>
         <WideButton colour={Colours.blue} onClick={onFindLevel}>
           Find My Level
         </WideButton>
+        <label className="settings-field" htmlFor={`${id}-goal`}>
+          Daily Goal
+        </label>
+        <select
+          id={`${id}-goal`}
+          className="settings-select"
+          value={state.dailyGoal}
+          onChange={(event) => {
+            const goal = Number(event.target.value);
+            if (isDailyGoal(goal)) state.chooseGoal(goal);
+          }}
+        >
+          {GOAL_OPTIONS.map(({ goal, label }) => (
+            <option key={goal} value={goal}>
+              {label}
+            </option>
+          ))}
+        </select>
         <label className="settings-switch">
           High contrast
           <input

@@ -4,6 +4,10 @@ import { StateRecord } from '../core/state_record';
 import { LEVEL_KEY } from '../platform/preference_keys';
 import type { PreferencesStore } from '../platform/preferences';
 import type { DailyReminder } from '../platform/daily_reminder';
+import { GOAL_CHOICES, type DailyGoal } from '../record/goal_streak';
+
+/** The "Daily Goal" drop-down's choices, as it names them. */
+export const GOAL_OPTIONS = GOAL_CHOICES.map((goal) => ({ goal, label: `${goal} answers` }));
 
 export const ALL_LEVELS = 'All levels';
 
@@ -38,9 +42,16 @@ export interface HighContrastSwitch {
   set(on: boolean): Promise<void>;
 }
 
+/** The stored "Daily Goal" (the menu and the reminder follow it). */
+export interface DailyGoalChoice {
+  readonly goal: DailyGoal;
+  set(goal: DailyGoal): Promise<void>;
+}
+
 export interface SettingsServices {
   readonly preferences: PreferencesStore;
   readonly highContrast: HighContrastSwitch;
+  readonly dailyGoal: DailyGoalChoice;
   /** The daily reminder, on a device only: the web has no local notifications. */
   readonly reminder: DailyReminder | undefined;
 }
@@ -56,6 +67,7 @@ export interface SettingsPageOptions {
 export class SettingsPageState extends StateRecord {
   level: Level | undefined;
   highContrast: boolean;
+  dailyGoal: DailyGoal;
   private readonly options: SettingsPageOptions;
 
   constructor(options: SettingsPageOptions) {
@@ -63,6 +75,16 @@ export class SettingsPageState extends StateRecord {
     this.options = options;
     this.level = options.level;
     this.highContrast = options.services.highContrast.on;
+    this.dailyGoal = options.services.dailyGoal.goal;
+  }
+
+  /** Takes a "Daily Goal"; it holds for this run even when the store fails. */
+  chooseGoal(goal: DailyGoal): void {
+    if (goal === this.dailyGoal) return;
+    this.setState(() => {
+      this.dailyGoal = goal;
+    });
+    this.options.services.dailyGoal.set(goal).catch(() => undefined);
   }
 
   /** Turns the high-contrast palette on or off; the palette changes at once, the store follows. */

@@ -10,10 +10,12 @@ import type { ContentServices } from '../content/content_services';
 import type { BackButton } from '../platform/back_button';
 import type { HighContrastSetting } from '../platform/high_contrast';
 import type { DailyReminder } from '../platform/daily_reminder';
+import type { DailyGoalSetting } from '../platform/daily_goal';
 import type { PackageInfo } from '../platform/package_info';
 import type { ProgressFiles } from '../platform/progress_files';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SpeechEngine } from '../platform/speech';
+import type { SpeechRecogniser } from '../platform/speech_recognition';
 import type { TextMeasurer } from '../ui/text_measurer';
 import type { LearningRecord } from '../record/learning_record';
 import type { FirstScreen } from './first_screen';
@@ -31,6 +33,8 @@ export type DueCounter = Pick<LearningRecord, 'dueCount' | 'subscribe'>;
 export interface AppPlatform extends ShellPlatform {
   /** Makes a screen's own speech engine handle. */
   readonly createSpeechEngine: () => SpeechEngine;
+  /** The speech recogniser; unavailable in a browser without one. */
+  readonly recogniser: SpeechRecogniser;
   /** Asks for portrait; a refusal is ignored. */
   readonly lockPortrait: () => void;
   readonly backButton: BackButton;
@@ -48,6 +52,8 @@ export interface AppServices {
   readonly record: LearningRecord;
   /** The stored "High contrast" switch and the palette it shows. */
   readonly highContrast: HighContrastSetting;
+  /** The stored "Daily Goal", with the goal each past day ended with. */
+  readonly dailyGoal: DailyGoalSetting;
   /** The daily reminder; undefined on the web, which has no local notifications. */
   readonly reminder: DailyReminder | undefined;
   /** The screen index.html showed before the app ran, removed once the app shows its own. */

@@ -25,12 +25,14 @@ export function firstScreenTemplates(): string {
           onTopics={nothing}
           onHangman={nothing}
           onListeningTyping={nothing}
+          onSpeaking={nothing}
           onReview={nothing}
           onProgress={nothing}
           onSettings={nothing}
           onFindLevel={nothing}
           showFindLevel
           dueCount={0}
+          goalLines={[]}
           appVersion={VERSION_LOADING}
         />
       </StackEntry>

@@ -9,12 +9,15 @@ import { documentContrastSurface, HighContrastSetting } from '../platform/high_c
 import { lockPortrait } from '../platform/orientation';
 import { onDevice } from '../platform/device';
 import { DailyReminder } from '../platform/daily_reminder';
+import { DailyGoalSetting } from '../platform/daily_goal';
 import { capacitorNotifications } from '../platform/notifications';
 import { capacitorSystemBars, documentPalette, followPalette } from '../platform/system_bars';
 import { browserDownload, capacitorFilePlugins, deviceFiles } from '../platform/progress_files';
 import { createSpeechEngine } from '../platform/speech';
+import { lazyRecogniser } from '../platform/lazy_recogniser';
 import { canvasMeasurer } from '../ui/text_measurer';
 import { lazyLearningRecord } from '../record/lazy_record';
+import { retryingImport } from '../core/module_again';
 import type { AppServices } from './app_services';
 import { documentFirstScreen } from './first_screen';
 import { MyApp } from './my_app';
@@ -33,9 +36,11 @@ export function main(): void {
   const preferences = native ? capacitorPreferences : webPreferences(() => localStorage);
   // Started a task later, so the menu is drawn (and answers taps) before the record's code is parsed.
   const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+  // Asked for again at the next answer after a failed load, under a fresh URL where that is needed.
+  const recordCode = retryingImport(() => import('../record/learning_record'));
   const record = lazyLearningRecord(() =>
     nextTask()
-      .then(() => import('../record/learning_record'))
+      .then(recordCode)
       .then((m) =>
         m.openLearningRecord(typeof indexedDB === 'undefined' ? undefined : { indexedDB, IDBKeyRange }, {
           now: () => Date.now(),
@@ -43,12 +48,17 @@ export function main(): void {
         }),
       ),
   );
+  const dailyGoal = new DailyGoalSetting(preferences, () => Date.now());
   const services: AppServices = {
     platform: {
       preferences,
       packageInfo: platformPackageInfo,
       history: browserHistory(),
       createSpeechEngine,
+      recogniser: lazyRecogniser(
+        native,
+        retryingImport(() => import('../platform/speech_recognition')),
+      ),
       lockPortrait,
       backButton: capacitorBackButton,
       files: native ? deviceFiles(capacitorFilePlugins) : browserDownload(document),
@@ -60,12 +70,14 @@ export function main(): void {
     measurer: canvasMeasurer(),
     record,
     highContrast: new HighContrastSetting(preferences, documentContrastSurface()),
+    dailyGoal,
     reminder: native
-      ? new DailyReminder(preferences, capacitorNotifications(), record, () => Date.now())
+      ? new DailyReminder(preferences, capacitorNotifications(), record, () => Date.now(), dailyGoal)
       : undefined,
     firstScreen: documentFirstScreen(document),
   };
   void services.highContrast.load();
+  void dailyGoal.load();
   void services.reminder?.start();
   if (native) followPalette(documentPalette(window), capacitorSystemBars());
   // Capacitor's bridge is ready once its module is loaded; nothing else to prepare on the web.

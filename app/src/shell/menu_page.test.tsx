@@ -4,22 +4,44 @@ import userEvent from '@testing-library/user-event';
 import { MenuPage } from './menu_page';
 
 describe('MenuPage', () => {
-  function renderMenu(appVersion: string, dueCount = 0, showFindLevel = false) {
+  function renderMenu(appVersion: string, dueCount = 0, showFindLevel = false, goalLines: string[] = []) {
     const actions = {
       onFindLevel: vi.fn(),
       onQuiz: vi.fn(),
       onTopics: vi.fn(),
       onHangman: vi.fn(),
       onListeningTyping: vi.fn(),
+      onSpeaking: vi.fn(),
       onReview: vi.fn(),
       onProgress: vi.fn(),
       onSettings: vi.fn(),
     };
     render(
-      <MenuPage {...actions} showFindLevel={showFindLevel} dueCount={dueCount} appVersion={appVersion} />,
+      <MenuPage
+        {...actions}
+        showFindLevel={showFindLevel}
+        dueCount={dueCount}
+        goalLines={goalLines}
+        appVersion={appVersion}
+      />,
     );
     return actions;
   }
+
+  it('shows the goal lines between "Settings" and the version line', () => {
+    renderMenu('1.0.0', 0, false, ['Today: 3 of 10 answers', 'Goal streak: 2 days']);
+    const settings = screen.getByRole('button', { name: 'Settings' });
+    const today = screen.getByText('Today: 3 of 10 answers');
+    const streak = screen.getByText('Goal streak: 2 days');
+    const version = screen.getByText('Version: 1.0.0');
+    const follows = (a: Node, b: Node) =>
+      Boolean(a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING);
+    expect([follows(settings, today), follows(today, streak), follows(streak, version)]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+  });
 
   it.each([
     [0, 'Review Mistakes'],
@@ -34,6 +56,7 @@ describe('MenuPage', () => {
     ['Choose Grammar Topic', 'onTopics'],
     ['Hangman', 'onHangman'],
     ['Listening & Typing', 'onListeningTyping'],
+    ['Speaking Practice', 'onSpeaking'],
     ['Review Mistakes', 'onReview'],
     ['My Progress', 'onProgress'],
     ['Settings', 'onSettings'],
@@ -43,30 +66,33 @@ describe('MenuPage', () => {
     for (const [key, fn] of Object.entries(actions)) expect(fn).toHaveBeenCalledTimes(key === action ? 1 : 0);
   });
 
-  it('"Review Mistakes", "My Progress" and "Settings" stand below the two pictures and above the version line', () => {
+  it('"Speaking Practice", "Review Mistakes", "My Progress" and "Settings" stand below the two pictures and above the version line', () => {
     renderMenu('1.0.0');
     const order = [...document.querySelectorAll('.menu > *')].map(
       (el) => el.getAttribute('aria-label') ?? el.className.split(' ')[0] + ':' + el.textContent,
     );
-    expect(order.slice(-6)).toEqual([
+    expect(order.slice(-8)).toEqual([
       'Hangman',
       'Listening & Typing',
+      'wide-button:Speaking Practice',
       'wide-button:Review Mistakes',
       'wide-button:My Progress',
       'wide-button:Settings',
+      'goal-lines:',
       'version-line:Version: 1.0.0',
     ]);
   });
 
-  it('offers "Find My Level" below the two pictures and above "Review Mistakes" only while no level is stored', async () => {
+  it('offers "Find My Level" below "Speaking Practice" and above "Review Mistakes" only while no level is stored', async () => {
     const actions = renderMenu('1.0.0', 0, true);
     const order = [...document.querySelectorAll('.menu > *')].map(
       (el) => el.getAttribute('aria-label') ?? el.textContent,
     );
     const hangman = order.indexOf('Hangman');
-    expect(order.slice(hangman, hangman + 4)).toEqual([
+    expect(order.slice(hangman, hangman + 5)).toEqual([
       'Hangman',
       'Listening & Typing',
+      'Speaking Practice',
       'Find My Level',
       'Review Mistakes',
     ]);

@@ -25,6 +25,7 @@ export interface MenuPageProps {
   onTopics: () => void;
   onHangman: () => void;
   onListeningTyping: () => void;
+  onSpeaking: () => void;
   onReview: () => void;
   onProgress: () => void;
   onSettings: () => void;
@@ -33,7 +34,47 @@ export interface MenuPageProps {
   showFindLevel: boolean;
   /** Cards due now; the first button names them when there are any. */
   dueCount: number;
+  /** "Today: N of G answers", and the goal streak's line while there is a streak. */
+  goalLines: readonly string[];
   appVersion: string;
+}
+
+type MenuButtonsProps = Pick<
+  MenuPageProps,
+  'onSpeaking' | 'onFindLevel' | 'onReview' | 'onProgress' | 'onSettings' | 'showFindLevel' | 'dueCount'
+>;
+
+/** The buttons below the two pictures, in the menu's own column. */
+function MenuButtons({
+  onSpeaking,
+  onFindLevel,
+  onReview,
+  onProgress,
+  onSettings,
+  showFindLevel,
+  dueCount,
+}: MenuButtonsProps) {
+  return (
+    <>
+      <WideButton colour={Colours.menuBlue} onClick={onSpeaking}>
+        Speaking Practice
+      </WideButton>
+      {showFindLevel && (
+        <WideButton colour={Colours.menuBlue} onClick={onFindLevel} data-find-level="">
+          Find My Level
+        </WideButton>
+      )}
+      <WideButton colour={Colours.menuBlue} onClick={onReview}>
+        {dueCount > 0 ? `Review Mistakes (${dueCount})` : 'Review Mistakes'}
+      </WideButton>
+      <WideButton colour={Colours.menuBlue} onClick={onProgress}>
+        My Progress
+      </WideButton>
+      <WideButton colour={Colours.menuBlue} onClick={onSettings}>
+        Settings
+      </WideButton>
+    </>
+  );
 }
 
 export function MenuPage({
@@ -41,13 +82,9 @@ export function MenuPage({
   onTopics,
   onHangman,
   onListeningTyping,
-  onReview,
-  onProgress,
-  onSettings,
-  onFindLevel,
-  showFindLevel,
-  dueCount,
   appVersion,
+  goalLines,
+  ...buttons
 }: MenuPageProps) {
   return (
     <Card maxWidth={500}>
@@ -91,20 +128,12 @@ export function MenuPage({
         >
           <GamePicture picture={listeningPicture} />
         </button>
-        {showFindLevel && (
-          <WideButton colour={Colours.menuBlue} onClick={onFindLevel} data-find-level="">
-            Find My Level
-          </WideButton>
-        )}
-        <WideButton colour={Colours.menuBlue} onClick={onReview}>
-          {dueCount > 0 ? `Review Mistakes (${dueCount})` : 'Review Mistakes'}
-        </WideButton>
-        <WideButton colour={Colours.menuBlue} onClick={onProgress}>
-          My Progress
-        </WideButton>
-        <WideButton colour={Colours.menuBlue} onClick={onSettings}>
-          Settings
-        </WideButton>
+        <MenuButtons {...buttons} />
+        <div className="goal-lines">
+          {goalLines.map((line) => (
+            <p key={line}>{line}</p>
+          ))}
+        </div>
         <p className="version-line">Version: {appVersion}</p>
       </div>
     </Card>

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MyApp } from './my_app';
 import { MyAppState, type Screen } from './my_app_state';
@@ -13,6 +13,7 @@ import { MemoryHistory } from '../testing/memory_history';
 import { memoryRecord } from '../testing/memory_record';
 import { fakeDueTimes, fakeNotifications } from '../testing/fake_notifications';
 import { DailyReminder } from '../platform/daily_reminder';
+import { scriptedRecogniser } from '../testing/fake_recogniser';
 
 function fakePlatform(
   stored: boolean | undefined | Error,
@@ -109,6 +110,7 @@ describe('MyAppState moves', () => {
     ['onChooseTopic', 'topics'],
     ['onStartHangman', 'hangman'],
     ['onStartListeningTyping', 'listening'],
+    ['onStartSpeaking', 'speaking'],
     ['onStartReview', 'review'],
     ['onShowProgress', 'progress'],
     ['onOpenSettings', 'settings'],
@@ -277,6 +279,44 @@ describe('MyApp', () => {
     expect(await screen.findByRole('heading', { name: 'Review' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Start Quiz' })).toBeNull();
   });
+
+  it.each([
+    [true, 'Review Mistakes (1)', 'Good morning.'],
+    [false, 'Review Mistakes', 'Nothing to review. Well done!'],
+  ])(
+    'with a recogniser available %s, the menu offers %j and Review shows %j',
+    async (available, menu, shown) => {
+      const { platform } = fakePlatform(true);
+      const stored = memoryRecord();
+      stored.record.recordAnswer({
+        item: { game: 'speaking', phrase: 'Good morning.' },
+        right: false,
+        typed: 'good',
+      });
+      await stored.settled();
+      const services = fakeServices(platform);
+      const counted = vi.spyOn(stored.record, 'dueCards');
+      render(
+        <MyApp
+          services={{
+            ...services,
+            platform: { ...services.platform, recogniser: scriptedRecogniser([], available) },
+            record: stored.record,
+          }}
+        />,
+      );
+      const review = await screen.findByRole('button', { name: /^Review Mistakes/ });
+      // Counted once the record has answered: where nothing can be heard, from the cards Review offers.
+      if (available) await screen.findByRole('button', { name: menu });
+      else await waitFor(() => expect(counted).toHaveBeenCalled());
+      await act(async () => await counted.mock.results.at(-1)?.value);
+      expect(review).toHaveTextContent(new RegExp(`^${menu.replace(/[()]/g, '\\$&')}$`));
+      await userEvent.click(review);
+      // The first review loads the screens' code, which takes a while on a busy machine.
+      expect(await screen.findByText(shown, {}, { timeout: 10_000 })).toBeInTheDocument();
+      expect(screen.queryAllByRole('button', { name: 'Speak' })).toHaveLength(available ? 1 : 0);
+    },
+  );
 
   it('keeps the menu mounted but hidden under a game', async () => {
     const { platform } = fakePlatform(true);

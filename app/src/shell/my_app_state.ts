@@ -22,6 +22,7 @@ export type Screen =
   | { readonly kind: 'topics'; readonly onTopicSelected: (name: string) => void; readonly level?: Level }
   | { readonly kind: 'hangman'; readonly onBackToMenu: () => void; readonly level?: Level }
   | { readonly kind: 'listening'; readonly onBackToMenu: () => void; readonly level?: Level }
+  | { readonly kind: 'speaking'; readonly onBackToMenu: () => void; readonly level?: Level }
   | { readonly kind: 'settings'; readonly onBackToMenu: () => void; readonly onFindLevel: () => void }
   | {
       readonly kind: 'placement';
@@ -139,6 +140,11 @@ export class MyAppState extends StateRecord {
   onStartListeningTyping(navigator: Navigator<Screen>): void {
     const { level } = this;
     navigator.push((key) => ({ kind: 'listening', level, onBackToMenu: () => navigator.popScreen(key) }));
+  }
+
+  onStartSpeaking(navigator: Navigator<Screen>): void {
+    const { level } = this;
+    navigator.push((key) => ({ kind: 'speaking', level, onBackToMenu: () => navigator.popScreen(key) }));
   }
 
   onStartReview(navigator: Navigator<Screen>): void {

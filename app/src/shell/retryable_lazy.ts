@@ -1,4 +1,5 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { retryingImport } from '../core/module_again';
 
 /**
  * A screen's code behind a dynamic import that can be loaded again. React.lazy
@@ -12,11 +13,19 @@ export interface RetryableLazy<P> {
 
 const failedLoads = new Set<() => void>();
 
-export function retryableLazy<P>(load: () => Promise<ComponentType<P>>): RetryableLazy<P> {
+/**
+ * `load` imports the screen's module and `pick` takes its component: a module asked for again
+ * under a fresh URL (`retryingImport`) is the module itself, picked the same way.
+ */
+export function retryableLazy<M, P>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+): RetryableLazy<P> {
+  const importModule = retryingImport(load);
   const make = () =>
     lazy(() =>
-      load().then(
-        (component) => ({ default: component }),
+      importModule().then(
+        (module) => ({ default: pick(module) }),
         (error: unknown) => {
           failedLoads.add(renew);
           throw error;

@@ -12,11 +12,14 @@ function Hello({ name }: { name: string }) {
 /** A screen whose code fails to load `failures` times, then loads. */
 function flakyScreen(failures: number) {
   let tries = 0;
-  const screenLazy = retryableLazy<{ name: string }>(async () => {
-    tries++;
-    if (tries <= failures) throw new TypeError('Failed to fetch dynamically imported module');
-    return Hello;
-  });
+  const screenLazy = retryableLazy(
+    async () => {
+      tries++;
+      if (tries <= failures) throw new TypeError('Failed to fetch dynamically imported module');
+      return { Hello };
+    },
+    (m) => m.Hello,
+  );
   // Read while drawing, as the shell's screens do: each try draws the latest.
   const Shown = () => <screenLazy.current name="learner" />;
   const log = vi.fn();

@@ -26,7 +26,12 @@ export function fakeDueTimes(times: number[] = []) {
   const listeners: (() => void)[] = [];
   return {
     times,
+    /** Today's answers, for the goal's notice. */
+    answersToday: 0,
     dueTimes: async (until: number) => times.filter((t) => t <= until).sort((a, b) => a - b),
+    async answersOn(this: { answersToday: number }) {
+      return this.answersToday;
+    },
     subscribe: (listener: () => void) => {
       listeners.push(listener);
       return () => undefined;

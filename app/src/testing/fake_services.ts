@@ -3,10 +3,12 @@ import type { ContentQuery, ContentReply, ContentRequest } from '../content/cont
 import type { ContentServices } from '../content/content_services';
 import type { BackButton } from '../platform/back_button';
 import { HighContrastSetting } from '../platform/high_contrast';
+import { DailyGoalSetting } from '../platform/daily_goal';
 import type { SpeechEngine } from '../platform/speech';
 import type { AppServices, ShellPlatform } from '../shell/app_services';
 import { memoryRecord } from './memory_record';
 import { recordingFiles } from './fake_files';
+import { scriptedRecogniser } from './fake_recogniser';
 
 type Recording = { calls: number; queries: (ContentQuery | undefined)[] };
 
@@ -62,6 +64,7 @@ export function fakeServices(
     platform: {
       ...platform,
       createSpeechEngine: silentEngine,
+      recogniser: scriptedRecogniser(),
       lockPortrait: () => undefined,
       backButton,
       files: recordingFiles(),
@@ -77,6 +80,7 @@ export function fakeServices(
     log: (line) => logged.push(line),
     measurer: { width: () => 0 },
     record: memoryRecord().record,
+    dailyGoal: new DailyGoalSetting(platform.preferences, () => Date.now()),
     highContrast: new HighContrastSetting(platform.preferences, {
       systemWantsMore: () => false,
       onSystemChange: () => undefined,

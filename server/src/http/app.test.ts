@@ -8,7 +8,7 @@ import { buildApp, contentSecurityPolicy } from './app.js';
 import { ContentStore, type ContentSource } from '../store/content_store.js';
 import { parseFaults, type FaultPlan } from '../faults.js';
 import { RequestLog } from './request_log.js';
-import { SMALL_SEED, tempDir, writeApp, writeSeed } from '../testing/fixtures.js';
+import { SMALL_SEED, asReplied, tempDir, writeApp, writeSeed } from '../testing/fixtures.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -96,7 +96,7 @@ describe('content endpoints', () => {
       ]);
       expect(Number.isInteger(item.id)).toBe(true);
       const { id: _id, ...rest } = item;
-      expect(rest).toEqual(SMALL_SEED.questions[i]);
+      expect(rest).toEqual(asReplied(SMALL_SEED.questions[i]!));
     });
   });
 
@@ -229,7 +229,7 @@ describe('a failing database', () => {
 
     it('the questions endpoint: no query is every question, a level its own, a wrong one the same 400', async () => {
       const plain = await app.inject({ url: PATHS.questions });
-      const data = SMALL_SEED.questions.map((q, i) => ({ id: i + 1, ...q }));
+      const data = SMALL_SEED.questions.map((q, i) => ({ id: i + 1, ...asReplied(q) }));
       expect(plain.body).toBe(JSON.stringify({ success: true, data }));
       const a1 = await app.inject({ url: `${PATHS.questions}?level=A1` });
       expect([a1.statusCode, a1.body]).toEqual([200, plain.body]);

@@ -11,7 +11,7 @@ import {
   ERROR_FIELD,
   type Endpoint,
 } from '@quillory/contract';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -99,6 +99,15 @@ export const replies = fp<RepliesOptions>(
         .send(errorBody(endpoint, status, reason));
     });
 
+    // RFC 9112: an HTTP/1.1 request names one Host; none, or more than one, is a bad request (Node's parser lets both through here).
+    app.addHook('onRequest', (request, reply, done) => {
+      const fault = hostFault(request.raw);
+      if (fault === undefined) return done();
+      request.logNote = `error=${JSON.stringify(fault)}`;
+      const endpoint = endpointOf(request.url);
+      reply.code(400).headers(headersFor(endpoint)).send(errorBody(endpoint, 400));
+    });
+
     // Only GET and HEAD are routed: any other method on a path that exists is 405.
     app.setNotFoundHandler((request: FastifyRequest, reply) => {
       const p = pathOf(request.url);
@@ -112,6 +121,17 @@ export const replies = fp<RepliesOptions>(
   },
   { name: 'quillory-replies', dependencies: ['quillory-security-headers', 'quillory-request-log'] },
 );
+
+/** What is wrong with a request's Host headers, if anything. */
+function hostFault(request: IncomingMessage): string | undefined {
+  let hosts = 0;
+  const raw = request.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2)
+    if (raw[i]!.length === 4 && raw[i]!.toLowerCase() === 'host') hosts += 1;
+  if (hosts > 1) return 'more than one Host header';
+  if (hosts === 0 && request.httpVersion === '1.1') return 'no Host header';
+  return undefined;
+}
 
 /** Headers of an error reply that is not a content endpoint's. */
 function plainErrorHeaders(pageHeaders: HeaderMap): Record<string, string> {
@@ -144,8 +164,14 @@ export function badUrlHandler(log: RequestLog, pageHeaders: () => HeaderMap) {
  * on the socket, in our shape, and closes it.
  */
 export function clientErrorHandler(log: RequestLog, pageHeaders: () => HeaderMap) {
+  // A socket answered already: the client closing it after the answer is a parse error too, and is no request of its own.
+  const answered = new WeakSet<Duplex>();
   return (error: Error & { code?: string }, socket: Duplex) => {
-    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    if (error.code === 'ECONNRESET' || socket.destroyed || answered.has(socket)) {
+      socket.destroy();
+      return;
+    }
+    answered.add(socket);
     const status =
       error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
     // From the first byte of the request (or of the wait for it) the parser refused.
@@ -166,6 +192,7 @@ export function clientErrorHandler(log: RequestLog, pageHeaders: () => HeaderMap
     const head = Object.entries(headers)
       .map(([name, value]) => `${name}: ${value}\r\n`)
       .join('');
-    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
+    // Closed once written: the client has all it will get, whatever it still sends.
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`, () => socket.destroy());
   };
 }

@@ -11,13 +11,17 @@ import {
   QUESTION_FIELDS,
   WORD_FIELDS,
   type PhraseReply,
-  type QuestionRecord,
+  type QuestionRecord as ReplyQuestion,
   type WordReply,
 } from '@quillory/contract';
 
 export type PhraseRecord = PhraseReply;
 export type WordRecord = WordReply;
-export type { QuestionRecord };
+/** A question as stored: the reply's fields and the syllabus point it tests, which the reply leaves out. */
+export type QuestionRecord = ReplyQuestion & { point?: string };
+
+/** The id of the syllabus point a question tests (server/content/syllabus.json). */
+export const POINT_FIELD = 'point';
 
 export type ContentKind = 'phrase' | 'word' | 'question';
 
@@ -31,13 +35,19 @@ export interface ContentBatch {
 /**
  * Every field is required of a record on its way in, but for the note on a
  * question's right option, which it must not have. Only rows stored before
- * levels existed lack a level (and an explanation), and rows stored before
- * notes lack notes; see store/database.ts.
+ * levels existed lack a level (and an explanation), rows stored before notes
+ * lack notes, and rows stored before points lack a point; see store/database.ts.
  */
 export const FIELDS: Readonly<Record<ContentKind, readonly string[]>> = {
   phrase: [PHRASE_FIELD, LEVEL_FIELD],
   word: [...WORD_FIELDS, LEVEL_FIELD],
-  question: [...QUESTION_FIELDS, LEVEL_FIELD, EXPLANATION_FIELD, ...NOTE_FIELDS],
+  question: [...QUESTION_FIELDS, LEVEL_FIELD, EXPLANATION_FIELD, ...NOTE_FIELDS, POINT_FIELD],
+};
+
+/** The fields each kind's reply sends: a question's point is the bank's own and stays out of it. */
+export const REPLY_FIELDS: Readonly<Record<ContentKind, readonly string[]>> = {
+  ...FIELDS,
+  question: FIELDS.question.filter((f) => f !== POINT_FIELD),
 };
 
 export const KIND_NAMES: Readonly<Record<ContentKind, string>> = {

@@ -15,6 +15,7 @@ import {
   OPTION_FIELDS,
   OPTION_PREFIX,
   PHRASE_FIELD,
+  POINT_FIELD,
   QUESTION_TEXT_FIELD,
   TOPIC_FIELD,
   WORD_FIELD,
@@ -25,6 +26,7 @@ import {
   type QuestionRecord,
   type WordRecord,
 } from './records.js';
+import { SYLLABUS_FILE, isKnownPoint } from './syllabus.js';
 import { characterCount, textProblems } from './text_rules.js';
 import {
   ContentRefusedError,
@@ -118,7 +120,9 @@ function fieldProblems(
   for (const field of FIELDS[kind]) {
     const value = record[field];
     if (!(field in record)) {
-      if (!rules.ownKey?.(field)) reasons.push(`field "${field}" is missing`);
+      if (rules.ownKey?.(field)) continue;
+      const why = field === POINT_FIELD ? '; every question names the syllabus point it tests' : '';
+      reasons.push(`field "${field}" is missing${why}`);
     } else if (typeof value !== 'string') {
       reasons.push(`field "${field}" must be text, not ${typeName(value)}`);
     } else if (isBlank(value)) {
@@ -208,6 +212,10 @@ function questionProblems(text: Texts, keys: readonly string[]): string[] {
     reasons.push(`${CORRECT_FIELD} ${quote(correct)} is not one of ${LETTERS.join(', ')}`);
   } else if (correct !== undefined) {
     reasons.push(...noteProblems(keys, correct));
+  }
+  const point = text[POINT_FIELD];
+  if (point !== undefined && !isKnownPoint(point)) {
+    reasons.push(`${POINT_FIELD} ${quote(point)} is not a point of the syllabus (${SYLLABUS_FILE})`);
   }
   return reasons;
 }
@@ -308,4 +316,4 @@ function pick(record: Record<string, unknown>, fields: readonly string[]): Recor
 const NO_KIND =
   `fits no kind of content: a phrase has ${PHRASE_FIELD} and ${LEVEL_FIELD}; a word has ${WORD_FIELD}, ${HINT_FIELD} and ${LEVEL_FIELD}; ` +
   `a question has ${QUESTION_TEXT_FIELD}, ${FIRST_OPTION} to ${LAST_OPTION}, ${CORRECT_FIELD}, ${TOPIC_FIELD}, ${LEVEL_FIELD}, ${EXPLANATION_FIELD} ` +
-  `and a note on each wrong option (${NOTE_FIELDS[0]} to ${NOTE_FIELDS[NOTE_FIELDS.length - 1]})`;
+  `a note on each wrong option (${NOTE_FIELDS[0]} to ${NOTE_FIELDS[NOTE_FIELDS.length - 1]}) and ${POINT_FIELD}`;

@@ -13,11 +13,11 @@ import {
   QUESTIONS_SQL,
   createDatabase,
 } from './content_store.js';
-import { APPLICATION_ID, SCHEMA_V1, SCHEMA_VERSION, upgradeToV2 } from './database.js';
+import { APPLICATION_ID, SCHEMA_V1, SCHEMA_VERSION, upgradeToV2, upgradeToV3 } from './database.js';
 import { buildQuestionsReply } from './questions_reply.js';
 import { withoutNulls } from './rows.js';
 import { StartupError } from '../errors.js';
-import { SMALL_SEED, tempDir, writeSeed } from '../testing/fixtures.js';
+import { SMALL_SEED, asReplied, tempDir, writeSeed } from '../testing/fixtures.js';
 
 let work: ReturnType<typeof tempDir>;
 let contentDir: string;
@@ -160,7 +160,7 @@ describe('a database of layout 1, made before levels and explanations', () => {
         { word: 'OWN', level: null },
       ]);
       const [seeded, own] = JSON.parse((await store.questionsReply()).identity.toString()).data;
-      expect(seeded).toEqual({ id: 1, ...SMALL_SEED.questions[0] });
+      expect(seeded).toEqual({ id: 1, ...asReplied(SMALL_SEED.questions[0]!) });
       // A row without a level, an explanation or notes has none of those keys in the reply.
       expect(own).toEqual({
         id: 2,
@@ -213,8 +213,14 @@ describe('a database of layout 2, made before notes', () => {
        VALUES (@question, @option_a, @option_b, @option_c, @option_d, @correct_option, @item_name, @level, @explanation)`,
     );
     const [seeded, other] = SMALL_SEED.questions;
-    const fields = ({ note_a: _a, note_b: _b, note_c: _c, note_d: _d, ...rest }: typeof seeded & object) =>
-      rest;
+    const fields = ({
+      note_a: _a,
+      note_b: _b,
+      note_c: _c,
+      note_d: _d,
+      point: _point,
+      ...rest
+    }: typeof seeded & object) => rest;
     insert.run(fields(seeded!));
     insert.run({ ...fields(seeded!), question: 'My ___ question.', item_name: 'Mine' });
     insert.run({ ...fields(other!), explanation: 'An older explanation.' });
@@ -222,16 +228,16 @@ describe('a database of layout 2, made before notes', () => {
     old.close();
   }
 
-  it('is brought to layout 3 in place: every row kept, exact seed rows given their notes, the others none', async () => {
+  it('is brought to the latest layout in place: every row kept, exact seed rows given their notes, the others none', async () => {
     writeLayout2();
     const before = new Database(dbPath, { readonly: true });
     const rows = before.prepare('SELECT * FROM questions ORDER BY id').all();
     before.close();
     const store = ContentStore.open({ dbPath, contentDir });
     try {
-      expect(store.db.pragma('user_version', { simple: true })).toBe(3);
+      expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       const [seeded, own, changed] = JSON.parse((await store.questionsReply()).identity.toString()).data;
-      expect(seeded).toEqual({ id: 1, ...SMALL_SEED.questions[0] });
+      expect(seeded).toEqual({ id: 1, ...asReplied(SMALL_SEED.questions[0]!) });
       expect(own).toEqual({ ...(rows[1] as object) });
       expect(changed).toEqual({ ...(rows[2] as object) });
       expect(Object.keys(own).filter((k) => k.startsWith('note_'))).toEqual([]);
@@ -250,6 +256,49 @@ describe('a database of layout 2, made before notes', () => {
       expect(store.db.prepare('SELECT count(*) FROM questions WHERE note_b IS NOT NULL').pluck().get()).toBe(
         0,
       );
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('a database of layout 3, made before syllabus points', () => {
+  /** A layout-3 file: the seed's questions as they were stored, without points, and a learner's own one. */
+  function writeLayout3(): void {
+    fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+    const old = new Database(dbPath);
+    old.pragma(`application_id = ${APPLICATION_ID}`);
+    old.exec(SCHEMA_V1);
+    upgradeToV2(old);
+    upgradeToV3(old);
+    const insert = (row: object) => {
+      const columns = Object.keys(row);
+      old
+        .prepare(
+          `INSERT INTO questions (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
+        )
+        .run(row);
+    };
+    for (const q of SMALL_SEED.questions) insert(asReplied(q));
+    insert({ ...asReplied(SMALL_SEED.questions[0]!), question: 'My ___ question.' });
+    old.close();
+  }
+
+  it('is brought to the latest layout in place: seed rows given their point, the others none, the reply as it was', async () => {
+    writeLayout3();
+    const store = ContentStore.open({ dbPath, contentDir });
+    try {
+      expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(store.db.prepare('SELECT point FROM questions ORDER BY id').pluck().all()).toEqual([
+        'a1-present-simple',
+        'a1-be-present',
+        null,
+      ]);
+      const data = JSON.parse((await store.questionsReply()).identity.toString()).data;
+      expect(data).toEqual([
+        ...SMALL_SEED.questions.map((q, i) => ({ id: i + 1, ...asReplied(q) })),
+        { id: 3, ...asReplied(SMALL_SEED.questions[0]!), question: 'My ___ question.' },
+      ]);
     } finally {
       store.close();
     }

@@ -11,6 +11,7 @@ import { ENVELOPE_FIELDS, LEVEL_FIELD, type Level } from '@quillory/contract';
 import { describeProblems, ContentRefusedError } from '../records/problems.js';
 import {
   FIELDS,
+  REPLY_FIELDS,
   type ContentBatch,
   type ContentKind,
   type PhraseRecord,
@@ -97,7 +98,8 @@ const pickSql = (kind: ContentKind) =>
 export const PICK_PHRASE_SQL = pickSql('phrase');
 export const PICK_WORD_SQL = pickSql('word');
 export const VERSION_SQL = "SELECT value FROM meta WHERE key = 'content_version'";
-export const QUESTIONS_SQL = `SELECT id, ${FIELDS.question.join(', ')} FROM ${TABLES.question} ORDER BY id`;
+// The reply's fields only: the point stays in the bank.
+export const QUESTIONS_SQL = `SELECT id, ${REPLY_FIELDS.question.join(', ')} FROM ${TABLES.question} ORDER BY id`;
 const byIdSql = (kind: ContentKind) => `SELECT ${FIELDS[kind].join(', ')} FROM ${TABLES[kind]} WHERE id = ?`;
 const levelIdsSql = (kind: ContentKind) =>
   `SELECT id FROM ${TABLES[kind]} WHERE ${LEVEL_FIELD} = ? ORDER BY id`;

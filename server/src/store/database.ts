@@ -13,6 +13,7 @@ import {
   FIELDS,
   LEVEL_FIELD,
   NOTE_FIELDS,
+  POINT_FIELD,
   batchByKind,
   emptyBatch,
   type ContentBatch,
@@ -23,10 +24,10 @@ import {
 export const APPLICATION_ID = 0x514c5259;
 /**
  * PRAGMA user_version: the layout of the tables below. Layout 1 had no level
- * and no explanation, layout 2 no notes; each is brought to the next in place
- * when opened.
+ * and no explanation, layout 2 no notes, layout 3 no syllabus point; each is
+ * brought to the next in place when opened.
  */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** Each kind's table; its columns are the record's fields, so a row is the reply as stored. */
 export const TABLES: Readonly<Record<ContentKind, string>> = {
@@ -58,10 +59,13 @@ CREATE INDEX words_level ON words (${LEVEL_FIELD}, id);
 // Nullable: rows stored before layout 3 have no notes.
 const V2_TO_V3 = NOTE_FIELDS.map((f) => `ALTER TABLE questions ADD COLUMN ${f} TEXT;`).join('\n');
 
+// Nullable: rows stored before layout 4 have no point.
+const V3_TO_V4 = `ALTER TABLE questions ADD COLUMN ${POINT_FIELD} TEXT;`;
+
 /**
  * Sets `set` of every row that is exactly a seed item in all the fields it had
  * before (`set` and `later` aside), from that item; a field the item lacks is
- * set to null.
+ * set to null. IS, not =: the note on the right option is null in row and item alike.
  */
 function fillFromSeed(
   db: Database.Database,
@@ -73,7 +77,7 @@ function fillFromSeed(
   const match = FIELDS[kind].filter((f) => !set.includes(f) && !later.includes(f));
   const update = db.prepare(
     `UPDATE ${TABLES[kind]} SET ${set.map((f) => `${f} = @${f}`).join(', ')}
-     WHERE ${match.map((f) => `${f} = @${f}`).join(' AND ')}`,
+     WHERE ${match.map((f) => `${f} IS @${f}`).join(' AND ')}`,
   );
   for (const record of records) {
     const row = record as Record<string, string | undefined>;
@@ -92,7 +96,13 @@ export function upgradeToV2(db: Database.Database, seed?: ContentBatch): void {
     if (seed !== undefined) {
       fillFromSeed(db, 'phrase', seed.phrases, [LEVEL_FIELD]);
       fillFromSeed(db, 'word', seed.words, [LEVEL_FIELD]);
-      fillFromSeed(db, 'question', seed.questions, [LEVEL_FIELD, EXPLANATION_FIELD], NOTE_FIELDS);
+      fillFromSeed(
+        db,
+        'question',
+        seed.questions,
+        [LEVEL_FIELD, EXPLANATION_FIELD],
+        [...NOTE_FIELDS, POINT_FIELD],
+      );
       db.prepare(BUMP_VERSION_SQL).run();
     }
     db.pragma('user_version = 2');
@@ -107,10 +117,25 @@ export function upgradeToV3(db: Database.Database, seed?: ContentBatch): void {
   db.transaction(() => {
     db.exec(V2_TO_V3);
     if (seed !== undefined) {
-      fillFromSeed(db, 'question', seed.questions, NOTE_FIELDS);
+      fillFromSeed(db, 'question', seed.questions, NOTE_FIELDS, [POINT_FIELD]);
       db.prepare(BUMP_VERSION_SQL).run();
     }
     db.pragma('user_version = 3');
+  }).immediate();
+}
+
+/**
+ * Layout 3 to 4 in one transaction: a nullable column for the point, so every
+ * stored row stays as it was. Rows that are exactly a seed item take its point.
+ */
+export function upgradeToV4(db: Database.Database, seed?: ContentBatch): void {
+  db.transaction(() => {
+    db.exec(V3_TO_V4);
+    if (seed !== undefined) {
+      fillFromSeed(db, 'question', seed.questions, [POINT_FIELD]);
+      db.prepare(BUMP_VERSION_SQL).run();
+    }
+    db.pragma('user_version = 4');
   }).immediate();
 }
 
@@ -202,6 +227,7 @@ export function createDatabase(dbPath: string, batch: ContentBatch): void {
       db.exec(SCHEMA_V1);
       upgradeToV2(db);
       upgradeToV3(db);
+      upgradeToV4(db);
       db.transaction(() => insertBatch(db, batch))();
     } finally {
       db.close();
@@ -288,11 +314,12 @@ function prepareOpened(db: Database.Database, dbPath: string, contentDir: string
     if (check !== 'ok') throw damaged(dbPath, contentDir, `SQLite's check says: ${String(check)}`);
   };
   let version = db.pragma('user_version', { simple: true });
-  if (version === 1 || version === 2) {
+  if (version === 1 || version === 2 || version === 3) {
     quickCheck();
     const seed = seedIfReadable(contentDir);
     if (version === 1) upgradeToV2(db, seed);
-    upgradeToV3(db, seed);
+    if (version <= 2) upgradeToV3(db, seed);
+    upgradeToV4(db, seed);
     version = SCHEMA_VERSION;
   }
   if (version !== SCHEMA_VERSION) {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ContentBatch } from '../records/records.js';
+import type { ContentBatch, QuestionRecord } from '../records/records.js';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -31,6 +31,7 @@ export const SMALL_SEED: ContentBatch = {
       note_b: 'Go is for I, you, we and they, not she.',
       note_c: 'Going needs a form of be before it: she is going.',
       note_d: 'Gone is a past participle and needs has before it.',
+      point: 'a1-present-simple',
     },
     {
       question: 'They ___ happy.',
@@ -45,9 +46,15 @@ export const SMALL_SEED: ContentBatch = {
       note_a: 'Is goes with he, she and it, not they.',
       note_b: 'Am goes only with I.',
       note_d: 'Be is the base form; after they use are.',
+      point: 'a1-be-present',
     },
   ],
 };
+
+/** A question as the questions reply sends it: without its syllabus point. */
+export function asReplied({ point: _point, ...replied }: QuestionRecord): Omit<QuestionRecord, 'point'> {
+  return replied;
+}
 
 /** A fresh temporary folder; removed by the returned function. */
 export function tempDir(prefix = 'quillory-server-'): { dir: string; remove: () => void } {

@@ -1,8 +1,9 @@
 /** The server's scripts (main.ts, import.ts) run as real processes, as a person runs them. */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SERVER_DIR } from './fixtures.js';
+import { afterEach, beforeEach } from 'vitest';
+import { SERVER_DIR, serverEnv, tempDir } from './fixtures.js';
 
 export interface Spawned {
   code: number | null;
@@ -20,14 +21,63 @@ export interface SpawnHandle {
   done: Promise<Spawned>;
 }
 
-/** Runs a server script (main.ts or import.ts) in its own Node process through tsx; `stdout` may be a file's descriptor. */
+let built = false;
+
+/** The newest modification time of the files under a folder (0 for none). */
+function newest(dir: string): number {
+  if (!fs.existsSync(dir)) return 0;
+  let latest = 0;
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile())
+      latest = Math.max(latest, fs.statSync(path.join(entry.parentPath, entry.name)).mtimeMs);
+  }
+  return latest;
+}
+
+/**
+ * Builds the server as production runs it (server/dist), once per test process, and not at all
+ * when it is newer than its source. Test files run side by side: one builds at a time (a lock
+ * folder), so none starts a server from files half written by another's build.
+ */
+export function buildServer(): void {
+  if (built) return;
+  const root = path.join(SERVER_DIR, '..');
+  const lock = path.join(SERVER_DIR, 'dist.lock');
+  const until = Date.now() + 120_000;
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch {
+      if (Date.now() > until) throw new Error(`${lock} is held: remove it if no build is running`);
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    }
+  }
+  try {
+    const source = Math.max(newest(path.join(SERVER_DIR, 'src')), newest(path.join(root, 'contract', 'src')));
+    if (newest(path.join(SERVER_DIR, 'dist')) < source)
+      execFileSync('npm', ['run', 'build', '--silent', '-w', 'server'], { cwd: root, stdio: 'ignore' });
+  } finally {
+    fs.rmdirSync(lock);
+  }
+  built = true;
+}
+
+/** The command that runs a script: through tsx, or compiled (buildServer first) as production does. */
+function scriptCommand(script: 'main.ts' | 'import.ts', compiled: boolean): string[] {
+  if (!compiled) return ['--import', 'tsx', path.join(SERVER_DIR, 'src', script)];
+  return ['--conditions=quillory-compiled', path.join(SERVER_DIR, 'dist', script.replace(/\.ts$/, '.js'))];
+}
+
+/** Runs a server script (main.ts or import.ts) in its own Node process; `stdout` may be a file's descriptor. */
 export function spawnScript(
   script: 'main.ts' | 'import.ts',
   args: string[],
   env: Record<string, string>,
   stdout: 'pipe' | number = 'pipe',
+  compiled = false,
 ): SpawnHandle {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', script), ...args], {
+  const child = spawn(process.execPath, [...scriptCommand(script, compiled), ...args], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
@@ -107,4 +157,47 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * For a test file of real server processes: a fresh folder per test, `run` to start main.ts in
+ * it, and every process started (its workers too) killed after each test.
+ */
+export function serverRuns() {
+  let work: ReturnType<typeof tempDir>;
+  let env: Record<string, string>;
+  const children: SpawnHandle[] = [];
+  const cleanups: Array<() => void> = [];
+  beforeEach(() => {
+    work = tempDir();
+    env = serverEnv(work.dir);
+  });
+  afterEach(async () => {
+    for (const child of children.splice(0)) {
+      for (const pid of childPids(child.child.pid!)) process.kill(pid, 'SIGKILL');
+      if (child.child.exitCode === null && child.child.signalCode === null) {
+        child.child.kill('SIGKILL');
+        await child.done;
+      }
+    }
+    for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+    work.remove();
+  });
+  return {
+    run(extra: Record<string, string> = {}, args: string[] = [], stdout?: number): SpawnHandle {
+      const child = spawnScript('main.ts', args, { ...env, ...extra }, stdout);
+      children.push(child);
+      return child;
+    },
+    /** As `run`, from server/dist (call buildServer() first). */
+    runCompiled(extra: Record<string, string> = {}): SpawnHandle {
+      const child = spawnScript('main.ts', [], { ...env, ...extra }, 'pipe', true);
+      children.push(child);
+      return child;
+    },
+    env: () => env,
+    dir: () => work.dir,
+    /** Runs after the test, before its folder is removed. */
+    cleanup: (fn: () => void) => cleanups.push(fn),
+  };
 }

@@ -1,6 +1,7 @@
 /**
- * The typed answer laid against the phrase word by word, so the result view can
- * show where an answer went wrong. Judging stays where it is; this only explains.
+ * The typed answer laid against the phrase word by word, so a result view can
+ * show where an answer went wrong. Judging stays with each game; this only
+ * explains. Pure, so any game that checks a phrase can use it.
  */
 import { diffArrays } from 'diff';
 
@@ -19,10 +20,19 @@ function words(text: string): string[] {
   return text.split(WHITE_SPACE).filter((w) => w !== '');
 }
 
-const sameWord = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+// A phone's smart punctuation types these for the plain marks: the same marks, in another shape.
+const CURLY_APOSTROPHES = /[\u2018\u2019\u02BC]/g;
+const CURLY_QUOTES = /[\u201C\u201D]/g;
+
+/** `text` with typographic apostrophes and quotes as the plain ' and ". */
+export function plainMarks(text: string): string {
+  return text.replace(CURLY_APOSTROPHES, "'").replace(CURLY_QUOTES, '"');
+}
+
+const sameWord = (a: string, b: string) => plainMarks(a).toLowerCase() === plainMarks(b).toLowerCase();
 
 function bare(word: string): string {
-  return word.replace(END_PUNCTUATION, '').toLowerCase();
+  return plainMarks(word).replace(END_PUNCTUATION, '').toLowerCase();
 }
 
 type Run = { phrase: string[]; typed: string[] };
@@ -203,17 +213,34 @@ export function wordsRightLine(marks: readonly WordMark[]): string {
   return `${right} of ${phraseWords} words right.`;
 }
 
+export const SPACING_LINE = 'All words right: check the spaces between them.';
+
+/**
+ * Under the count when the verdict is wrong though every word is right: only
+ * the spaces between the words can differ then.
+ */
+export function spacingLine(marks: readonly WordMark[], right: boolean): string | undefined {
+  return !right && marks.length > 0 && marks.every((m) => m.kind === 'right') ? SPACING_LINE : undefined;
+}
+
+/**
+ * What each kind of mark looks like, in the words of the legend; a right word is plain.
+ * Worded for a word typed or said alike: Listening and Speaking show the same legend.
+ */
+export const LEGEND: Readonly<Record<Exclude<WordMark['kind'], 'right'>, string>> = {
+  wrong: 'Struck through: a wrong word, with the right word in bold.',
+  punctuation: 'Wavy underline: the punctuation differs, with the right form in bold.',
+  missing: 'Dashed box: a word you missed.',
+  extra: 'In brackets: a word the phrase does not have.',
+};
+
 /**
  * What the marks on show mean, one sentence a kind that appears, or '' when
  * every word is right.
  */
 export function marksLegend(marks: readonly WordMark[]): string {
-  const shows = (...kinds: WordMark['kind'][]) => marks.some((m) => kinds.includes(m.kind));
-  return [
-    shows('wrong', 'punctuation', 'extra') ? 'Struck through: typed wrong.' : '',
-    shows('wrong', 'punctuation') ? 'Bold: the right word.' : '',
-    shows('missing') ? 'Dashed box: a word you missed.' : '',
-  ]
-    .filter((sentence) => sentence !== '')
+  return (Object.keys(LEGEND) as (keyof typeof LEGEND)[])
+    .filter((kind) => marks.some((m) => m.kind === kind))
+    .map((kind) => LEGEND[kind])
     .join(' ');
 }

@@ -1,10 +1,12 @@
-import { ink as paletteInk } from '../ui/colours';
-import { markLabel, marksLegend, wordsRightLine, type WordMark } from './word_alignment';
+import { ink as paletteInk } from './colours';
+import { markLabel, marksLegend, spacingLine, wordsRightLine, type WordMark } from '../core/word_alignment';
+import './word_by_word.css';
 
 /**
  * Ink for each kind of word, all at least 4.5:1 on the white card. Colour is
- * never the only sign: wrong and extra words are struck through, a missing
- * word sits in a dashed gap, and a right word is plain.
+ * never the only sign: a wrong word is struck through, a punctuation slip has
+ * a wavy underline, an extra word sits in brackets, a missing word in a dashed
+ * box, and a right word is plain.
  */
 export const WORD_INK = {
   right: 0xff212121,
@@ -31,7 +33,13 @@ function WordItem({ mark }: { mark: WordMark }) {
     case 'wrong':
       return (
         <li className={`word word-${mark.kind}`} aria-label={label}>
-          <s style={ink(mark.kind === 'wrong' ? WORD_INK.struck : WORD_INK.punctuation)}>{mark.typed}</s>
+          {mark.kind === 'wrong' ? (
+            <s style={ink(WORD_INK.struck)}>{mark.typed}</s>
+          ) : (
+            <span className="word-slip" style={ink(WORD_INK.punctuation)}>
+              {mark.typed}
+            </span>
+          )}
           <span className="word-should" style={ink(WORD_INK.should)}>
             {mark.word}
           </span>
@@ -48,7 +56,9 @@ function WordItem({ mark }: { mark: WordMark }) {
     case 'extra':
       return (
         <li className="word word-extra" aria-label={label}>
-          <s style={ink(WORD_INK.extra)}>{mark.typed}</s>
+          <span className="word-bracketed" style={ink(WORD_INK.extra)}>
+            {mark.typed}
+          </span>
         </li>
       );
   }
@@ -56,13 +66,16 @@ function WordItem({ mark }: { mark: WordMark }) {
 
 /**
  * "N of M words right." over the answer laid out word by word, in phrase order,
- * and under it what the marks on show mean.
+ * and under it what the marks on show mean. `right` is the game's verdict: when
+ * it is wrong with every word right, a line says the spaces are what differs.
  */
-export function WordByWord({ marks }: { marks: readonly WordMark[] }) {
+export function WordByWord({ marks, right }: { marks: readonly WordMark[]; right: boolean }) {
   const legend = marksLegend(marks);
+  const spacing = spacingLine(marks, right);
   return (
     <>
       <p className="words-right">{wordsRightLine(marks)}</p>
+      {spacing !== undefined && <p className="words-spacing">{spacing}</p>}
       <ul className="word-by-word" aria-label="Word by word">
         {marks.map((mark, i) => (
           <WordItem key={i} mark={mark} />

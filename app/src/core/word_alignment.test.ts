@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isRightAnswer } from './english_listening_typing_state';
-import { alignWords, markLabel, marksLegend, wordsRightLine } from './word_alignment';
+import { isRightAnswer } from '../listening/english_listening_typing_state';
+import { alignWords, LEGEND, markLabel, marksLegend, spacingLine, wordsRightLine } from './word_alignment';
 
 // "sun" left out and "is" misspelt: the misspelling meets "is", the word it resembles.
 const SUN_LABELS = [
@@ -191,16 +191,73 @@ const lower = (words: string[]) => words.map((w) => w.toLowerCase());
 describe('marksLegend', () => {
   it.each([
     ['Hello world.', 'hello world.', ''],
-    ['I like dogs.', 'I like big dogs.', 'Struck through: typed wrong.'],
-    ['Hello world.', 'Hello world', 'Struck through: typed wrong. Bold: the right word.'],
-    ['I drink tea.', 'I tea.', 'Dashed box: a word you missed.'],
+    ['I like dogs.', 'I like big dogs.', LEGEND.extra],
+    ['Hello world.', 'Hello world', LEGEND.punctuation],
+    ['I drink tea.', 'I tea.', LEGEND.missing],
     [
       'The sun is shining over the hills.',
       'The ix shining over the hills.',
-      'Struck through: typed wrong. Bold: the right word. Dashed box: a word you missed.',
+      `${LEGEND.wrong} ${LEGEND.missing}`,
+    ],
+    [
+      'We walk to school.',
+      'We ride a bus to school',
+      `${LEGEND.wrong} ${LEGEND.punctuation} ${LEGEND.extra}`,
     ],
   ])('%s typed as %s', (phrase, typed, legend) => {
     expect(marksLegend(alignWords(phrase, typed))).toBe(legend);
+  });
+
+  it('gives each kind a sentence of its own', () => {
+    expect(new Set(Object.values(LEGEND)).size).toBe(Object.keys(LEGEND).length);
+  });
+});
+
+// What a phone types: smart punctuation, and a second space after a word.
+describe('a typed answer judged and marked alike', () => {
+  it.each([
+    {
+      phrase: "I don't like coffee.",
+      typed: 'I don\u2019t like coffee.',
+      right: true,
+      labels: ['right: I', "right: don't", 'right: like', 'right: coffee.'],
+    },
+    {
+      phrase: "It's Sam's.",
+      typed: 'It\u02BCs Sam\u2018s.',
+      right: true,
+      labels: ["right: It's", "right: Sam's."],
+    },
+    {
+      phrase: '"Stop," she said.',
+      typed: '\u201CStop,\u201D she said.',
+      right: true,
+      labels: ['right: "Stop,"', 'right: she', 'right: said.'],
+    },
+    {
+      phrase: "Don't stop.",
+      typed: 'Dont\u2019 stop.',
+      right: false,
+      labels: ["wrong: Dont\u2019, should be Don't", 'right: stop.'],
+    },
+    {
+      phrase: 'Hello world.',
+      typed: 'Hello  world.',
+      right: false,
+      labels: ['right: Hello', 'right: world.'],
+      spacing: 'All words right: check the spaces between them.',
+    },
+    {
+      phrase: 'Do you like cats?',
+      typed: 'Do you like cats.',
+      right: false,
+      labels: ['right: Do', 'right: you', 'right: like', 'punctuation: cats., should be cats?'],
+    },
+  ])('$typed for $phrase', ({ phrase, typed, right, labels, spacing }) => {
+    const marks = alignWords(phrase, typed);
+    expect(isRightAnswer(typed, phrase)).toBe(right);
+    expect(marks.map(markLabel)).toEqual(labels);
+    expect(spacingLine(marks, right)).toBe(spacing);
   });
 });
 

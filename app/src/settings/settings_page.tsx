@@ -52,24 +52,7 @@ export function SettingsPage({ onBackToMenu, onFindLevel, ...options }: Settings
         <WideButton colour={Colours.blue} onClick={onFindLevel}>
           Find My Level
         </WideButton>
-        <label className="settings-field" htmlFor={`${id}-goal`}>
-          Daily Goal
-        </label>
-        <select
-          id={`${id}-goal`}
-          className="settings-select"
-          value={state.dailyGoal}
-          onChange={(event) => {
-            const goal = Number(event.target.value);
-            if (isDailyGoal(goal)) state.chooseGoal(goal);
-          }}
-        >
-          {GOAL_OPTIONS.map(({ goal, label }) => (
-            <option key={goal} value={goal}>
-              {label}
-            </option>
-          ))}
-        </select>
+        <GoalField state={state} />
         <label className="settings-switch">
           High contrast
           <input
@@ -85,6 +68,33 @@ export function SettingsPage({ onBackToMenu, onFindLevel, ...options }: Settings
         </WideButton>
       </div>
     </Card>
+  );
+}
+
+/** "Daily Goal": the answers a day the learner aims for. */
+function GoalField({ state }: { state: SettingsPageState }) {
+  const id = useId();
+  return (
+    <>
+      <label className="settings-field" htmlFor={`${id}-goal`}>
+        Daily Goal
+      </label>
+      <select
+        id={`${id}-goal`}
+        className="settings-select"
+        value={state.dailyGoal}
+        onChange={(event) => {
+          const goal = Number(event.target.value);
+          if (isDailyGoal(goal)) state.chooseGoal(goal);
+        }}
+      >
+        {GOAL_OPTIONS.map(({ goal, label }) => (
+          <option key={goal} value={goal}>
+            {label}
+          </option>
+        ))}
+      </select>
+    </>
   );
 }
 

@@ -36,7 +36,7 @@ export function SettingsPage({ onBackToMenu, onFindLevel, ...options }: Settings
           aria-describedby={`${id}-level-hint`}
           value={state.level ?? ALL_VALUE}
           onChange={(event) => {
-            const value = event.target.value;
+            const value = event.currentTarget.value;
             state.chooseLevel(isLevel(value) ? value : undefined);
           }}
         >
@@ -59,7 +59,7 @@ export function SettingsPage({ onBackToMenu, onFindLevel, ...options }: Settings
             type="checkbox"
             role="switch"
             checked={state.highContrast}
-            onChange={(event) => state.setHighContrast(event.target.checked)}
+            onChange={(event) => state.setHighContrast(event.currentTarget.checked)}
           />
         </label>
         {options.services.reminder && <ReminderControls reminder={options.services.reminder} />}
@@ -84,7 +84,7 @@ function GoalField({ state }: { state: SettingsPageState }) {
         className="settings-select"
         value={state.dailyGoal}
         onChange={(event) => {
-          const goal = Number(event.target.value);
+          const goal = Number(event.currentTarget.value);
           if (isDailyGoal(goal)) state.chooseGoal(goal);
         }}
       >
@@ -110,7 +110,7 @@ function ReminderControls({ reminder }: { reminder: DailyReminder }) {
           type="checkbox"
           role="switch"
           checked={reminder.on}
-          onChange={(event) => void reminder.setOn(event.target.checked)}
+          onChange={(event) => void reminder.setOn(event.currentTarget.checked)}
         />
       </label>
       {reminder.refused && (
@@ -125,7 +125,7 @@ function ReminderControls({ reminder }: { reminder: DailyReminder }) {
         id={`${id}-hour`}
         className="settings-select"
         value={reminder.hour}
-        onChange={(event) => void reminder.setHour(Number(event.target.value))}
+        onChange={(event) => void reminder.setHour(Number(event.currentTarget.value))}
       >
         {REMINDER_HOURS.map((hour) => (
           <option key={hour} value={hour}>

@@ -50,6 +50,7 @@ const ROLE_MAY_IMPORT = {
 const ENTRIES = [
   { type: 'app-entry', pattern: 'app/src/headless.ts' },
   { type: 'server-entry', pattern: 'server/src/index.ts' },
+  { type: 'server-main', pattern: 'server/src/main.ts' },
   { type: 'e2e-entry', pattern: 'e2e/harness.ts' },
 ];
 
@@ -84,8 +85,10 @@ const POLICIES = [
     allow: { to: { element: { type: APP_TYPES } } },
   },
   allow('app-entry', 'contract', 'feature', 'service', 'core'),
-  allow('app-tooling', 'contract', 'app-tooling', ...APP_TYPES),
+  // The build's plugins reach the app's code, never its test helpers.
+  allow('app-tooling', 'contract', 'app-tooling', ...APP_TYPES.filter((t) => t !== 'testing')),
   allow('server', 'contract'),
+  allow('server-main', 'server', 'contract'),
   allow('server-entry', 'server', 'contract'),
   allow('e2e', 'contract', 'e2e-entry'),
   allow('e2e-entry', 'contract'),
@@ -96,10 +99,30 @@ const POLICIES = [
 ];
 
 const NO_REACT = {
-  group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@tanstack/react-*'],
+  group: ['react', 'react/*', 'react-dom', 'react-dom/*', 'preact', 'preact/*', '@tanstack/react-*'],
   message: 'State and service modules import nothing of React.',
 };
+// Outside the contract's own package it is reached by its name, as the builds resolve it.
+const CONTRACT_BY_NAME = {
+  group: ['**/contract/src', '**/contract/src/**', '**/contract/dist', '**/contract/dist/**'],
+  message: "Import '@quillory/contract'.",
+};
+// Loads the boundaries cannot follow: a computed relative import() and a require().
+const HIDDEN_LOADS = [
+  {
+    selector:
+      'ImportExpression > TemplateLiteral.source[expressions.length>0][quasis.0.value.raw=/^\\.\\.?\\//]',
+    message: 'import() takes a plain string, so the boundaries can check it.',
+  },
+  {
+    selector:
+      "CallExpression[callee.name='require'], CallExpression[callee.callee.name='createRequire'], VariableDeclarator > CallExpression.init[callee.name='createRequire']",
+    message: 'Import the module; a require() is not checked by the boundaries.',
+  },
+];
 const TESTS = ['app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'];
+// Only the app's own testing/ folder holds test helpers; a testing/ folder elsewhere is its folder's code.
+const TEST_FILES = ['**/*.test.{ts,tsx}', 'app/src/testing/**'];
 
 // Paths from this file, so the lint means the same from any folder (and in a copy of the tree).
 const ROOT = import.meta.dirname;
@@ -138,7 +161,7 @@ export default tseslint.config(
     settings: {
       'boundaries/root-path': ROOT,
       'boundaries/elements': ELEMENTS,
-      'boundaries/files': [{ category: 'test', pattern: ['**/*.test.{ts,tsx}', '**/testing/**'] }],
+      'boundaries/files': [{ category: 'test', pattern: TEST_FILES }],
       'boundaries/dependency-nodes': ['import', 'export', 'dynamic-import'],
       'boundaries/legacy-warnings': false,
       // The plugin resolves through eslint-module-utils, which reads the classic setting.
@@ -153,7 +176,12 @@ export default tseslint.config(
         { default: 'disallow', checkUnknownLocals: true, policies: POLICIES },
       ],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'no-restricted-syntax': ['error', ...HIDDEN_LOADS],
     },
+  },
+  {
+    ignores: ['contract/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [CONTRACT_BY_NAME] }] },
   },
   {
     files: ['app/src/**/*.tsx'],
@@ -173,7 +201,7 @@ export default tseslint.config(
       'app/src/**/*_record.ts',
     ],
     ignores: [...TESTS, 'app/src/ui/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [NO_REACT] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_REACT, CONTRACT_BY_NAME] }] },
   },
   prettier,
 );

@@ -2,6 +2,10 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+// Vite's config loader leaves a package import to Node, which cannot load the contract's TypeScript;
+// a relative path is bundled with the config.
+// eslint-disable-next-line no-restricted-imports
+import { CONTENT_PREFIX } from '../contract/src/index.ts';
 import { firstScreen } from './scripts/first_screen_plugin.ts';
 import { PREACT_ALIAS } from './scripts/preact_alias.ts';
 import { responsivePictures } from './scripts/responsive_pictures.ts';
@@ -43,7 +47,7 @@ export default defineConfig({
         // The app shell only: content comes fresh from the server every time.
         // AVIF too: offline, a picture source the browser chose and cannot load shows nothing.
         globPatterns: ['**/*.{js,css,html,png,jpg,avif,svg,webmanifest}'],
-        navigateFallbackDenylist: [/^\/android-app\//],
+        navigateFallbackDenylist: [new RegExp(`^${CONTENT_PREFIX}`)],
         runtimeCaching: [],
       },
     }),

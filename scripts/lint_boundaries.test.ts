@@ -29,6 +29,7 @@ const TARGETS: Planted = {
   'app/src/testing/fake_target.ts': 'export const fake = 1;\n',
   'app/src/core/core_target.ts': 'export const coreValue = 1;\n',
   'server/src/server_target.ts': 'export const serverValue = 1;\n',
+  'server/src/main.ts': 'export const mainValue = 1;\n',
 };
 
 const uses = (name: string, from: string) =>
@@ -110,6 +111,49 @@ const CASES: Array<[string, Planted, RegExp]> = [
     /^boundaries\/dependencies: .* to elements of type "core"/,
   ],
   [
+    'a testing/ folder inside a feature reaching another feature',
+    { 'app/src/quiz/testing/planted.ts': uses('hangmanValue', '../../hangman/hangman_target') },
+    /^boundaries\/dependencies: .* to elements of type "feature"/,
+  ],
+  [
+    'a state record importing preact/hooks',
+    { 'app/src/hangman/planted_state.ts': uses('useState', 'preact/hooks') },
+    /^no-restricted-imports: /,
+  ],
+  [
+    'a service importing preact/compat',
+    { 'app/src/record/planted.ts': uses('useState', 'preact/compat') },
+    /^no-restricted-imports: /,
+  ],
+  [
+    "the app's build scripts importing the test helpers",
+    { 'app/scripts/planted.ts': uses('fake', '../src/testing/fake_target') },
+    /^boundaries\/dependencies: .* to elements of type "testing"/,
+  ],
+  [
+    'a createRequire() across features',
+    {
+      'app/src/listening/planted.ts':
+        "import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nexport const planted = load('../quiz/quiz_item');\n",
+    },
+    /^no-restricted-syntax: /,
+  ],
+  [
+    'a template-literal import() across features',
+    { 'app/src/listening/planted.ts': 'export const later = (name: string) => import(`../quiz/${name}`);\n' },
+    /^no-restricted-syntax: /,
+  ],
+  [
+    "a server module importing the process's entry",
+    { 'server/src/planted.ts': uses('mainValue', './main.js') },
+    /^boundaries\/dependencies: .* to elements of type "server-main"/,
+  ],
+  [
+    "the app reaching into the contract's source by path",
+    { 'app/src/content/planted.ts': uses('LEVELS', '../../../contract/src/index') },
+    /^no-restricted-imports: /,
+  ],
+  [
     'an import cycle',
     {
       'server/src/cycle_a.ts': "import { b } from './cycle_b.js';\nexport const a = () => b;\n",
@@ -128,6 +172,10 @@ const ALLOWED: Planted = {
   'app/src/hangman/planted.test.ts': uses('fake', '../testing/fake_target'),
   'server/src/planted.ts': uses('LEVELS', '@quillory/contract'),
   'bench/planted.ts': "import { LEVELS } from '@quillory/contract';\nexport const planted = LEVELS;\n",
+  'server/src/main.ts': uses('serverValue', './server_target.js'),
+  'app/src/hangman/planted_state.ts': uses('coreValue', '../core/core_target'),
+  'e2e/planted.ts':
+    "import { createRequire } from 'node:module';\nexport const planted = createRequire(import.meta.url).resolve('typescript');\n",
 };
 
 const copies: string[] = [];

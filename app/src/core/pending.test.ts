@@ -68,4 +68,22 @@ describe('Load', () => {
     load.once(request);
     expect([calls, load.started]).toEqual([1, { status: 'pending' }]);
   });
+
+  it('asks again only after a load that failed, announcing the new request', async () => {
+    const { load, redraws } = holder();
+    let calls = 0;
+    const answer = deferred<string>();
+    const request = () => (++calls === 1 ? Promise.reject(new Error('offline')) : answer.promise);
+    await load.run(request);
+    const before = redraws();
+    load.retryFailed(request);
+    expect([calls, load.state, redraws()]).toEqual([2, { status: 'pending' }, before + 1]);
+    load.retryFailed(request);
+    answer.resolve('back');
+    await answer.promise;
+    await Promise.resolve();
+    expect([calls, load.state]).toEqual([2, { status: 'done', value: 'back' }]);
+    load.retryFailed(request);
+    expect(calls).toBe(2);
+  });
 });

@@ -45,6 +45,11 @@ export class Load<T> {
     if (this._state === undefined) void this.run(request);
   }
 
+  /** "Try Again": the request once more, with its own redraw, only after a load that failed. */
+  retryFailed(request: () => Promise<T>): void {
+    if (this._state?.status === 'failed') void this.run(request, undefined, true);
+  }
+
   /** Nothing has landed yet, or a newer request is out. */
   get loading(): boolean {
     return this._state === undefined || this._state.status === 'pending';

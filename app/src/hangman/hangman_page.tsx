@@ -5,7 +5,6 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  type MouseEvent,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -219,7 +218,7 @@ function GameView({ state, whilePlaying, atTheEnd }: GameViewProps) {
  * These buttons appear where the keyboard was: the second tap of a double tap
  * on the last key (a click with detail 2) belongs to that key, not to them.
  */
-function firstTapOnly(action: () => void): (event: MouseEvent) => void {
+function firstTapOnly(action: () => void): (event: { readonly detail: number }) => void {
   return (event) => {
     if (event.detail <= 1) action();
   };

@@ -141,7 +141,7 @@ function NoVoice({ addVoice }: { addVoice: EnglishListeningTypingPageState['addV
 
 /** The heading, the instruction and the field; typing redraws only this part. */
 function AnswerField({ controller, phrase }: { controller: AnswerController; phrase: string }) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
   const fieldId = useId();
   const instructionId = useId();
   return (
@@ -163,7 +163,7 @@ function AnswerField({ controller, phrase }: { controller: AnswerController; phr
         aria-describedby={instructionId}
         value={controller.text}
         onChange={(event) => {
-          controller.text = event.target.value;
+          controller.text = event.currentTarget.value;
         }}
       />
     </>

@@ -1,8 +1,9 @@
 import { StateRecord } from '../core/state_record';
-import { DEFAULT_GOAL, isDailyGoal, type DailyGoal, type GoalHistory } from '../record/goal_streak';
+import { DEFAULT_GOAL, type DailyGoal, type GoalHistory } from '../record/goal_streak';
 import { localDay } from '../record/local_days';
 import { DAILY_GOAL_CHANGES_KEY, DAILY_GOAL_KEY } from './preference_keys';
 import type { PreferencesStore } from './preferences';
+import { readPreference } from './stored_preferences';
 
 /** How many days of goal changes are kept: enough for years of changing it every few days. */
 const KEPT_CHANGES = 1000;
@@ -28,9 +29,8 @@ export class DailyGoalSetting extends StateRecord {
   async load(): Promise<void> {
     let history = this.history;
     try {
-      const current = Number(await this.store.getString(DAILY_GOAL_KEY));
-      const changes = readChanges(await this.store.getString(DAILY_GOAL_CHANGES_KEY));
-      history = { changes, current: isDailyGoal(current) ? current : DEFAULT_GOAL };
+      const current = await readPreference(this.store, DAILY_GOAL_KEY);
+      history = { changes: await readPreference(this.store, DAILY_GOAL_CHANGES_KEY), current };
     } catch {
       // An unreadable store leaves the first goal; a later choice is stored again.
     }
@@ -52,21 +52,4 @@ export class DailyGoalSetting extends StateRecord {
       this.store.setString(DAILY_GOAL_CHANGES_KEY, JSON.stringify(changes)),
     ]).catch(() => undefined);
   }
-}
-
-/** The stored changes; anything unreadable in them is left out, not the whole. */
-function readChanges(text: string | undefined): Record<string, DailyGoal> {
-  if (text === undefined) return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return {};
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
-  return Object.fromEntries(
-    Object.entries(parsed).filter(
-      (entry): entry is [string, DailyGoal] => /^\d{4}-\d\d-\d\d$/.test(entry[0]) && isDailyGoal(entry[1]),
-    ),
-  );
 }

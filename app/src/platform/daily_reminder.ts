@@ -8,10 +8,9 @@ import { StateRecord } from '../core/state_record';
 import type { Notice, Notifications } from './notifications';
 import { REMINDER_HOUR_KEY, REMINDER_KEY } from './preference_keys';
 import type { PreferencesStore } from './preferences';
+import { DEFAULT_REMINDER_HOUR, readPreference, REMINDER_HOURS } from './stored_preferences';
 
-/** The hours the learner can choose, 07:00 to 22:00. */
-export const REMINDER_HOURS: readonly number[] = Array.from({ length: 16 }, (_, i) => 7 + i);
-export const DEFAULT_REMINDER_HOUR = 18;
+export { DEFAULT_REMINDER_HOUR, REMINDER_HOURS };
 /** How many days ahead the notices go: a learner away longer gets no more until the app opens. */
 export const REMINDER_DAYS = 7;
 export const NOTIFICATIONS_OFF = "Notifications are turned off for Quillory in this phone's settings.";
@@ -98,9 +97,8 @@ export class DailyReminder extends StateRecord {
     let on = false;
     let hour = DEFAULT_REMINDER_HOUR;
     try {
-      on = (await this.store.getBool(REMINDER_KEY)) ?? false;
-      const stored = Number(await this.store.getString(REMINDER_HOUR_KEY));
-      if (REMINDER_HOURS.includes(stored)) hour = stored;
+      on = await readPreference(this.store, REMINDER_KEY);
+      hour = await readPreference(this.store, REMINDER_HOUR_KEY);
     } catch {
       // An unreadable store leaves the reminder off, as it starts.
     }

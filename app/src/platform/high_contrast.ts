@@ -1,6 +1,7 @@
 import { StateRecord } from '../core/state_record';
 import { HIGH_CONTRAST_KEY } from './preference_keys';
 import type { PreferencesStore } from './preferences';
+import { readPreference } from './stored_preferences';
 
 /** Where the palette is shown, and the system's own wish for more contrast. */
 export interface ContrastSurface {
@@ -28,7 +29,7 @@ export class HighContrastSetting extends StateRecord {
   async load(): Promise<void> {
     let stored = false;
     try {
-      stored = (await this.store.getBool(HIGH_CONTRAST_KEY)) ?? false;
+      stored = await readPreference(this.store, HIGH_CONTRAST_KEY);
     } catch {
       // An unreadable store leaves the switch off; the system's wish still counts.
     }

@@ -91,8 +91,8 @@ function FileButtons({ state }: { state: ProgressPageState }) {
         hidden
         aria-label="Progress file"
         onChange={(event) => {
-          const file = event.target.files?.[0];
-          event.target.value = '';
+          const file = event.currentTarget.files?.[0];
+          event.currentTarget.value = '';
           if (!file) return;
           // Not even read when it is larger than any progress file may be.
           if (file.size > MAX_FILE_SIZE) state.refuseFile(file.size);

@@ -145,8 +145,8 @@ function QuestionView({ state, item }: { state: GrammarQuizPageState; item: Gram
 }
 
 interface ActionButtons {
-  readonly next: RefObject<HTMLButtonElement | null>;
-  readonly menu: RefObject<HTMLButtonElement | null>;
+  readonly next: RefObject<HTMLButtonElement>;
+  readonly menu: RefObject<HTMLButtonElement>;
 }
 
 /**
@@ -156,7 +156,7 @@ interface ActionButtons {
 function useAnswerFocus(
   state: GrammarQuizPageState,
   buttons: ActionButtons,
-  firstOption: RefObject<HTMLButtonElement | null>,
+  firstOption: RefObject<HTMLButtonElement>,
 ): RefObject<FocusMove> {
   const focusMove = useRef<FocusMove>(null);
   const version = state.version;
@@ -245,7 +245,7 @@ interface QuestionBodyProps {
   item: ShownQuestion;
   /** The lives line of a run; review has none. */
   lives?: ReactNode;
-  firstOption?: RefObject<HTMLButtonElement | null>;
+  firstOption?: RefObject<HTMLButtonElement>;
   /** Told before the answer whether it came from a key (a click with no pointer behind it). */
   onAnswer?: (byKey: boolean) => void;
   /** The topic is the quiz screen's heading; in review it sits under the screen's own. */

@@ -95,8 +95,7 @@ export class GrammarQuizPageState extends StateRecord {
 
   /** "Try Again" after a failed load: the same request once more. */
   retry(): void {
-    if (this.items.state?.status !== 'failed') return;
-    void this.items.run(() => this.fetchAndFilterQuizItems(), undefined, true);
+    this.items.retryFailed(() => this.fetchAndFilterQuizItems());
   }
 
   private async fetchAndFilterQuizItems(): Promise<GrammarQuizItem[]> {

@@ -31,8 +31,7 @@ export class TopicSelectionPageState extends StateRecord {
 
   /** "Try Again" after a failed load: the same request once more. */
   retry(): void {
-    if (this.topics.state?.status !== 'failed') return;
-    void this.topics.run(() => this.fetchTopics(), undefined, true);
+    this.topics.retryFailed(() => this.fetchTopics());
   }
 
   private async fetchTopics(): Promise<string[]> {

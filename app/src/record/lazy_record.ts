@@ -19,6 +19,26 @@ class Relay extends StateRecord {
   };
 }
 
+type Use = <T>(call: (record: LearningRecord) => Promise<T>, otherwise: T) => Promise<T>;
+type Reads = Omit<LearningRecord, 'cannotSave' | 'notLoaded' | 'recordAnswer' | 'subscribe'>;
+
+/** The calls that wait for the record: reads answer as an empty record would while it cannot load; the file's work fails. */
+function passedOn(use: Use, needed: () => Promise<LearningRecord>): Reads {
+  return {
+    dueCount: () => use((r) => r.dueCount(), 0),
+    dueCards: () => use((r) => r.dueCards(), []),
+    dueTimes: (until) => use((r) => r.dueTimes(until), []),
+    answersByDay: () => use((r) => r.answersByDay(), new Map<string, number>()),
+    answersOn: (at) => use((r) => r.answersOn(at), 0),
+    setKnown: (key) => use((r) => r.setKnown(key), undefined),
+    knownCount: () => use((r) => r.knownCount(), 0),
+    bringBackKnown: () => use((r) => r.bringBackKnown(), undefined),
+    progress: async () => (await needed()).progress(),
+    exportText: async () => (await needed()).exportText(),
+    importText: async (text, onProgress) => (await needed()).importText(text, onProgress),
+  };
+}
+
 export function lazyLearningRecord(load: () => Promise<LearningRecord>): LearningRecord {
   let loaded: LearningRecord | undefined;
   let failed = false;
@@ -73,17 +93,7 @@ export function lazyLearningRecord(load: () => Promise<LearningRecord>): Learnin
       waiting.push(entry);
       void attempt();
     },
-    dueCount: () => use((r) => r.dueCount(), 0),
-    dueCards: () => use((r) => r.dueCards(), []),
-    dueTimes: (until) => use((r) => r.dueTimes(until), []),
-    answersByDay: () => use((r) => r.answersByDay(), new Map<string, number>()),
-    answersOn: (at) => use((r) => r.answersOn(at), 0),
-    setKnown: (key) => use((r) => r.setKnown(key), undefined),
-    knownCount: () => use((r) => r.knownCount(), 0),
-    bringBackKnown: () => use((r) => r.bringBackKnown(), undefined),
-    progress: async () => (await needed()).progress(),
-    exportText: async () => (await needed()).exportText(),
-    importText: async (text, onProgress) => (await needed()).importText(text, onProgress),
+    ...passedOn(use, needed),
     subscribe: relay.subscribe,
   };
 }

@@ -36,7 +36,7 @@ export function SettingsPage({ onBackToMenu, onFindLevel, ...options }: Settings
           aria-describedby={`${id}-level-hint`}
           value={state.level ?? ALL_VALUE}
           onChange={(event) => {
-            const value = event.target.value;
+            const value = event.currentTarget.value;
             state.chooseLevel(isLevel(value) ? value : undefined);
           }}
         >
@@ -52,31 +52,14 @@ export function SettingsPage({ onBackToMenu, onFindLevel, ...options }: Settings
         <WideButton colour={Colours.blue} onClick={onFindLevel}>
           Find My Level
         </WideButton>
-        <label className="settings-field" htmlFor={`${id}-goal`}>
-          Daily Goal
-        </label>
-        <select
-          id={`${id}-goal`}
-          className="settings-select"
-          value={state.dailyGoal}
-          onChange={(event) => {
-            const goal = Number(event.target.value);
-            if (isDailyGoal(goal)) state.chooseGoal(goal);
-          }}
-        >
-          {GOAL_OPTIONS.map(({ goal, label }) => (
-            <option key={goal} value={goal}>
-              {label}
-            </option>
-          ))}
-        </select>
+        <GoalField state={state} />
         <label className="settings-switch">
           High contrast
           <input
             type="checkbox"
             role="switch"
             checked={state.highContrast}
-            onChange={(event) => state.setHighContrast(event.target.checked)}
+            onChange={(event) => state.setHighContrast(event.currentTarget.checked)}
           />
         </label>
         {options.services.reminder && <ReminderControls reminder={options.services.reminder} />}
@@ -85,6 +68,33 @@ export function SettingsPage({ onBackToMenu, onFindLevel, ...options }: Settings
         </WideButton>
       </div>
     </Card>
+  );
+}
+
+/** "Daily Goal": the answers a day the learner aims for. */
+function GoalField({ state }: { state: SettingsPageState }) {
+  const id = useId();
+  return (
+    <>
+      <label className="settings-field" htmlFor={`${id}-goal`}>
+        Daily Goal
+      </label>
+      <select
+        id={`${id}-goal`}
+        className="settings-select"
+        value={state.dailyGoal}
+        onChange={(event) => {
+          const goal = Number(event.currentTarget.value);
+          if (isDailyGoal(goal)) state.chooseGoal(goal);
+        }}
+      >
+        {GOAL_OPTIONS.map(({ goal, label }) => (
+          <option key={goal} value={goal}>
+            {label}
+          </option>
+        ))}
+      </select>
+    </>
   );
 }
 
@@ -100,7 +110,7 @@ function ReminderControls({ reminder }: { reminder: DailyReminder }) {
           type="checkbox"
           role="switch"
           checked={reminder.on}
-          onChange={(event) => void reminder.setOn(event.target.checked)}
+          onChange={(event) => void reminder.setOn(event.currentTarget.checked)}
         />
       </label>
       {reminder.refused && (
@@ -115,7 +125,7 @@ function ReminderControls({ reminder }: { reminder: DailyReminder }) {
         id={`${id}-hour`}
         className="settings-select"
         value={reminder.hour}
-        onChange={(event) => void reminder.setHour(Number(event.target.value))}
+        onChange={(event) => void reminder.setHour(Number(event.currentTarget.value))}
       >
         {REMINDER_HOURS.map((hour) => (
           <option key={hour} value={hour}>

@@ -1,8 +1,9 @@
 /** The Settings screen without a screen: the chosen level and its storing. */
-import { LEVELS, isLevel, type Level } from '@quillory/contract';
+import { LEVELS, type Level } from '@quillory/contract';
 import { StateRecord } from '../core/state_record';
 import { LEVEL_KEY } from '../platform/preference_keys';
 import type { PreferencesStore } from '../platform/preferences';
+import { readPreference } from '../platform/stored_preferences';
 import type { DailyReminder } from '../platform/daily_reminder';
 import { GOAL_CHOICES, type DailyGoal } from '../record/goal_streak';
 
@@ -20,8 +21,7 @@ export const LEVEL_CHOICES: ReadonlyArray<{ readonly label: string; readonly lev
 /** The stored level, or undefined for "All levels" (also for anything unreadable or unknown). */
 export async function readStoredLevel(preferences: PreferencesStore): Promise<Level | undefined> {
   try {
-    const value = await preferences.getString(LEVEL_KEY);
-    return isLevel(value) ? value : undefined;
+    return await readPreference(preferences, LEVEL_KEY);
   } catch {
     return undefined;
   }

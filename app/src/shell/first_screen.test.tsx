@@ -14,6 +14,7 @@ import { MyApp } from './my_app';
 import { deferred } from '../testing/deferred';
 import { fakeServices } from '../testing/fake_services';
 import { memoryPreferences } from '../testing/fake_preferences';
+import { INTRO_KEY } from '../platform/preference_keys';
 import { MemoryHistory } from '../testing/memory_history';
 
 function choiceWindow(
@@ -119,9 +120,14 @@ describe("the app's first screen taking its place", () => {
     const shown = document.querySelector(`#${FIRST_SCREEN_ID} [data-screen="${kind}"]`)!;
     const before = normalised(shown);
 
-    const flag = deferred<boolean | undefined>();
+    const flag = deferred<string | undefined>();
     const version = deferred<string>();
-    const preferences = { ...memoryPreferences(), getBool: () => flag.promise };
+    const store = memoryPreferences();
+    // The intro flag is held back; the other stored choices answer at once.
+    const preferences = {
+      ...store,
+      getString: (key: string) => (key === INTRO_KEY ? flag.promise : store.getString(key)),
+    };
     const services = {
       ...fakeServices({
         preferences,
@@ -137,7 +143,7 @@ describe("the app's first screen taking its place", () => {
     expect(document.getElementById(FIRST_SCREEN_ID)).toBe(shown.parentElement);
     expect(root.childElementCount).toBe(0);
 
-    await act(async () => flag.resolve(seen));
+    await act(async () => flag.resolve(seen === undefined ? undefined : String(seen)));
     expect(document.getElementById(FIRST_SCREEN_ID)).toBeNull();
     expect(document.querySelectorAll('template')).toHaveLength(0);
     expect(normalised(root.querySelector(`[data-screen="${kind}"]`)!)).toBe(before);

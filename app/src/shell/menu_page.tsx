@@ -77,6 +77,17 @@ function MenuButtons({
   );
 }
 
+/** Today's answers against the goal and the streak; the space is kept while they are counted. */
+function GoalLines({ lines }: { lines: readonly string[] }) {
+  return (
+    <div className="goal-lines">
+      {lines.map((line) => (
+        <p key={line}>{line}</p>
+      ))}
+    </div>
+  );
+}
+
 export function MenuPage({
   onQuiz,
   onTopics,
@@ -129,11 +140,7 @@ export function MenuPage({
           <GamePicture picture={listeningPicture} />
         </button>
         <MenuButtons {...buttons} />
-        <div className="goal-lines">
-          {goalLines.map((line) => (
-            <p key={line}>{line}</p>
-          ))}
-        </div>
+        <GoalLines lines={goalLines} />
         <p className="version-line">Version: {appVersion}</p>
       </div>
     </Card>

@@ -5,6 +5,7 @@ import { MyApp } from './my_app';
 import { MyAppState, type Screen } from './my_app_state';
 import type { ShellPlatform } from './app_services';
 import type { PreferencesStore } from '../platform/preferences';
+import { INTRO_KEY } from '../platform/preference_keys';
 import { deferred } from '../testing/deferred';
 import { fakeBackButton, fakeServices } from '../testing/fake_services';
 import { memoryPreferences } from '../testing/fake_preferences';
@@ -21,12 +22,13 @@ function fakePlatform(
   strings: Record<string, string> = {},
 ) {
   const writes: [string, boolean][] = [];
-  const stringStore = memoryPreferences(strings);
+  const flag: Record<string, string> = typeof stored === 'boolean' ? { [INTRO_KEY]: String(stored) } : {};
+  const stringStore = memoryPreferences({ ...flag, ...strings });
   const preferences: PreferencesStore & { values: Map<string, string> } = {
     ...stringStore,
-    getBool: async () => {
-      if (stored instanceof Error) throw stored;
-      return stored;
+    getString: async (key) => {
+      if (key === INTRO_KEY && stored instanceof Error) throw stored;
+      return stringStore.getString(key);
     },
     setBool: async (key, value) => {
       writes.push([key, value]);
@@ -242,9 +244,10 @@ describe('MyApp', () => {
   });
 
   it('shows the loading screen with an empty title, then the introduction titled Quillory', async () => {
-    const prefs = deferred<boolean | undefined>();
+    const prefs = deferred<string | undefined>();
     const { platform } = fakePlatform(undefined);
-    platform.preferences.getBool = () => prefs.promise;
+    const getString = platform.preferences.getString;
+    platform.preferences.getString = (key) => (key === INTRO_KEY ? prefs.promise : getString(key));
     render(<MyApp services={fakeServices(platform)} />);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(document.title).toBe('');

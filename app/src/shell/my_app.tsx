@@ -335,7 +335,7 @@ const ANSWER_SCREENS: ReadonlySet<Screen['kind']> = new Set([
 
 /** Said above a game while the record's code cannot be loaded: its answers are not saved yet. */
 function NotSavedLine({ record }: { record: LearningRecord }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer((n: number, _redraw: void) => n + 1, 0);
   useEffect(() => record.subscribe(redraw), [record]);
   if (!record.notLoaded) return null;
   return (

@@ -4,6 +4,7 @@ import { StateRecord } from '../core/state_record';
 import { readStoredLevel, storeLevel } from '../settings/settings_state';
 import { Navigator } from '../core/navigator';
 import { INTRO_KEY } from '../platform/preference_keys';
+import { readPreference } from '../platform/stored_preferences';
 import type { DueCounter, ShellPlatform } from './app_services';
 
 /** The version line's text until the version query has completed. */
@@ -77,7 +78,7 @@ export class MyAppState extends StateRecord {
     let seen = false;
     const level = readStoredLevel(this.platform.preferences);
     try {
-      seen = (await this.platform.preferences.getBool(INTRO_KEY)) ?? false;
+      seen = await readPreference(this.platform.preferences, INTRO_KEY);
     } catch {
       // An unreadable store shows the introduction again: the learner loses nothing.
     }

@@ -1,4 +1,4 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, type ComponentType } from 'react';
 import { retryingImport } from '../core/module_again';
 
 /**
@@ -8,7 +8,7 @@ import { retryingImport } from '../core/module_again';
  */
 export interface RetryableLazy<P> {
   /** The component of the latest try; read while drawing, never kept. */
-  readonly current: LazyExoticComponent<ComponentType<P>>;
+  readonly current: ComponentType<P>;
 }
 
 const failedLoads = new Set<() => void>();

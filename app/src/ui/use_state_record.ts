@@ -13,7 +13,7 @@ interface Versioned {
  * is made twice and its record would start (and load) twice.
  */
 export function useRedrawOn(source: Versioned): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer((n: number, _redraw: void) => n + 1, 0);
   const drawn = source.getVersion();
   useLayoutEffect(() => {
     const unsubscribe = source.subscribe(redraw);

@@ -183,6 +183,18 @@ export default tseslint.config(
     ignores: ['contract/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [CONTRACT_BY_NAME] }] },
   },
+  // Production code: a function longer than a screen is split where its parts have names of their own.
+  {
+    files: [
+      'app/src/**/*.{ts,tsx}',
+      'app/scripts/**/*.ts',
+      'server/src/**/*.{ts,js}',
+      'contract/src/**/*.ts',
+      'scripts/**/*.ts',
+    ],
+    ignores: ['**/*.test.{ts,tsx}', 'app/src/testing/**', 'server/src/testing/**'],
+    rules: { 'max-lines-per-function': ['error', { max: 60 }] },
+  },
   {
     files: ['app/src/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ENDPOINT_PATHS } from '@quillory/contract';
 import autocannon from 'autocannon';
-import { freePort } from '../e2e/harness';
+import { freePort } from '@quillory/stack';
 
 const SCRIPT = resolve(import.meta.dirname, '..', 'deploy', 'run_local.sh');
 const SECONDS = Math.min(15, Number(process.env.BALANCER_BENCH_SECONDS ?? 8));

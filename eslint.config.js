@@ -44,14 +44,16 @@ const ROLE_MAY_IMPORT = {
 
 /**
  * The modules other packages may import: the contract's index, the server's index (for the
- * benchmarks and the content check) and the app's headless entry (the state records without a
- * screen, for the benchmarks), e2e's harness (the benchmarks share its server start). The server's process entry, main.ts, is run, not imported.
+ * benchmarks and the content check), the app's headless entry (the state records without a
+ * screen, for the benchmarks) and the real stack's index (the browser tests and the benchmarks
+ * start the app, the server and Chromium through it). The server's process entry, main.ts, is run,
+ * not imported.
  */
 const ENTRIES = [
   { type: 'app-entry', pattern: 'app/src/headless.ts' },
   { type: 'server-entry', pattern: 'server/src/index.ts' },
   { type: 'server-main', pattern: 'server/src/main.ts' },
-  { type: 'e2e-entry', pattern: 'e2e/harness.ts' },
+  { type: 'stack-entry', pattern: 'stack/src/index.ts' },
 ];
 
 const folder = (type, pattern) => ({ type, pattern, partialMatch: false });
@@ -65,6 +67,7 @@ const ELEMENTS = [
   file('app-tooling', ['app/vite.config.ts', 'app/capacitor.config.ts']),
   folder('contract', 'contract/src'),
   folder('server', 'server/src'),
+  folder('stack', 'stack/src'),
   folder('e2e', 'e2e'),
   folder('bench', 'bench'),
   folder('scripts', 'scripts'),
@@ -90,9 +93,10 @@ const POLICIES = [
   allow('server', 'contract'),
   allow('server-main', 'server', 'contract'),
   allow('server-entry', 'server', 'contract'),
-  allow('e2e', 'contract', 'e2e-entry'),
-  allow('e2e-entry', 'contract'),
-  allow('bench', 'contract', 'app-entry', 'server-entry', 'e2e-entry'),
+  // The real stack runs the server and builds the app as processes; it imports neither.
+  allow('stack-entry', 'stack'),
+  allow('e2e', 'contract', 'stack-entry'),
+  allow('bench', 'contract', 'app-entry', 'server-entry', 'stack-entry'),
   allow('scripts', 'contract', 'server-entry'),
   // The component tests render through the app's own Preact alias.
   allow('config', 'app-tooling'),
@@ -126,7 +130,7 @@ const TEST_FILES = ['**/*.test.{ts,tsx}', 'app/src/testing/**'];
 
 // Paths from this file, so the lint means the same from any folder (and in a copy of the tree).
 const ROOT = import.meta.dirname;
-const TSCONFIGS = ['contract', 'app', 'server', 'e2e', 'bench', 'scripts'].map(
+const TSCONFIGS = ['contract', 'app', 'server', 'stack', 'e2e', 'bench', 'scripts'].map(
   (p) => `${ROOT}/${p}/tsconfig.json`,
 );
 const resolver = createTypeScriptImportResolver({ project: TSCONFIGS, noWarnOnMultipleProjects: true });

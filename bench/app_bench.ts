@@ -6,7 +6,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/harness';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, PHONE } from '@quillory/stack';
 import { median, startBenchServer, verdict } from './bench_support';
 
 const DIST = resolve(import.meta.dirname, '../app/dist');
@@ -56,7 +56,7 @@ async function writeComparisonPages(appDir: string): Promise<void> {
  */
 async function visibleAt(browser: Browser, url: string, selector: string, ownSelector?: string) {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: PHONE,
     serviceWorkers: 'block',
   });
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.hasSeenIntro', 'true'));
@@ -108,7 +108,7 @@ async function visibleAt(browser: Browser, url: string, selector: string, ownSel
 /** The bytes of the pictures the menu loads at 390 px wide and `scale` device pixels per px. */
 async function menuPictureBytes(browser: Browser, url: string, scale: number): Promise<number> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: PHONE,
     deviceScaleFactor: scale,
     serviceWorkers: 'block',
   });

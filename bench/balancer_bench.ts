@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ENDPOINT_PATHS } from '@quillory/contract';
 import autocannon from 'autocannon';
-import { freePort } from '../e2e/harness';
+import { freePort } from '@quillory/stack';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SCRIPT = join(ROOT, 'deploy', 'run_local.sh');

@@ -1,32 +1,15 @@
 /** The real server for the load and Lighthouse benchmarks, in a temp folder of its own. */
 import { readFile } from 'node:fs/promises';
-import { startServerInTemp } from '../e2e/harness';
+import { startServerInTemp, type TempServer } from '@quillory/stack';
 
-export interface BenchServer {
-  port: number;
-  /** The built app the server serves. */
-  appDir: string;
-  /** The server's own node process (spawned directly, no wrapper). */
-  pid: number;
-  close(): Promise<void>;
-}
-
+/** No fault, and the request log drained and dropped once the server is ready. */
 export async function startBenchServer(options: {
   withApp: boolean;
   env?: Record<string, string>;
   /** The compiled server, as production runs it (run.ts builds it first). */
   compiled?: boolean;
-}): Promise<BenchServer> {
-  const { port, appDir, server, close } = await startServerInTemp({
-    withApp: options.withApp,
-    env: { QUILLORY_FAULT: '', ...options.env },
-    compiled: options.compiled,
-  });
-  // The harness keeps every line and searches all of it per chunk; under load
-  // that would cost this process more than the client does. Drain and drop.
-  server.child.stdout!.removeAllListeners('data');
-  server.child.stdout!.resume();
-  return { port, appDir, pid: server.child.pid!, close };
+}): Promise<TempServer> {
+  return startServerInTemp({ ...options, env: { QUILLORY_FAULT: '', ...options.env }, keepOutput: false });
 }
 
 /** Resident memory of a process in KiB, from /proc/PID/status. */

@@ -7,7 +7,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/harness';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, PHONE } from '@quillory/stack';
 import { startBenchServer, verdict } from './bench_support';
 
 const ANSWERS = 200_000;
@@ -63,7 +63,7 @@ export async function run(): Promise<Record<string, string | number>> {
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
+      viewport: PHONE,
       hasTouch: true,
       isMobile: true,
       serviceWorkers: 'block',

@@ -10,7 +10,7 @@
 import { launch, type LaunchedChrome } from 'chrome-launcher';
 import { startFlow } from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/harness';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from '@quillory/stack';
 import { startBenchServer, verdict } from './bench_support';
 
 const A11Y_TARGET = 100;
@@ -109,7 +109,6 @@ async function openBrowser(): Promise<{ chrome: LaunchedChrome; browser: Browser
       ...CHROMIUM_ARGS,
       // The questions come over https with the server's self-signed certificate.
       '--ignore-certificate-errors',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
   try {

@@ -145,9 +145,9 @@ async function phase(
   });
   try {
     await loadAll(server.port, WARMUP_S);
-    const before = await residentKb(server.pid);
+    const before = await residentKb(server.server.pid);
     const { results, fresh } = await loadWithFreshClient(server.port);
-    const after = await residentKb(server.pid);
+    const after = await residentKb(server.server.pid);
     return phaseFigures(label, results, fresh, [before, after]);
   } finally {
     await server.close();

@@ -26,7 +26,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ENDPOINT_PATHS } from '@quillory/contract';
 import autocannon from 'autocannon';
-import { freePort } from '../e2e/harness';
+import { freePort } from '@quillory/stack';
 import { verdict } from './bench_support';
 
 const ROOT = resolve(import.meta.dirname, '..');

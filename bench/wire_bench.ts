@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { ENDPOINT_PATHS, LEVELS, LEVEL_QUERY } from '@quillory/contract';
 import autocannon from 'autocannon';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, freePort, serverArgs } from '../e2e/harness';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, PHONE, freePort, serverArgs } from '@quillory/stack';
 import { memoryKb, startBenchServer, verdict } from './bench_support';
 
 const ENCODINGS = ['identity', 'br', 'gzip'] as const;
@@ -162,7 +162,7 @@ async function quizTimes(url: string): Promise<Record<string, string>> {
   const figures: Record<string, string> = {};
   try {
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
+      viewport: PHONE,
       serviceWorkers: 'block',
       ignoreHTTPSErrors: true,
     });
@@ -337,7 +337,7 @@ export async function run(): Promise<Record<string, string | number>> {
   };
   const all = await startBenchServer({ withApp: false, compiled: true, env: { MAX_CONNECTIONS: '4000' } });
   try {
-    return { ...figures, ...rest, ...(await questionsLoad(all.port, all.pid)) };
+    return { ...figures, ...rest, ...(await questionsLoad(all.port, all.server.pid)) };
   } finally {
     await all.close();
   }

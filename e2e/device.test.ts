@@ -3,8 +3,7 @@
  * every plugin call goes through the app's own @capacitor/core to the bridge, as on a phone.
  */
 import type { Page } from '@playwright/test';
-import { nativeCalls, nativeEvent } from './capacitor_native_stand_in';
-import { phone, type DeviceSettings } from './native_plugins';
+import { nativeCalls, nativeEvent, phone, type DeviceSettings } from '@quillory/stack';
 import { expect, test } from './stack';
 
 const NO_VOICE = 'No English voice is available on this device.';

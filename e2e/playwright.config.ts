@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, PHONE } from './harness';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, PHONE } from '@quillory/stack';
 
 export default defineConfig({
   testDir: '.',

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { CONTENT_PREFIX } from '@quillory/contract';
-import { PHONE } from './harness';
+import { PHONE } from '@quillory/stack';
 import { expect, test } from './stack';
 
 const versionLine = (page: Page) => page.locator('.version-line');

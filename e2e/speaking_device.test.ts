@@ -4,8 +4,7 @@
  */
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { nativeCalls } from './capacitor_native_stand_in';
-import { phone, type DeviceSettings } from './native_plugins';
+import { nativeCalls, phone, type DeviceSettings } from '@quillory/stack';
 import { expect, test } from './stack';
 
 // The dictation content: one phrase, "The cat sat on the red mat." (A1).

@@ -4,7 +4,36 @@
  * its own), and per test a fresh phone context whose page opens the app.
  */
 import { test as base, expect, type Page } from '@playwright/test';
-import { startStack, type Stack, type StackOptions } from './harness';
+import { startServerInTemp } from '@quillory/stack';
+
+export interface StackOptions {
+  /** The server's failure mode (see server/README.md). */
+  fault?: string;
+  /** Extra environment for the server. */
+  env?: Record<string, string>;
+}
+
+export interface Stack {
+  readonly url: string;
+  readonly port: number;
+  /** Everything the server printed so far. */
+  output(): string;
+  close(): Promise<void>;
+}
+
+/** The app built for a free port and the real server serving it there. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const { port, server, close } = await startServerInTemp({
+    withApp: true,
+    env: {
+      // Several stacks run side by side; one process each is enough for a browser's few requests.
+      WORKERS: '1',
+      ...(options.fault ? { QUILLORY_FAULT: options.fault } : {}),
+      ...options.env,
+    },
+  });
+  return { url: `http://127.0.0.1:${port}/`, port, output: server.output, close };
+}
 
 interface TestFixtures {
   /** Open on the menu (the introduction already seen). */

@@ -10,7 +10,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test, expect } from '@playwright/test';
-import { freePort } from './harness';
+import { freePort } from '@quillory/stack';
 import { RECORDING_SPEECH } from './speech_stand_in';
 
 const ROOT = resolve(import.meta.dirname, '..');

@@ -16,7 +16,9 @@ const COPIED = [
   'eslint.config.js',
   'contract/package.json',
   'contract/src/index.ts',
-  ...['contract', 'app', 'server', 'e2e', 'bench', 'scripts'].map((p) => `${p}/tsconfig.json`),
+  'stack/package.json',
+  'stack/src/index.ts',
+  ...['contract', 'app', 'server', 'stack', 'e2e', 'bench', 'scripts'].map((p) => `${p}/tsconfig.json`),
 ];
 
 /** Files by path; every one is linted. */
@@ -30,6 +32,7 @@ const TARGETS: Planted = {
   'app/src/core/core_target.ts': 'export const coreValue = 1;\n',
   'server/src/server_target.ts': 'export const serverValue = 1;\n',
   'server/src/main.ts': 'export const mainValue = 1;\n',
+  'e2e/e2e_target.ts': 'export const e2eValue = 1;\n',
 };
 
 const uses = (name: string, from: string) =>
@@ -154,6 +157,11 @@ const CASES: Array<[string, Planted, RegExp]> = [
     /^no-restricted-imports: /,
   ],
   [
+    "a benchmark importing the browser tests' folder",
+    { 'bench/planted.ts': uses('e2eValue', '../e2e/e2e_target') },
+    /^boundaries\/dependencies: .* to elements of type "e2e"/,
+  ],
+  [
     'an import cycle',
     {
       'server/src/cycle_a.ts': "import { b } from './cycle_b.js';\nexport const a = () => b;\n",
@@ -176,6 +184,7 @@ const ALLOWED: Planted = {
   'app/src/hangman/planted_state.ts': uses('coreValue', '../core/core_target'),
   'e2e/planted.ts':
     "import { createRequire } from 'node:module';\nexport const planted = createRequire(import.meta.url).resolve('typescript');\n",
+  'bench/planted_stack.ts': uses('freePort', '@quillory/stack'),
 };
 
 const copies: string[] = [];
@@ -188,13 +197,14 @@ async function lint(planted: Planted): Promise<Record<string, string[]>> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quillory-lint-'));
   copies.push(dir);
   for (const file of COPIED) cpSync(path.join(ROOT, file), path.join(dir, file));
-  // The repository's packages, but the contract is the copy's own, as npm's workspace link makes it.
+  // The repository's packages, but ours are the copy's own, as npm's workspace links make them.
   mkdirSync(path.join(dir, 'node_modules/@quillory'), { recursive: true });
   for (const name of readdirSync(path.join(ROOT, 'node_modules'))) {
     if (name !== '@quillory')
       symlinkSync(path.join(ROOT, 'node_modules', name), path.join(dir, 'node_modules', name));
   }
-  symlinkSync(path.join(dir, 'contract'), path.join(dir, 'node_modules/@quillory/contract'));
+  for (const ours of ['contract', 'stack'])
+    symlinkSync(path.join(dir, ours), path.join(dir, `node_modules/@quillory/${ours}`));
   const files = { ...TARGETS, ...planted };
   for (const [file, text] of Object.entries(files)) {
     mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });

@@ -59,7 +59,17 @@ export function nativeStandIn(
   plugins: readonly NativePlugin[],
   { settings = {}, stored = {} }: StandInOptions = {},
 ): string {
-  const source = plugins
+  return `
+  (() => {
+${pageSide(plugins, settings, stored)}
+${pageCapacitor()}
+  })();
+`;
+}
+
+/** The plugins as page source: each method rebuilt from its own source text. */
+function pluginsSource(plugins: readonly NativePlugin[]): string {
+  return plugins
     .map(
       ({ name, methods }) =>
         `{ name: ${JSON.stringify(name)}, methods: { ${Object.entries(methods)
@@ -67,9 +77,16 @@ export function nativeStandIn(
           .join(',\n')} } }`,
     )
     .join(',\n');
+}
+
+/** The page's side of the phone: the plugins, their stores and listeners, the recorded calls, the bridge. */
+function pageSide(
+  plugins: readonly NativePlugin[],
+  settings: Record<string, unknown>,
+  stored: Record<string, Record<string, string>>,
+): string {
   return `
-  (() => {
-    const plugins = [${source}];
+    const plugins = [${pluginsSource(plugins)}];
     const settings = ${JSON.stringify(settings)};
     const prefix = ${JSON.stringify(STORE_PREFIX)};
     const calls = [];
@@ -102,6 +119,12 @@ export function nativeStandIn(
     }
     window.__native = { calls, emit };
     window.androidBridge = { postMessage() {} };
+`;
+}
+
+/** The page's `Capacitor` global, as the Android WebView gives it: headers, `nativePromise`, `nativeCallback`. */
+function pageCapacitor(): string {
+  return `
     window.Capacitor = {
       isNativePlatform: () => true,
       getPlatform: () => 'android',
@@ -145,7 +168,6 @@ export function nativeStandIn(
         return id;
       },
     };
-  })();
 `;
 }
 

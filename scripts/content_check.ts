@@ -19,11 +19,10 @@ import {
   originOf,
   syllabusPoints,
   type ContentKind,
-  type PhraseRecord,
-  type QuestionRecord,
+  type StoredQuestion,
   type RecordProblem,
-  type WordRecord,
 } from '../server/src/index.js';
+import type { PhraseReply, WordReply } from '@quillory/contract';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SEED_DIR = path.join(ROOT, 'server', 'content');
@@ -36,7 +35,7 @@ const UK_ONLY = new Set(['mum', 'mums', 'maths', 'whilst', 'lorry', 'lorries', '
 export interface Item {
   file: string;
   kind: ContentKind;
-  record: PhraseRecord | WordRecord | QuestionRecord;
+  record: PhraseReply | WordReply | StoredQuestion;
 }
 
 export interface Problem {
@@ -83,7 +82,7 @@ export function readItems(files: ReadonlyArray<{ file: string; kind?: ContentKin
 
 const of = <K extends ContentKind>(items: readonly Item[], kind: K) =>
   items.filter((i) => i.kind === kind).map((i) => i.record) as Array<
-    K extends 'phrase' ? PhraseRecord : K extends 'word' ? WordRecord : QuestionRecord
+    K extends 'phrase' ? PhraseReply : K extends 'word' ? WordReply : StoredQuestion
   >;
 
 function levelCounts(records: ReadonlyArray<{ level?: Level }>): string {
@@ -97,7 +96,7 @@ export function countLines(items: readonly Item[]): string[] {
     ['phrases', of(items, 'phrase')],
     ['words', of(items, 'word')],
   ] as const;
-  const topics = new Map<string, QuestionRecord[]>();
+  const topics = new Map<string, StoredQuestion[]>();
   for (const q of of(items, 'question')) topics.set(q.item_name, [...(topics.get(q.item_name) ?? []), q]);
   return [
     ...kinds.map(([name, records]) => `${name} ${records.length} (${levelCounts(records)})`),
@@ -112,7 +111,7 @@ export const THIN_POINT = 5;
 /** The questions per syllabus point and level, in the syllabus's order; then each level's thin points. */
 export function pointLines(items: readonly Item[]): string[] {
   const points = syllabusPoints();
-  const byPoint = new Map<string, QuestionRecord[]>(points.map((p) => [p.id, []]));
+  const byPoint = new Map<string, StoredQuestion[]>(points.map((p) => [p.id, []]));
   for (const q of of(items, 'question')) if (q.point !== undefined) byPoint.get(q.point)?.push(q);
   const thin = LEVELS.map((level) => ({
     level,
@@ -139,7 +138,7 @@ function normalised(text: string): string {
 }
 
 /** The sentence with its right option in the blank. */
-function filledIn(q: QuestionRecord): string {
+function filledIn(q: StoredQuestion): string {
   const key = (q as unknown as Record<string, string>)[`option_${q.correct_option}`] ?? '';
   return q.question.replace(/_{2,}/, key);
 }
@@ -147,13 +146,13 @@ function filledIn(q: QuestionRecord): string {
 const DUPLICATE_KEYS: Readonly<Record<ContentKind, [string, (record: Item['record']) => string]>> = {
   question: [
     'the same sentence, with its key filled in, as',
-    (r) => normalised(filledIn(r as QuestionRecord)),
+    (r) => normalised(filledIn(r as StoredQuestion)),
   ],
   phrase: [
     'the same phrase, case and punctuation aside, as',
-    (r) => normalised((r as PhraseRecord).phrase_text),
+    (r) => normalised((r as PhraseReply).phrase_text),
   ],
-  word: ['the same word as', (r) => (r as WordRecord).word],
+  word: ['the same word as', (r) => (r as WordReply).word],
 };
 
 export function duplicateProblems(items: readonly Item[]): Problem[] {
@@ -174,7 +173,7 @@ export function hintProblems(items: readonly Item[]): Problem[] {
   const problems: Problem[] = [];
   for (const item of items) {
     if (item.kind !== 'word') continue;
-    const { word, hint } = item.record as WordRecord;
+    const { word, hint } = item.record as WordReply;
     const letters = hint.toUpperCase().match(/\p{L}+/gu) ?? [];
     const parts = new Set<string>();
     for (let i = 0; i + 4 <= word.length; i += 1) {
@@ -195,10 +194,10 @@ const HEARD = /^[\p{L}']+( [\p{L}']+)*[.?]$/u;
 
 export function phraseMarkProblems(items: readonly Item[]): Problem[] {
   return items
-    .filter((item) => item.kind === 'phrase' && !HEARD.test((item.record as PhraseRecord).phrase_text))
+    .filter((item) => item.kind === 'phrase' && !HEARD.test((item.record as PhraseReply).phrase_text))
     .map((item) => ({
       where: whereOf(item),
-      reason: `phrase ${JSON.stringify((item.record as PhraseRecord).phrase_text)} has a mark a listener cannot hear (only letters and single spaces inside, "." or "?" at the end)`,
+      reason: `phrase ${JSON.stringify((item.record as PhraseReply).phrase_text)} has a mark a listener cannot hear (only letters and single spaces inside, "." or "?" at the end)`,
     }));
 }
 

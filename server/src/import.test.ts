@@ -7,7 +7,7 @@ import { parseContent } from './records/read.js';
 import { ContentImporter } from './store/content_importer.js';
 import { ContentStore } from './store/content_store.js';
 import { StartupError } from './errors.js';
-import { buildQuestionsReply } from './store/questions_reply.js';
+import { buildQuestionsReply } from './store/questions_reply_bytes.js';
 import { importContentFile } from './import.js';
 import { SMALL_SEED, tempDir, writeSeed } from './testing/fixtures.js';
 import { spawnScript } from './testing/processes.js';

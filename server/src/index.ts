@@ -6,7 +6,7 @@
 export { startServer, type RunningServer, type ServerOptions } from './server.js';
 export { ContentStore, createDatabase, readSeedContent } from './store/content_store.js';
 export type { ContentBatch } from './records/records.js';
-export type { PhraseRecord, QuestionRecord, WordRecord, ContentKind } from './records/records.js';
+export type { StoredQuestion, ContentKind } from './records/records.js';
 export { checkEachRecord } from './records/read.js';
 export { originOf } from './records/rules.js';
 export { ContentRefusedError, type RecordProblem } from './records/problems.js';

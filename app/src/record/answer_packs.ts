@@ -8,7 +8,16 @@
  */
 import type { EntityTable } from 'dexie';
 import { localDay } from './local_days';
-import type { StoredAnswer } from './record_database';
+import type { ReviewItem } from './learning_items';
+
+export interface StoredAnswer {
+  readonly uid: string;
+  readonly at: number;
+  readonly key: string;
+  readonly item: ReviewItem;
+  readonly right: boolean;
+  readonly typed?: string;
+}
 
 export interface AnswerPack {
   /** Given by the database, in the order the packs were written. */

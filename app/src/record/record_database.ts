@@ -6,16 +6,10 @@ import { Dexie, type EntityTable, type Transaction } from 'dexie';
 import type { Card } from 'ts-fsrs';
 import type { ReviewItem } from './learning_items';
 import { localDay } from './local_days';
-import { ANSWER_PACKS_STORE, PACK_SIZE, packOf, type AnswerPack } from './answer_packs';
+import { ANSWER_PACKS_STORE, PACK_SIZE, packOf, type AnswerPack, type StoredAnswer } from './answer_packs';
 
-export interface StoredAnswer {
-  readonly uid: string;
-  readonly at: number;
-  readonly key: string;
-  readonly item: ReviewItem;
-  readonly right: boolean;
-  readonly typed?: string;
-}
+// An answer as stored: kept beside its packs, which hold it.
+export type { StoredAnswer } from './answer_packs';
 
 export interface StoredCard {
   readonly key: string;

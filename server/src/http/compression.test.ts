@@ -7,7 +7,7 @@ import { ENDPOINT_PATHS as PATHS } from '@quillory/contract';
 import { buildApp } from './app.js';
 import { COMPRESS_MIN_BYTES, chooseEncoding } from './compression.js';
 import { ContentStore, type ContentSource } from '../store/content_store.js';
-import { buildQuestionsReply } from '../store/questions_reply.js';
+import { buildQuestionsReply } from '../store/questions_reply_bytes.js';
 import { tempDir, writeApp, writeSeed } from '../testing/fixtures.js';
 
 const decode: Record<string, (b: Buffer) => Buffer> = {

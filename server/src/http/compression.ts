@@ -1,7 +1,7 @@
 /**
  * Replies by Accept-Encoding: brotli, then gzip, then the bytes as they are, each by its q-value
  * (q=0 refuses). The questions reply comes in every encoding already (made once per content
- * version, store/questions_reply.ts), so its requests only pick one; other JSON replies are
+ * version, store/questions_reply_bytes.ts), so its requests only pick one; other JSON replies are
  * compressed, but only from COMPRESS_MIN_BYTES up. The content endpoints and the error replies
  * encode where they send (sendJson, sendEncoded): no hook runs for them. The other routes'
  * replies are encoded on the way out, by the `compression` hook in their own context (app.ts).

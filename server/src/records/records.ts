@@ -11,14 +11,12 @@ import {
   QUESTION_FIELDS,
   WORD_FIELDS,
   type PhraseReply,
-  type QuestionRecord as ReplyQuestion,
+  type QuestionRecord,
   type WordReply,
 } from '@quillory/contract';
 
-export type PhraseRecord = PhraseReply;
-export type WordRecord = WordReply;
 /** A question as stored: the reply's fields and the syllabus point it tests, which the reply leaves out. */
-export type QuestionRecord = ReplyQuestion & { point?: string };
+export type StoredQuestion = QuestionRecord & { point?: string };
 
 /** The id of the syllabus point a question tests (server/content/syllabus.json). */
 export const POINT_FIELD = 'point';
@@ -27,9 +25,9 @@ export type ContentKind = 'phrase' | 'word' | 'question';
 
 /** Records sorted by kind, each list in file order. */
 export interface ContentBatch {
-  phrases: PhraseRecord[];
-  words: WordRecord[];
-  questions: QuestionRecord[];
+  phrases: PhraseReply[];
+  words: WordReply[];
+  questions: StoredQuestion[];
 }
 
 /**

@@ -22,10 +22,9 @@ import {
   emptyBatch,
   type ContentBatch,
   type ContentKind,
-  type PhraseRecord,
-  type QuestionRecord,
-  type WordRecord,
+  type StoredQuestion,
 } from './records.js';
+import type { PhraseReply, WordReply } from '@quillory/contract';
 import { SYLLABUS_FILE, isKnownPoint } from './syllabus.js';
 import { characterCount, textProblems } from './text_rules.js';
 import {
@@ -282,9 +281,9 @@ export function validateRecords(file: string, records: RawRecord[], onlyKind?: C
     Object.defineProperty(stored, ORIGIN, {
       value: raw.line === undefined ? raw.index : [raw.index, raw.line],
     });
-    if (kind === 'phrase') batch.phrases.push(stored as unknown as PhraseRecord);
-    else if (kind === 'word') batch.words.push(stored as unknown as WordRecord);
-    else batch.questions.push(stored as unknown as QuestionRecord);
+    if (kind === 'phrase') batch.phrases.push(stored as unknown as PhraseReply);
+    else if (kind === 'word') batch.words.push(stored as unknown as WordReply);
+    else batch.questions.push(stored as unknown as StoredQuestion);
   }
   if (problems.length > 0) throw new ContentRefusedError(file, problems);
   return batch;

@@ -14,7 +14,7 @@ import {
   createDatabase,
 } from './content_store.js';
 import { APPLICATION_ID, SCHEMA_V1, SCHEMA_VERSION, upgradeToV2, upgradeToV3 } from './database.js';
-import { buildQuestionsReply } from './questions_reply.js';
+import { buildQuestionsReply } from './questions_reply_bytes.js';
 import { withoutNulls } from './rows.js';
 import { StartupError } from '../errors.js';
 import { SMALL_SEED, asReplied, tempDir, writeSeed } from '../testing/fixtures.js';

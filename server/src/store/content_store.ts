@@ -14,10 +14,9 @@ import {
   REPLY_FIELDS,
   type ContentBatch,
   type ContentKind,
-  type PhraseRecord,
-  type QuestionRecord,
-  type WordRecord,
+  type StoredQuestion,
 } from '../records/records.js';
+import type { PhraseReply, WordReply } from '@quillory/contract';
 import { StartupError } from '../errors.js';
 import {
   TABLES,
@@ -33,7 +32,7 @@ import {
   type BuildQuestionsReply,
   type BuiltReply,
   type EncodedReply,
-} from './questions_reply.js';
+} from './questions_reply_bytes.js';
 import { replyLength, withoutNulls } from './rows.js';
 
 export { createDatabase, readSeedContent };
@@ -41,15 +40,15 @@ export { createDatabase, readSeedContent };
 export type { EncodedReply };
 export type QuestionsBody = string | Buffer | EncodedReply;
 
-export interface QuestionRow extends QuestionRecord {
+export interface QuestionRow extends StoredQuestion {
   id: number;
 }
 
 /** What the routes read. A test may hand the routes any object of this shape. */
 export interface ContentSource {
   /** A random phrase: of `level` when given, else of any level. */
-  randomPhrase(level?: Level): PhraseRecord | undefined;
-  randomWord(level?: Level): WordRecord | undefined;
+  randomPhrase(level?: Level): PhraseReply | undefined;
+  randomWord(level?: Level): WordReply | undefined;
   /**
    * The questions reply (the envelope with every question, or with a level's and those without
    * one) as JSON, or its making: in every encoding made beforehand, or as text compressed on the
@@ -156,10 +155,10 @@ function seedContent(contentDir: string): ContentBatch {
 
 /** What the server reads: the picks and the questions reply, inside short shared snapshots. */
 export class ContentStore implements ContentSource {
-  private readonly pickPhrase: Database.Statement<[number], PhraseRecord>;
-  private readonly pickWord: Database.Statement<[number], WordRecord>;
-  private readonly phraseById: Database.Statement<[number], PhraseRecord>;
-  private readonly wordById: Database.Statement<[number], WordRecord>;
+  private readonly pickPhrase: Database.Statement<[number], PhraseReply>;
+  private readonly pickWord: Database.Statement<[number], WordReply>;
+  private readonly phraseById: Database.Statement<[number], PhraseReply>;
+  private readonly wordById: Database.Statement<[number], WordReply>;
   private readonly phraseIds: LevelIds;
   private readonly wordIds: LevelIds;
   private readonly readVersion: Database.Statement<[], number>;
@@ -191,10 +190,10 @@ export class ContentStore implements ContentSource {
     this.buildReply = options.buildReply ?? buildQuestionsReply;
     this.beginRead = db.prepare('BEGIN DEFERRED');
     this.endRead = db.prepare('COMMIT');
-    this.pickPhrase = db.prepare<[number], PhraseRecord>(PICK_PHRASE_SQL);
-    this.pickWord = db.prepare<[number], WordRecord>(PICK_WORD_SQL);
-    this.phraseById = db.prepare<[number], PhraseRecord>(byIdSql('phrase'));
-    this.wordById = db.prepare<[number], WordRecord>(byIdSql('word'));
+    this.pickPhrase = db.prepare<[number], PhraseReply>(PICK_PHRASE_SQL);
+    this.pickWord = db.prepare<[number], WordReply>(PICK_WORD_SQL);
+    this.phraseById = db.prepare<[number], PhraseReply>(byIdSql('phrase'));
+    this.wordById = db.prepare<[number], WordReply>(byIdSql('word'));
     this.phraseIds = new LevelIds(db.prepare<[string], number>(levelIdsSql('phrase')).pluck());
     this.wordIds = new LevelIds(db.prepare<[string], number>(levelIdsSql('word')).pluck());
     this.readVersion = db.prepare<[], number>(VERSION_SQL).pluck();
@@ -227,14 +226,14 @@ export class ContentStore implements ContentSource {
     }
   }
 
-  randomPhrase(level?: Level): PhraseRecord | undefined {
+  randomPhrase(level?: Level): PhraseReply | undefined {
     this.snapshot();
     if (level === undefined) return withoutNulls(this.pickPhrase.get(this.random()));
     const id = this.phraseIds.pick(level, this.contentVersion(), this.random());
     return id === undefined ? undefined : withoutNulls(this.phraseById.get(id));
   }
 
-  randomWord(level?: Level): WordRecord | undefined {
+  randomWord(level?: Level): WordReply | undefined {
     this.snapshot();
     if (level === undefined) return withoutNulls(this.pickWord.get(this.random()));
     const id = this.wordIds.pick(level, this.contentVersion(), this.random());

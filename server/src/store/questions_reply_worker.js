@@ -1,6 +1,6 @@
 // @ts-check
 /**
- * The thread that serialises the questions reply (see questions_reply.ts): the whole bank and each
+ * The thread that serialises the questions reply (see questions_reply_bytes.ts): the whole bank and each
  * level's, each compressed with brotli and gzip once, here, so no request ever compresses it.
  * Plain JavaScript, so it starts without a TypeScript loader, compiled or not.
  */
@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { envelope, rowJson } from './rows.js';
 
-/** @type {import('./questions_reply.js').ReplyWork} */
+/** @type {import('./questions_reply_bytes.js').ReplyWork} */
 const work = workerData;
 
 /**

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ContentBatch, QuestionRecord } from '../records/records.js';
+import type { ContentBatch, StoredQuestion } from '../records/records.js';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -52,7 +52,7 @@ export const SMALL_SEED: ContentBatch = {
 };
 
 /** A question as the questions reply sends it: without its syllabus point. */
-export function asReplied({ point: _point, ...replied }: QuestionRecord): Omit<QuestionRecord, 'point'> {
+export function asReplied({ point: _point, ...replied }: StoredQuestion): Omit<StoredQuestion, 'point'> {
   return replied;
 }
 

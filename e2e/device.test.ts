@@ -41,20 +41,6 @@ async function answerAQuestion(page: Page, right: boolean) {
   await button(page, 'Menu').click();
 }
 
-/** Opens the quiz and misses its first question. */
-async function missAQuestion(page: Page) {
-  const reply = page.waitForResponse((r) => r.url().includes('api_get_questions'));
-  await button(page, 'Start Quiz').click();
-  const questions = ((await (await reply).json()) as { data: Question[] }).data;
-  const options = page.getByRole('group', { name: 'Options' }).getByRole('button');
-  await expect(options.first()).toBeEnabled();
-  const shown = await page.locator('.question-text').textContent();
-  const right = 'abcd'.indexOf(questions.find((q) => q.question === shown)!.correct_option.toLowerCase());
-  await options.nth((right + 1) % 4).click();
-  await expect(page.getByText(/^Wrong answer!/)).toBeVisible();
-  await button(page, 'Menu').click();
-}
-
 test.describe('start-up on a phone', () => {
   test.use({ initScript: phone({ version: '3.4.5' }) });
 
@@ -137,7 +123,7 @@ test.describe('a phone past the introduction', () => {
   test('My Progress exports through the cache and the share sheet, and the file imports again', async ({
     app: page,
   }) => {
-    await missAQuestion(page);
+    await answerAQuestion(page, false);
     await button(page, 'My Progress').click();
     await expect(page.getByText(/^Quiz: 0 of 1 answers right$/)).toBeVisible();
     await button(page, 'Export Progress').click();
@@ -213,7 +199,7 @@ test.describe('the daily reminder', () => {
   test.use({ initScript: phone(ON_MENU) });
 
   test('granted: its notices carry the count and the time, and a tap opens Review', async ({ app: page }) => {
-    await missAQuestion(page);
+    await answerAQuestion(page, false);
     await button(page, 'Settings').click();
     // Clicked, not checked: the switch follows the permission, which comes a moment later.
     const reminder = page.getByRole('switch', { name: 'Daily Reminder' });

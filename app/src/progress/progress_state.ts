@@ -3,7 +3,7 @@ import { StateRecord } from '../core/state_record';
 import { Load, pending, type Pending } from '../core/pending';
 import type { LearningRecord } from '../record/learning_record';
 import type { ProgressSummary } from '../record/progress_summary';
-import type { GoalStanding } from '../record/goal_streak';
+import { bestStreakLine, goalStreakLine, todayLine, type GoalStanding } from '../record/goal_streak';
 import type { ProgressFiles } from '../platform/progress_files';
 import { tooLargeMessage } from '../record/progress_file';
 import type { ImportOutcome } from '../record/learning_record';
@@ -111,15 +111,9 @@ export class ProgressPageState extends StateRecord {
   }
 }
 
-const days = (n: number) => (n === 1 ? '1 day' : `${n} days`);
-
 /** Today's answers against the goal, the goal streak and the best one. */
-export function goalLines({ today, goal, streak, best }: GoalStanding): string[] {
-  return [
-    `Today: ${today} of ${goal} answers`,
-    `Goal streak: ${days(streak)}`,
-    `Best goal streak: ${days(best)}`,
-  ];
+export function goalLines(standing: GoalStanding): string[] {
+  return [todayLine(standing), goalStreakLine(standing.streak), bestStreakLine(standing.best)];
 }
 
 function outcomeMessage(outcome: ImportOutcome): { text: string; refused: boolean } {

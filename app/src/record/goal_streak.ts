@@ -29,6 +29,11 @@ export interface GoalStanding {
   readonly best: number;
 }
 
+const days = (n: number) => (n === 1 ? '1 day' : `${n} days`);
+export const todayLine = ({ today, goal }: GoalStanding): string => `Today: ${today} of ${goal} answers`;
+export const goalStreakLine = (streak: number): string => `Goal streak: ${days(streak)}`;
+export const bestStreakLine = (best: number): string => `Best goal streak: ${days(best)}`;
+
 /** The goal a past day ended with: the last change made on or before it, else the first goal known. */
 export function goalOn(history: GoalHistory, day: string): DailyGoal {
   const days = Object.keys(history.changes).sort();

@@ -1,6 +1,12 @@
 /** The menu's "Today" and "Goal streak" lines, counted again after every answer and change of the goal. */
 import { StateRecord } from '../core/state_record';
-import { goalStanding, type GoalHistory, type GoalStanding } from '../record/goal_streak';
+import {
+  goalStanding,
+  goalStreakLine,
+  todayLine,
+  type GoalHistory,
+  type GoalStanding,
+} from '../record/goal_streak';
 import type { LearningRecord } from '../record/learning_record';
 
 export interface GoalSources {
@@ -35,10 +41,9 @@ export class GoalProgress extends StateRecord {
   }
 }
 
-export const todayLine = ({ today, goal }: GoalStanding): string => `Today: ${today} of ${goal} answers`;
+export { todayLine };
 
 /** The streak's line, or none while it is 0. */
 export function streakLine({ streak }: GoalStanding): string | undefined {
-  if (streak < 1) return undefined;
-  return streak === 1 ? 'Goal streak: 1 day' : `Goal streak: ${streak} days`;
+  return streak < 1 ? undefined : goalStreakLine(streak);
 }

@@ -74,6 +74,22 @@ function waitForLine(
   });
 }
 
+/**
+ * Until /readyz says ready: a new database's questions reply is compressed once at the start, on
+ * the same pinned core, and would otherwise be counted against the first rounds' requests.
+ */
+async function untilReady(port: number, timeoutMs = 60_000): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    const ready = await fetch(`http://127.0.0.1:${port}/readyz`)
+      .then((reply) => reply.ok)
+      .catch(() => false);
+    if (ready) return;
+    if (Date.now() - started > timeoutMs) throw new Error('the server did not say ready');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** The compiled Quillory server (run.ts builds it), its request log going to a file as it would in use. */
 async function startQuillory(work: string): Promise<Target> {
   if (!fs.existsSync(DIST_INDEX)) throw new Error('server/dist is missing: npm run build -w server');
@@ -94,6 +110,7 @@ async function startQuillory(work: string): Promise<Target> {
   });
   fs.closeSync(fd);
   const [, port] = await waitForLine(out, /Quillory is running at https?:\/\/127\.0\.0\.1:(\d+)\//, child);
+  await untilReady(Number(port));
   return { name: 'quillory', port: Number(port), child };
 }
 

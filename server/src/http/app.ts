@@ -10,7 +10,7 @@ import type { ContentSource } from '../store/content_store.js';
 import { compression } from './compression.js';
 import { contentRoutes } from './content_routes.js';
 import { appBuilt, fileInApp, pages } from './pages.js';
-import { HSTS, badUrlHandler, clientErrorHandler, replies } from './replies.js';
+import { badUrlHandler, clientErrorHandler, replies } from './replies.js';
 import { ServerMetrics, metricsReaders } from './metrics.js';
 import { opsRoutes, type Readiness } from './ops_routes.js';
 import { RequestLog, requestLog } from './request_log.js';
@@ -81,11 +81,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
     new ServerMetrics({ openConnections: () => 0, droppedLogLines: () => log.droppedTotal });
   const registry = metrics.registry;
   const metricsReader = metricsReaders(options.metricsFrom);
-  app.addHook('onRequest', (request, reply, done) => {
-    if ((request.raw.socket as { encrypted?: boolean }).encrypted)
-      reply.header('strict-transport-security', HSTS);
-    done();
-  });
   app.register(requestLog, { log, counter: metrics });
   app.register(securityHeaders, { headers });
   app.register(replies, { isPage: (p) => p === '/' || (built && fileInApp(appDir, p)) });

@@ -101,8 +101,11 @@ export const replies = fp<RepliesOptions>(
       );
     });
 
-    // RFC 9112: an HTTP/1.1 request names one Host; none, or more than one, is a bad request (Node's parser lets both through here).
+    // One hook for every request (each hook is a step of every request): HSTS over https, and
+    // RFC 9112's one Host: none, or more than one, is a bad request (Node's parser lets both through).
     app.addHook('onRequest', (request, reply, done) => {
+      if ((request.raw.socket as { encrypted?: boolean }).encrypted)
+        reply.header('strict-transport-security', HSTS);
       const fault = hostFault(request.raw);
       if (fault === undefined) return done();
       request.logNote = `error=${JSON.stringify(fault)}`;

@@ -15,6 +15,8 @@ export interface Connection {
   /** When the stage now running began (performance.now()): accept, until the first request's headers. */
   since: number;
   timer: NodeJS.Timeout | undefined;
+  /** The duration the timer was made with: armed again for as long, it is refreshed, not made anew. */
+  timerMs?: number;
   /** What the timer running out does in the stage now running. */
   onTimeout: () => void;
 }
@@ -31,7 +33,13 @@ export function remember(socket: Duplex, connection: Connection): void {
 
 /** Arms the connection's one timer for `ms` from now. */
 export function arm(connection: Connection, ms: number): void {
+  // After every reply of a kept-alive connection: a refresh costs a fraction of a new timer.
+  if (connection.timer !== undefined && connection.timerMs === ms) {
+    connection.timer.refresh();
+    return;
+  }
   clearTimeout(connection.timer);
+  connection.timerMs = ms;
   connection.timer = setTimeout(() => {
     connection.timer = undefined;
     connection.onTimeout();

@@ -28,6 +28,9 @@ export interface Exchange extends Connection {
   readsThroughStream: boolean;
 }
 
+const hasBody = (request: http.IncomingMessage) =>
+  request.headers['content-length'] !== undefined || request.headers['transfer-encoding'] !== undefined;
+
 export function timeoutError(): Error {
   return Object.assign(new Error('the request headers took too long'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' });
 }
@@ -47,10 +50,10 @@ export class HeadersStage {
   ) {
     this.server = http.createServer(
       { keepAliveTimeout: options.keepAliveTimeoutMs, requireHostHeader: false },
-      handler,
-    );
-    this.server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) =>
-      this.onRequest(request, response),
+      (request, response) => {
+        this.onRequest(request, response);
+        handler(request, response);
+      },
     );
     this.pollMs = Math.max(10, Math.min(1000, Math.floor(options.headersTimeoutMs / 4)));
   }
@@ -93,16 +96,17 @@ export class HeadersStage {
     const exchange = this.exchangeOf(request.socket);
     if (exchange === undefined) return;
     exchange.inFlight += 1;
-    disarm(exchange);
+    // The timer runs on: while a request is in flight it ends nothing (expired() looks), and the
+    // reply re-arms it. Disarming it here would make a new timer for every request.
     exchange.since = performance.now();
-    const whole = request.complete
-      ? undefined
-      : setTimeout(() => this.requestTooSlow(exchange, request, response), this.options.requestTimeoutMs);
-    let done = false;
-    const finished = () => {
+    // A request without a body is whole once its headers are read: most never need this timer.
+    const whole = hasBody(request)
+      ? setTimeout(() => this.requestTooSlow(exchange, request, response), this.options.requestTimeoutMs)
+      : undefined;
+    if (whole !== undefined) request.once('end', () => clearTimeout(whole));
+    // 'close' follows every response once: sent, or its connection gone (on, not once: nothing to remove).
+    response.on('close', () => {
       clearTimeout(whole);
-      if (done) return;
-      done = true;
       exchange.inFlight -= 1;
       if (exchange.inFlight > 0 || exchange.socket.destroyed) return;
       // Stopping (Fastify's replies then say "Connection: close"): nothing is left to answer on it.
@@ -110,10 +114,7 @@ export class HeadersStage {
       exchange.bytesAtReply = exchange.raw.bytesRead;
       exchange.since = performance.now();
       arm(exchange, this.pollMs);
-    };
-    request.once('end', () => clearTimeout(whole));
-    response.once('finish', finished);
-    response.once('close', finished);
+    });
   }
 
   private requestTooSlow(

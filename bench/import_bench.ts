@@ -26,18 +26,42 @@ function progressFile(): Buffer {
   return Buffer.from(JSON.stringify({ format: 'quillory-progress', version: 1, answers }));
 }
 
-/** Each tap's wait from its arrival to its handler, and every long task, kept in the page. */
+/** Each tap's wait from its arrival to its handler, kept in the page. */
 const TAP_LISTENER = () => {
   const waits: number[] = [];
-  const tasks: { start: number; duration: number }[] = [];
-  Object.assign(window, { __tapWaits: waits, __longTasks: tasks });
+  Object.assign(window, { __tapWaits: waits });
   document.addEventListener('pointerdown', (event) => waits.push(performance.now() - event.timeStamp), {
     capture: true,
   });
-  new PerformanceObserver((list) => {
-    for (const { startTime, duration } of list.getEntries()) tasks.push({ start: startTime, duration });
-  }).observe({ type: 'longtask', buffered: true });
 };
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * The longest task of the page's main thread in a trace, in ms. From the trace, not the
+ * page's long-task entries: those start at 50 ms, and the import's tasks are all shorter.
+ */
+function longestTask(trace: Buffer): number {
+  const { traceEvents } = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] };
+  const main = new Set(
+    traceEvents
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  if (main.size === 0) throw new Error('the trace shows no page main thread');
+  let longest = NaN;
+  for (const e of traceEvents)
+    if (e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
+      longest = Math.max(Number.isNaN(longest) ? 0 : longest, e.dur! / 1000);
+  return longest;
+}
 
 async function tapWaits(page: Page, until: () => boolean, gapMs = 100): Promise<number[]> {
   await page.evaluate(() => ((window as unknown as { __tapWaits: number[] }).__tapWaits.length = 0));
@@ -99,14 +123,14 @@ export async function run(): Promise<Record<string, string | number>> {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Import Progress', exact: true }).click();
     await chooser;
+    await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline'] });
     const start = Date.now();
-    const startedAt = await page.getByLabel('Progress file').evaluate((element, content) => {
+    await page.getByLabel('Progress file').evaluate((element, content) => {
       const files = new DataTransfer();
       files.items.add(new File([content], 'p.json', { type: 'application/json' }));
       (element as HTMLInputElement).files = files.files;
       element.dispatchEvent(new Event('input', { bubbles: true }));
       element.dispatchEvent(new Event('change', { bubbles: true }));
-      return performance.now();
     }, blob);
     const imported = page
       .getByText(`Progress imported: ${ANSWERS} answers.`)
@@ -115,18 +139,9 @@ export async function run(): Promise<Record<string, string | number>> {
     const busy = await tapWaits(page, () => done);
     await imported;
     const seconds = (Date.now() - start) / 1000;
+    const longest = longestTask(await browser.stopTracing());
     await sampler;
     const busyP95 = quantile(busy, 0.95);
-    const longest = await page.evaluate(
-      (from) =>
-        Math.max(
-          0,
-          ...(window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks
-            .filter((t) => t.start + t.duration >= from)
-            .map((t) => t.duration),
-        ),
-      startedAt,
-    );
     return {
       'import of 200,000 answers (file MB)': (file.length / 1e6).toFixed(1),
       'import time, s': Number(seconds.toFixed(1)),

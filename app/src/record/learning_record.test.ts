@@ -270,6 +270,12 @@ describe('export and import', () => {
       }),
     ],
     [
+      'a file broken among its last answers, past those read in the first turns',
+      progressFile(
+        Array.from({ length: 5_000 }, (_, i) => ({ uid: `${i}`, at: AT, item: word, right: true })),
+      ).replace('"uid":"4000"', '"uid":4000"'),
+    ],
+    [
       'over 500,000 answers',
       progressFile(
         Array.from({ length: MAX_ANSWERS + 1 }, (_, i) => ({ uid: `${i}`, at: AT, item: word, right: true })),

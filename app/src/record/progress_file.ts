@@ -1,6 +1,7 @@
 /** The progress file: the learner's answers going out, and read back in. */
 import * as v from 'valibot';
 import { checkShape, isObject, jsonObject, type ReadWay } from '../core/schema';
+import { parseInTurns } from './json_in_turns';
 import { itemKey, namesAnOption, OPTION_LETTERS, REVIEW_ITEM, type ReviewItem } from './learning_items';
 import type { StoredAnswer } from './record_database';
 
@@ -102,11 +103,11 @@ export async function readProgressFile(
   way: ReadWay = 'fast',
 ): Promise<ProgressFileRead> {
   if (text.length > MAX_FILE_SIZE) return { kind: 'too-large', bytes: text.length };
-  // The parse of a large file is the longest step: a turn of its own, apart from reading the file and the checks.
-  await pause();
   let json: unknown;
   try {
-    json = JSON.parse(text);
+    // In turns: JSON.parse of a whole large file holds the page some 100 ms. Parsed whole in a
+    // worker, its answers would take as long to come back, and be held twice.
+    json = await parseInTurns(text, ['items', 'answers'], pause);
   } catch {
     return NOT_PROGRESS;
   }

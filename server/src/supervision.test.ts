@@ -5,12 +5,14 @@ import net from 'node:net';
 import os from 'node:os';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  clientHello,
   closeWaitSockets,
   halfRequest,
-  threadedLoad,
+  heldHalfRequests,
+  helloStorm,
   sleep,
+  threadedLoad,
   timedOut,
-  tlsStorm,
   until,
 } from './testing/clients.js';
 import { alive, buildServer, childPids, serverRuns } from './testing/processes.js';
@@ -34,32 +36,42 @@ function fresh(port: number, giveUpMs = 5000): Promise<string> {
 }
 
 describe('half-sent requests are answered 408 and closed within 11 s under load', () => {
-  it.each([
-    [
-      'the cluster, with 300 clients on /metrics',
-      '8',
-      (port: number) => threadedLoad(`http://127.0.0.1:${port}/metrics`, 300, 14),
-    ],
-    ['one process, under a TLS connection storm', '1', (port: number) => tlsStorm(port, 40)],
-  ])(
-    '%s',
-    async (_name, workers, load) => {
-      const server = run({ WORKERS: workers });
-      const port = Number((await server.waitFor(RUNNING_LINE))[1]);
-      const stop = load(port);
-      try {
-        await sleep(1000);
-        const burst = Array.from({ length: 200 }, (_, i) => halfRequest(port, 13_000, i % 2 === 1));
-        // Meanwhile a new client is answered.
-        expect(await fresh(port, 10_000)).toBe('200');
-        for (const result of await Promise.all(burst))
-          expect(timedOut(result, 11_000), JSON.stringify(result)).toBe(true);
-      } finally {
-        expect(await stop()).toBeGreaterThan(100);
-      }
-    },
-    60_000,
-  );
+  it('the cluster, with 300 clients on /metrics', async () => {
+    const server = run({ WORKERS: '8' });
+    const port = Number((await server.waitFor(RUNNING_LINE))[1]);
+    const stop = threadedLoad(`http://127.0.0.1:${port}/metrics`, 300, 14);
+    try {
+      await sleep(1000);
+      const burst = Array.from({ length: 200 }, (_, i) => halfRequest(port, 13_000, i % 2 === 1));
+      // Meanwhile a new client is answered.
+      expect(await fresh(port, 10_000)).toBe('200');
+      for (const result of await Promise.all(burst))
+        expect(timedOut(result, 11_000), JSON.stringify(result)).toBe(true);
+    } finally {
+      expect(await stop()).toBeGreaterThan(100);
+    }
+  }, 60_000);
+
+  it('one process, under a TLS connection storm: their handshakes queue behind it', async () => {
+    const server = run({ WORKERS: '1' });
+    const port = Number((await server.waitFor(RUNNING_LINE))[1]);
+    const hello = await clientHello();
+    // About 3 s of this process's handshake work, as a first wave takes it here: long enough that a
+    // limit per stage would answer past 11 s, over long before the deadline on a slow machine, and
+    // with the burst within the default cap of 2,000 connections.
+    const first = await (await helloStorm(port, hello, 200)).fire();
+    const count = Math.round(Math.min(1500, Math.max(200, (200 * 3000) / first.ms)));
+    const storm = await helloStorm(port, hello, count);
+    // Accepted before the storm is fired: every deadline runs, and what the storm slows is the
+    // burst's handshakes (and first bytes), queued behind its own.
+    const send = await heldHalfRequests(port, 200, 13_000);
+    const stormed = storm.fire();
+    const burst = send();
+    // Meanwhile a new client is answered.
+    expect(await fresh(port, 10_000)).toBe('200');
+    expect((await stormed).answered).toBe(count);
+    for (const result of await burst) expect(timedOut(result, 11_000), JSON.stringify(result)).toBe(true);
+  }, 60_000);
 });
 
 describe('a worker that dies', () => {

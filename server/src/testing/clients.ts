@@ -1,6 +1,7 @@
-/** Clients for the server's process tests: half-sent requests, busy keep-alive clients, waiting on a condition. */
+/** Clients for the server's process tests: half-sent requests, busy keep-alive clients, a storm of TLS handshakes, waiting on a condition. */
 import fs from 'node:fs';
 import net from 'node:net';
+import { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import autocannon from 'autocannon';
 import { Agent, request } from 'undici';
@@ -34,26 +35,102 @@ export interface HalfSent {
   ms: number;
 }
 
-/** A connection (plain, or TLS with `tls`) that sends half a request's headers, until the server closes it or `giveUpMs`. */
-export function halfRequest(port: number, giveUpMs: number, overTls = false): Promise<HalfSent> {
+/** Holds a burst's bytes: each connection says when it is connected, and sends once `go` resolves. */
+interface Hold {
+  connected(): void;
+  go: Promise<unknown>;
+}
+
+const HALF_HEADERS = 'GET /livez HTTP/1.1\r\nHost: x\r\n';
+
+/**
+ * A connection (plain, or TLS with `tls`) that sends half a request's headers (after `hold`, if
+ * given), until the server closes it or `giveUpMs`; timed from the connect.
+ */
+export function halfRequest(port: number, giveUpMs: number, overTls = false, hold?: Hold): Promise<HalfSent> {
   return new Promise((resolve) => {
     const started = performance.now();
-    const half = () => socket.write('GET /livez HTTP/1.1\r\nHost: x\r\n');
-    const socket = overTls
-      ? tls.connect({ port, host: '127.0.0.1', rejectUnauthorized: false }, half)
-      : net.connect(port, '127.0.0.1', half);
+    const raw = net.connect(port, '127.0.0.1');
+    let socket: net.Socket = raw;
     let reply = '';
-    socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
-    socket.on('error', () => undefined);
+    let told = false;
+    const connected = () => {
+      if (!told) hold?.connected();
+      told = true;
+    };
     const timer = setTimeout(() => {
       socket.destroy();
       resolve({ reply, closed: false, ms: giveUpMs });
     }, giveUpMs);
-    socket.once('close', () => {
+    const closed = () => {
       clearTimeout(timer);
+      connected();
       resolve({ reply, closed: true, ms: performance.now() - started });
+    };
+    raw.on('error', () => undefined);
+    raw.once('close', closed);
+    const send = () => {
+      if (raw.destroyed) return;
+      if (overTls) {
+        // From now on the TLS socket is the one whose close comes after its last bytes.
+        raw.off('close', closed);
+        socket = tls.connect({ socket: raw, rejectUnauthorized: false }, () => socket.write(HALF_HEADERS));
+        socket.on('error', () => undefined);
+        socket.once('close', closed);
+      } else raw.write(HALF_HEADERS);
+      socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
+    };
+    raw.once('connect', () => {
+      if (!hold) return send();
+      connected();
+      void hold.go.then(send);
     });
   });
+}
+
+/**
+ * Resolves once a new connection's request is answered: the server accepts connections in order,
+ * so every one made before it is accepted too.
+ */
+export function acceptedBefore(port: number): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () =>
+      socket.write('GET /livez HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+    );
+    socket.on('data', () => undefined).on('error', () => undefined);
+    socket.once('close', () => resolve());
+  });
+}
+
+// Connections opened at once, at most: within the listen backlog (511), whose overflow drops a
+// connection's SYN or last ACK, retried only a second later.
+const WAVE = 250;
+
+/**
+ * `count` half-sent requests (every other one over TLS; at most WAVE), all connected and accepted
+ * when it resolves; their bytes go when the function it gives is called, which resolves with what
+ * each saw.
+ */
+export async function heldHalfRequests(
+  port: number,
+  count: number,
+  giveUpMs: number,
+): Promise<() => Promise<HalfSent[]>> {
+  let go!: () => void;
+  let left = count;
+  let connected!: () => void;
+  const all = new Promise<void>((resolve) => (connected = resolve));
+  const hold: Hold = {
+    connected: () => void (--left === 0 && connected()),
+    go: new Promise<void>((resolve) => (go = resolve)),
+  };
+  const results = Array.from({ length: count }, (_, i) => halfRequest(port, giveUpMs, i % 2 === 1, hold));
+  await all;
+  await acceptedBefore(port);
+  return () => {
+    go();
+    return Promise.all(results);
+  };
 }
 
 /** What a half-sent request must see: the whole 408 in the server's shape, then the close, within `withinMs`. */
@@ -97,29 +174,66 @@ export function threadedLoad(url: string, connections: number, seconds: number):
   return async () => (await running).requests.total;
 }
 
-/** A stream of new TLS connections (handshake, one request, close) from `clients` loops, until stopped; the count done. */
-export function tlsStorm(port: number, clients = 30): () => Promise<number> {
-  let running = true;
-  let done = 0;
-  const once = () =>
-    new Promise<void>((resolve) => {
-      const socket = tls.connect({ port, host: '127.0.0.1', rejectUnauthorized: false }, () =>
-        socket.end('GET /livez HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
-      );
-      socket.on('data', () => undefined);
-      socket.on('error', () => undefined);
-      socket.once('close', () => {
-        done += 1;
-        resolve();
-      });
+/**
+ * A TLS client's first flight (its ClientHello), offering P-521 alone: the costliest key exchange
+ * a server takes, so each one copied is the most handshake work a connection can ask for.
+ */
+export function clientHello(): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const wire = new Duplex({
+      read() {},
+      write(chunk: Buffer, _encoding, done) {
+        resolve(chunk);
+        done();
+        setImmediate(() => client.destroy());
+      },
     });
-  const loops = Array.from({ length: clients }, async () => {
-    while (running) await once();
+    const client = tls.connect({ socket: wire, ecdhCurve: 'P-521', rejectUnauthorized: false });
+    client.on('error', () => undefined);
   });
-  return async () => {
-    running = false;
-    await Promise.all(loops);
-    return done;
+}
+
+export interface HelloStorm {
+  /** Sends every ClientHello at once; resolves when all are closed: how many the server answered with its handshake (not an alert), and how long that took. */
+  fire(): Promise<{ answered: number; ms: number }>;
+}
+
+/**
+ * `count` connections, all connected and accepted when it resolves (a wave at a time), that each
+ * send `hello` when fired and close as soon as the server answers it: handshake work queued in one
+ * go, none of it finished.
+ */
+export async function helloStorm(port: number, hello: Buffer, count: number): Promise<HelloStorm> {
+  const sockets: net.Socket[] = [];
+  while (sockets.length < count) {
+    const wave = Array.from({ length: Math.min(WAVE, count - sockets.length) }, () =>
+      net.connect(port, '127.0.0.1').on('error', () => undefined),
+    );
+    await Promise.all(wave.map((s) => new Promise((r) => s.once('connect', r).once('close', r))));
+    await acceptedBefore(port);
+    sockets.push(...wave);
+  }
+  return {
+    async fire() {
+      const fired = performance.now();
+      const answered = await Promise.all(
+        sockets.map(
+          (socket) =>
+            new Promise<boolean>((resolve) => {
+              if (socket.destroyed) return resolve(false);
+              let answer = false;
+              socket.once('data', (chunk: Buffer) => {
+                // 0x16: a handshake record, the server's hello.
+                answer = chunk[0] === 0x16;
+                socket.destroy();
+              });
+              socket.once('close', () => resolve(answer));
+              socket.write(hello);
+            }),
+        ),
+      );
+      return { answered: answered.filter(Boolean).length, ms: performance.now() - fired };
+    },
   };
 }
 

@@ -29,7 +29,7 @@ export function plainMarks(text: string): string {
   return text.replace(CURLY_APOSTROPHES, "'").replace(CURLY_QUOTES, '"');
 }
 
-const sameWord = (a: string, b: string) => plainMarks(a).toLowerCase() === plainMarks(b).toLowerCase();
+const wordKey = (word: string) => plainMarks(word).toLowerCase();
 
 function bare(word: string): string {
   return plainMarks(word).replace(END_PUNCTUATION, '').toLowerCase();
@@ -38,13 +38,13 @@ function bare(word: string): string {
 type Run = { phrase: string[]; typed: string[] };
 
 /**
- * Walks a minimum-edit alignment of the two word lists under `same`: each run of
- * matched pairs goes to `matched`, each stretch between them to `unmatched`.
+ * Walks a minimum-edit alignment of the two word lists, two words the same where their `key`s
+ * are: each run of matched pairs goes to `matched`, each stretch between them to `unmatched`.
  */
 function align(
   phraseWords: string[],
   typedWords: string[],
-  same: (a: string, b: string) => boolean,
+  key: (word: string) => string,
   matched: (pairs: Run) => void,
   unmatched: (run: Run) => void,
 ): void {
@@ -55,8 +55,8 @@ function align(
     if (run.phrase.length > 0 || run.typed.length > 0) unmatched(run);
     run = { phrase: [], typed: [] };
   };
-  // Positions are tracked here because a common part's value comes from the typed side.
-  for (const { count, added, removed } of diffArrays(phraseWords, typedWords, { comparator: same })) {
+  // Each word's key made once, not at every comparison. Positions are tracked here: the diff's parts hold keys.
+  for (const { count, added, removed } of diffArrays(phraseWords.map(key), typedWords.map(key))) {
     if (removed) {
       run.phrase.push(...phraseWords.slice(p, (p += count)));
     } else if (added) {
@@ -84,10 +84,8 @@ function editDistance(a: string, b: string): number {
   return row[b.length]!;
 }
 
-/** How far apart two words are, or undefined when they do not closely resemble each other. */
-function likeness(typed: string, word: string): number | undefined {
-  const a = bare(typed);
-  const b = bare(word);
+/** How far apart two bare words are, or undefined when they do not closely resemble each other. */
+function likeness(a: string, b: string): number | undefined {
   const distance = editDistance(a, b);
   return distance * 2 <= Math.max(a.length, b.length) ? distance : undefined;
 }
@@ -106,6 +104,8 @@ function likePairs(phrase: readonly string[], typed: readonly string[]): [number
   const at = (i: number, j: number) => i * (n + 1) + j;
   const better = (p: number, c: number, k: number) => p > pairs[k]! || (p === pairs[k]! && c < cost[k]!);
   const like: (number | undefined)[] = [];
+  const phraseBare = phrase.map(bare);
+  const typedBare = typed.map(bare);
   for (let i = m - 1; i >= 0; i--) {
     for (let j = n - 1; j >= 0; j--) {
       const k = at(i, j);
@@ -117,7 +117,7 @@ function likePairs(phrase: readonly string[], typed: readonly string[]): [number
         pairs[k] = pairs[skipTyped]!;
         cost[k] = cost[skipTyped]!;
       }
-      const d = (like[k] = likeness(typed[j]!, phrase[i]!));
+      const d = (like[k] = likeness(typedBare[j]!, phraseBare[i]!));
       const both = at(i + 1, j + 1);
       if (d !== undefined && better(pairs[both]! + 1, cost[both]! + d, k)) {
         pairs[k] = pairs[both]! + 1;
@@ -172,7 +172,7 @@ function replaced({ phrase, typed }: Run, marks: WordMark[]): void {
   align(
     phrase,
     typed,
-    (a, b) => bare(a) === bare(b),
+    bare,
     (pairs) =>
       pairs.phrase.forEach((word, i) => marks.push({ kind: 'punctuation', typed: pairs.typed[i]!, word })),
     (run) => differing(run, marks),
@@ -185,7 +185,7 @@ export function alignWords(phrase: string, typed: string): WordMark[] {
   align(
     words(phrase),
     words(typed),
-    sameWord,
+    wordKey,
     (pairs) => pairs.phrase.forEach((word) => marks.push({ kind: 'right', word })),
     (run) => replaced(run, marks),
   );

@@ -12,8 +12,8 @@
  *   clients one after another (GET /livez on a new connection);
  * - /metrics requests per second: one worker, the cluster summed by the
  *   primary (the server's way), and the cluster with each worker answering
- *   its own, labelled; their replies' bytes, and what a scraper sees of them
- *   on new connections;
+ *   its own, labelled; their replies' bytes, what a scraper sees of them on
+ *   new connections, and the cluster's while one worker is stopped;
  * - 1,000 https connections on the questions (brotli), and fresh https
  *   clients meanwhile; the same with autocannon keeping the bodies, over
  *   plain http (TLS's share), without brotli (its bytes' share), and with
@@ -372,10 +372,28 @@ async function metricsSides(threads: number[]) {
         counted: view.most / side.sent,
       });
     }
-    return { sides, primaryCores: primaryCpu / primarySeconds };
+    const stopped = await withOneWorkerStopped(servers.get('summed')!, threads[1]!);
+    return { sides, primaryCores: primaryCpu / primarySeconds, stopped };
   } finally {
     await Promise.all([...servers.values()].map((server) => server.stop()));
   }
+}
+
+/**
+ * /metrics req/s of the cluster while one worker is stopped (SIGSTOP) for 3 s of 6: each sum then
+ * waits on it until the primary gives up, and no other worker's requests should wait with it.
+ */
+async function withOneWorkerStopped(server: Server, threads: number): Promise<number> {
+  const [worker] = childrenOf(server.child.pid!);
+  const loading = load(`http://127.0.0.1:${server.port}/metrics`, 200, 6, threads);
+  await new Promise((r) => setTimeout(r, 1500));
+  process.kill(worker!, 'SIGSTOP');
+  try {
+    await new Promise((r) => setTimeout(r, 3000));
+  } finally {
+    process.kill(worker!, 'SIGCONT');
+  }
+  return (await loading).requests.average;
 }
 
 const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
@@ -383,7 +401,7 @@ const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
 async function metricsFigures(): Promise<Record<string, string | number>> {
   // The cluster's answers are cheap: twice the threads, so the client holds them as little as it can.
   const threads = [CLIENT_THREADS * 2, CLIENT_THREADS * 2 + 1];
-  const { sides, primaryCores } = await metricsSides(threads);
+  const { sides, primaryCores, stopped } = await metricsSides(threads);
   const [one, summed, perWorker] = WAYS.map((way) => sides.get(way)!) as [
     MetricsSide,
     MetricsSide,
@@ -403,6 +421,9 @@ async function metricsFigures(): Promise<Record<string, string | number>> {
     [`/metrics req/s, ${cores} workers summed by the primary, N / N+1 client threads`]: both(summed.rates),
     [`/metrics req/s, ${each}, N / N+1 client threads`]: both(perWorker.rates),
     '/metrics p99 ms, N / N+1 client threads: one worker; summed; each its own': `${both(one.p99s)}; ${both(summed.p99s)}; ${both(perWorker.p99s)}`,
+    [`/metrics req/s, ${cores} workers summed, N+1 client threads, one worker stopped for 3 s of 6`]:
+      Math.round(stopped),
+    '/metrics req/s summed, one worker stopped / all up': Number((stopped / summed.rates[1]!).toFixed(2)),
     '/metrics req/s cluster / one worker': Number((summedRate / oneRate).toFixed(2)),
     '/metrics cluster at least one worker': verdict(summedRate >= oneRate),
     '/metrics req/s each worker its own / summed by the primary': Number(

@@ -9,6 +9,8 @@ declare module 'autocannon' {
     timeout?: number;
     workers?: number;
     headers?: Record<string, string>;
+    /** A module's path, called with each client as it is made (in every worker thread). */
+    setupClient?: string;
   }
   interface Result {
     requests: { average: number; total: number };
@@ -17,6 +19,8 @@ declare module 'autocannon' {
     timeouts: number;
     /** Milliseconds. */
     latency: { average: number; p99: number };
+    /** Bytes read, headers and bodies. */
+    throughput: { total: number };
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

@@ -2,19 +2,26 @@
  * The shared port and the cluster under load, against the compiled server
  * (run.ts builds it; TRANSPORT_BENCH_MAIN names another build's main.js, to
  * compare). Every load comes from autocannon's worker threads, so this
- * process only opens the half-sent requests and the fresh clients it times:
+ * process only opens the half-sent requests and the fresh clients it times.
+ * Each load runs with N and N+1 client threads: the client is not what holds
+ * a figure when one more thread adds nothing. The client reads every reply
+ * whole but keeps no body (autocannon_bytes_only.cjs).
  *
  * - 500 keep-alive clients on /metrics of the cluster, and meanwhile 800
  *   half-sent requests (the time to each one's 408 and close) and fresh
  *   clients one after another (GET /livez on a new connection);
- * - /metrics requests per second, the cluster against one worker;
- * - 1,000 https connections on the questions (brotli), with N and N+1 client
- *   threads (the client is not what holds the figure when one more thread
- *   adds nothing), and fresh https clients meanwhile; the same over plain
- *   http (TLS's share), and with connections handed round-robin by the
- *   primary (NODE_CLUSTER_SCHED_POLICY=rr) against each worker accepting its
- *   own; the cores the server and the client kept busy, and how the 1,000
- *   connections spread over the workers.
+ * - /metrics requests per second: one worker, the cluster summed by the
+ *   primary (the server's way), and the cluster with each worker answering
+ *   its own, labelled; their replies' bytes, what a scraper sees of them on
+ *   new connections, and the cluster's while one worker is stopped;
+ * - 1,000 https connections on the questions (brotli), and fresh https
+ *   clients meanwhile; the same with autocannon keeping the bodies, over
+ *   plain http (TLS's share), without brotli (its bytes' share), and with
+ *   connections handed round-robin by the primary
+ *   (NODE_CLUSTER_SCHED_POLICY=rr); the cores the server and the client kept
+ *   busy, the server's CPU per request, the workers' main threads, how the
+ *   1,000 connections spread over the workers, and by Little's law the
+ *   req/s a p99 of 300 ms needs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
@@ -22,7 +29,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ENDPOINT_PATHS } from '@quillory/contract';
 import autocannon from 'autocannon';
@@ -32,6 +39,11 @@ import { verdict } from './bench_support';
 const ROOT = resolve(import.meta.dirname, '..');
 const MAIN = process.env.TRANSPORT_BENCH_MAIN ?? join(ROOT, 'server', 'dist', 'main.js');
 const CLIENT_THREADS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 3)));
+/**
+ * The questions' client decrypts and parses every reply: about as much CPU a request as the
+ * server's, so two thirds of the cores (from 8 of 12 on, one more thread added little).
+ */
+const QUESTIONS_THREADS = Math.max(2, Math.floor((availableParallelism() * 2) / 3));
 
 interface Server {
   port: number;
@@ -111,10 +123,10 @@ function machineBusy(): { busy: number; total: number } {
   return { busy: total - fields[3]! - fields[4]!, total };
 }
 
-/** Cores the whole machine kept busy since `before`. */
+/** Cores the whole machine (every core, not only this process's) kept busy since `before`. */
 function machineCoresSince(before: { busy: number; total: number }): number {
   const now = machineBusy();
-  return ((now.busy - before.busy) / (now.total - before.total)) * availableParallelism();
+  return ((now.busy - before.busy) / (now.total - before.total)) * cpus().length;
 }
 
 /** Each worker's open TCP connections (sockets among its file descriptors, less its listening one). */
@@ -189,10 +201,32 @@ async function freshClients(url: string, until: Promise<unknown>, headers?: Reco
   return times;
 }
 
-function load(url: string, connections: number, seconds: number, threads: number, headers = {}) {
+/** CPU seconds of a process's main thread (its event loop's), from /proc. */
+function mainThreadCpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+const BYTES_ONLY = join(ROOT, 'bench', 'autocannon_bytes_only.cjs');
+
+/** autocannon's load; `keepBodies` leaves it as it is, keeping every body as text. */
+function load(
+  url: string,
+  connections: number,
+  seconds: number,
+  threads: number,
+  headers = {},
+  keepBodies = false,
+) {
+  const setup = keepBodies ? {} : { setupClient: BYTES_ONLY };
   // autocannon's result is a thenable without finally: made a promise here.
   return Promise.resolve(
-    autocannon({ url, connections, duration: seconds, workers: threads, headers, timeout: 30 }),
+    autocannon({ url, connections, duration: seconds, workers: threads, headers, timeout: 30, ...setup }),
   );
 }
 
@@ -220,52 +254,239 @@ async function halfSentUnderMetrics(): Promise<Record<string, string | number>> 
   }
 }
 
-/** /metrics requests per second, and the cores the primary kept busy meanwhile (none in one process). */
-async function metricsRate(workers: number): Promise<{ rate: number; primaryCores: number }> {
-  const server = await startServer(workers);
+/** The ways /metrics can be answered: one process, the cluster summed by the primary, each worker its own. */
+type MetricsWay = 'one' | 'summed' | 'per worker';
+
+/** One /metrics text on a new connection. */
+function scrape(port: number): Promise<string> {
+  return new Promise((done, fail) => {
+    http
+      .get(`http://127.0.0.1:${port}/metrics`, { agent: false }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.once('end', () => done(text));
+      })
+      .once('error', fail);
+  });
+}
+
+/** What a scraper makes of 20 scrapes on new connections: the workers it heard of, and how often the request count fell. */
+async function scraperView(port: number): Promise<{ workers: string; fell: number; most: number }> {
+  const seen = new Set<string>();
+  let fell = 0;
+  let last = -1;
+  let most = 0;
+  for (let i = 0; i < 20; i += 1) {
+    const text = await scrape(port);
+    let total = 0;
+    for (const [, labels, value] of text.matchAll(/^quillory_http_requests_total\{([^}]*)\} (\S+)$/gm)) {
+      total += Number(value);
+      const worker = /worker="([^"]*)"/.exec(labels!)?.[1];
+      if (worker !== undefined) seen.add(worker);
+    }
+    if (total < last) fell += 1;
+    last = total;
+    most = Math.max(most, total);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { workers: seen.size === 0 ? 'all, in one text' : `${seen.size} of them`, fell, most };
+}
+
+const WAYS: readonly MetricsWay[] = ['one', 'summed', 'per worker'];
+/** Rounds of the three ways in turn: a machine whose load drifts weighs on each alike. */
+const METRICS_ROUNDS = 3;
+
+/** A way's /metrics load: req/s and p99 by thread count (the median of the rounds), and what a scraper sees after. */
+interface MetricsSide {
+  rates: number[];
+  p99s: number[];
+  bytes: number;
+  view: { workers: string; fell: number; most: number };
+  counted: number;
+}
+
+/** The median of each thread count's rounds. */
+const medians = (rounds: number[][]) =>
+  rounds[0]!.map((_, i) =>
+    percentile(
+      rounds.map((round) => round[i]!),
+      50,
+    ),
+  );
+
+/**
+ * /metrics requests per second of the three ways, each with N and N+1 client threads, in rounds;
+ * the cores the summing primary kept busy, a reply's bytes, and the scraper's view of each.
+ */
+async function metricsSides(threads: number[]) {
+  const servers = new Map<MetricsWay, Server>();
   try {
-    const before = ownCpuSeconds(server.child.pid!);
-    const started = performance.now();
-    // Twice the threads: the cluster's answers are cheap, and the client must not be what holds them.
-    const result = await load(`http://127.0.0.1:${server.port}/metrics`, 200, 6, CLIENT_THREADS * 2);
-    const seconds = (performance.now() - started) / 1000;
-    return {
-      rate: result.requests.average,
-      primaryCores: (ownCpuSeconds(server.child.pid!) - before) / seconds,
-    };
+    for (const way of WAYS)
+      servers.set(
+        way,
+        await startServer(
+          way === 'one' ? 1 : availableParallelism(),
+          way === 'per worker' ? { QUILLORY_METRICS_PER_WORKER: '1' } : {},
+        ),
+      );
+    const rounds = new Map(
+      WAYS.map((way) => [way, { rates: [] as number[][], p99s: [] as number[][], sent: 0 }]),
+    );
+    let primaryCpu = 0;
+    let primarySeconds = 0;
+    for (let round = 0; round < METRICS_ROUNDS; round += 1)
+      for (const way of WAYS) {
+        const server = servers.get(way)!;
+        const side = rounds.get(way)!;
+        const rates: number[] = [];
+        const p99s: number[] = [];
+        for (const count of threads) {
+          const before = ownCpuSeconds(server.child.pid!);
+          const started = performance.now();
+          const result = await load(`http://127.0.0.1:${server.port}/metrics`, 200, 3, count);
+          if (way === 'summed') {
+            primaryCpu += ownCpuSeconds(server.child.pid!) - before;
+            primarySeconds += (performance.now() - started) / 1000;
+          }
+          rates.push(result.requests.average);
+          p99s.push(result.latency.p99);
+          side.sent += result.requests.total;
+        }
+        side.rates.push(rates);
+        side.p99s.push(p99s);
+      }
+    // A sum may be a second old: scraped once the loads are over.
+    await new Promise((r) => setTimeout(r, 1500));
+    const sides = new Map<MetricsWay, MetricsSide>();
+    for (const way of WAYS) {
+      const { port } = servers.get(way)!;
+      const side = rounds.get(way)!;
+      const bytes = Buffer.byteLength(await scrape(port));
+      const view = await scraperView(port);
+      sides.set(way, {
+        rates: medians(side.rates),
+        p99s: medians(side.p99s),
+        bytes,
+        view,
+        counted: view.most / side.sent,
+      });
+    }
+    const stopped = await withOneWorkerStopped(servers.get('summed')!, threads[1]!);
+    return { sides, primaryCores: primaryCpu / primarySeconds, stopped };
   } finally {
-    await server.stop();
+    await Promise.all([...servers.values()].map((server) => server.stop()));
   }
 }
 
-/** 1,000 connections on the questions (brotli), https or plain; with the cores the server and this client's threads kept busy. */
-async function questionsLoad(threads: number, scheme: 'https' | 'http', policy: 'none' | 'rr' = 'none') {
+/**
+ * /metrics req/s of the cluster while one worker is stopped (SIGSTOP) for 3 s of 6: each sum then
+ * waits on it until the primary gives up, and no other worker's requests should wait with it.
+ */
+async function withOneWorkerStopped(server: Server, threads: number): Promise<number> {
+  const [worker] = childrenOf(server.child.pid!);
+  const loading = load(`http://127.0.0.1:${server.port}/metrics`, 200, 6, threads);
+  await new Promise((r) => setTimeout(r, 1500));
+  process.kill(worker!, 'SIGSTOP');
+  try {
+    await new Promise((r) => setTimeout(r, 3000));
+  } finally {
+    process.kill(worker!, 'SIGCONT');
+  }
+  return (await loading).requests.average;
+}
+
+const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
+
+async function metricsFigures(): Promise<Record<string, string | number>> {
+  // The cluster's answers are cheap: twice the threads, so the client holds them as little as it can.
+  const threads = [CLIENT_THREADS * 2, CLIENT_THREADS * 2 + 1];
+  const { sides, primaryCores, stopped } = await metricsSides(threads);
+  const [one, summed, perWorker] = WAYS.map((way) => sides.get(way)!) as [
+    MetricsSide,
+    MetricsSide,
+    MetricsSide,
+  ];
+  const cores = availableParallelism();
+  const both = (values: number[]) => values.map((x) => Math.round(x)).join(' / ');
+  const [oneRate, summedRate, perWorkerRate] = [one, summed, perWorker].map((r) => Math.max(...r.rates)) as [
+    number,
+    number,
+    number,
+  ];
+  const each = `${cores} workers each answering its own (worker label)`;
+  return {
+    '/metrics client threads N': threads[0]!,
+    '/metrics req/s, one worker, N / N+1 client threads': both(one.rates),
+    [`/metrics req/s, ${cores} workers summed by the primary, N / N+1 client threads`]: both(summed.rates),
+    [`/metrics req/s, ${each}, N / N+1 client threads`]: both(perWorker.rates),
+    '/metrics p99 ms, N / N+1 client threads: one worker; summed; each its own': `${both(one.p99s)}; ${both(summed.p99s)}; ${both(perWorker.p99s)}`,
+    [`/metrics req/s, ${cores} workers summed, N+1 client threads, one worker stopped for 3 s of 6`]:
+      Math.round(stopped),
+    '/metrics req/s summed, one worker stopped / all up': Number((stopped / summed.rates[1]!).toFixed(2)),
+    '/metrics req/s cluster / one worker': Number((summedRate / oneRate).toFixed(2)),
+    '/metrics cluster at least one worker': verdict(summedRate >= oneRate),
+    '/metrics req/s each worker its own / summed by the primary': Number(
+      (perWorkerRate / summedRate).toFixed(2),
+    ),
+    '/metrics load: cores the primary kept busy': Number(primaryCores.toFixed(2)),
+    '/metrics reply bytes, one worker / summed / each its own': `${one.bytes} / ${summed.bytes} / ${perWorker.bytes}`,
+    '/metrics 20 scrapes on new connections, workers heard of: summed / each its own': `${summed.view.workers} / ${perWorker.view.workers}`,
+    '/metrics 20 scrapes on new connections, times the request count fell: summed / each its own': `${summed.view.fell} / ${perWorker.view.fell}`,
+    '/metrics 20 scrapes on new connections, most requests counted, of those the load sent: summed / each its own': `${percent(summed.counted)} / ${percent(perWorker.counted)}`,
+  };
+}
+
+interface QuestionsRun {
+  threads: number;
+  scheme: 'https' | 'http';
+  encoding: 'br' | 'identity';
+  policy: 'none' | 'rr';
+  keepBodies: boolean;
+}
+
+/** CPU seconds of each worker's main thread, by process id. */
+function workerThreads(primary: number): Map<number, number> {
+  return new Map(childrenOf(primary).map((pid) => [pid, mainThreadCpuSeconds(pid)]));
+}
+
+/** 1,000 connections on the questions, https or plain; with the cores the server and this client's threads kept busy. */
+async function questionsLoad({ threads, scheme, encoding, policy, keepBodies }: QuestionsRun) {
   const server = await startServer(
     availableParallelism(),
     policy === 'rr' ? { NODE_CLUSTER_SCHED_POLICY: 'rr' } : {},
   );
   try {
     const base = `${scheme}://127.0.0.1:${server.port}${ENDPOINT_PATHS.questions}`;
-    const headers = { 'accept-encoding': 'br' };
-    const serverBefore = cpuSeconds(server.child.pid!);
+    const headers = { 'accept-encoding': encoding };
+    const primary = server.child.pid!;
+    const serverBefore = cpuSeconds(primary);
+    const threadsBefore = workerThreads(primary);
     const clientBefore = process.cpuUsage();
     const machineBefore = machineBusy();
     const started = performance.now();
-    const loading = load(base, 1000, 10, threads, headers);
+    const loading = load(base, 1000, 10, threads, headers, keepBodies);
     await new Promise((r) => setTimeout(r, 2000));
-    const spread = connectionsPerWorker(server.child.pid!);
+    const spread = connectionsPerWorker(primary);
     const fresh = await freshClients(base, loading, headers);
     const result = await loading;
     const seconds = (performance.now() - started) / 1000;
     const client = process.cpuUsage(clientBefore);
+    const mainThreads = [...workerThreads(primary)].map(
+      ([pid, now]) => (now - (threadsBefore.get(pid) ?? now)) / seconds,
+    );
     return {
       rate: result.requests.average,
       p99: result.latency.p99,
+      mean: result.latency.average,
       fresh: percentile(fresh, 99),
-      errors: result.errors + result.timeouts,
-      serverCores: (cpuSeconds(server.child.pid!) - serverBefore) / seconds,
+      errors: `${result.errors} / ${result.timeouts} / ${result.non2xx}`,
+      replyBytes: result.throughput.total / result.requests.total,
+      serverMsPerRequest: ((cpuSeconds(primary) - serverBefore) * 1000) / result.requests.total,
+      serverCores: (cpuSeconds(primary) - serverBefore) / seconds,
       clientCores: (client.user + client.system) / 1e6 / seconds,
       machineCores: machineCoresSince(machineBefore),
+      mainThreads: `${(mainThreads.reduce((a, b) => a + b, 0) / mainThreads.length).toFixed(2)} / ${Math.max(...mainThreads).toFixed(2)}`,
       spread: spread.length > 0 ? `${Math.min(...spread)} to ${Math.max(...spread)}` : 'n/a',
     };
   } finally {
@@ -273,32 +494,54 @@ async function questionsLoad(threads: number, scheme: 'https' | 'http', policy: 
   }
 }
 
-export async function run(): Promise<Record<string, string | number>> {
-  const figures: Record<string, string | number> = await halfSentUnderMetrics();
-  const one = await metricsRate(1);
-  const all = await metricsRate(availableParallelism());
-  figures['/metrics req/s, one worker'] = Math.round(one.rate);
-  figures[`/metrics req/s, ${availableParallelism()} workers`] = Math.round(all.rate);
-  figures['/metrics req/s cluster / one worker'] = Number((all.rate / one.rate).toFixed(2));
-  figures['/metrics cluster at least one worker'] = verdict(all.rate >= one.rate);
-  figures['/metrics load: cores the primary kept busy'] = Number(all.primaryCores.toFixed(2));
-  figures['client threads N'] = CLIENT_THREADS;
-  const runs: Array<[string, number, 'https' | 'http', 'none' | 'rr']> = [
-    ['N', CLIENT_THREADS, 'https', 'none'],
-    ['N+1', CLIENT_THREADS + 1, 'https', 'none'],
-    ['N+1', CLIENT_THREADS + 1, 'http', 'none'],
-    ['N+1', CLIENT_THREADS + 1, 'https', 'rr'],
+/** The p99 the questions load is held to, in ms. */
+const P99_TARGET_MS = 300;
+
+async function questionsFigures(): Promise<Record<string, string | number>> {
+  const figures: Record<string, string | number> = { 'client threads N': QUESTIONS_THREADS };
+  const plain = { scheme: 'https', encoding: 'br', policy: 'none', keepBodies: false } as const;
+  const runs: Array<[string, QuestionsRun]> = [
+    ['N client threads', { ...plain, threads: QUESTIONS_THREADS }],
+    ['N+1 client threads', { ...plain, threads: QUESTIONS_THREADS + 1 }],
+    [
+      'N+1 client threads, autocannon keeping the bodies',
+      { ...plain, threads: QUESTIONS_THREADS + 1, keepBodies: true },
+    ],
+    ['N+1 client threads, no brotli', { ...plain, threads: QUESTIONS_THREADS + 1, encoding: 'identity' }],
+    ['N+1 client threads, round-robin', { ...plain, threads: QUESTIONS_THREADS + 1, policy: 'rr' }],
+    ['N+1 client threads', { ...plain, threads: QUESTIONS_THREADS + 1, scheme: 'http' }],
   ];
-  for (const [name, threads, scheme, policy] of runs) {
-    const q = await questionsLoad(threads, scheme, policy);
-    const at = `1,000 ${scheme} on the questions, ${name} client threads${policy === 'rr' ? ', round-robin' : ''}`;
+  // A closed loop: each connection sends its next request once its last is answered, so the mean
+  // latency is 1,000 / req/s; no p99 is below the mean.
+  figures[`1,000 connections: req/s a mean of ${P99_TARGET_MS} ms needs (Little's law)`] = Math.ceil(
+    1000 / (P99_TARGET_MS / 1000),
+  );
+  for (const [name, run] of runs) {
+    const q = await questionsLoad(run);
+    const at = `1,000 ${run.scheme} on the questions, ${name}`;
     figures[`${at}: req/s`] = Math.round(q.rate);
     figures[`${at}: p99 ms`] = q.p99;
+    figures[`${at}: mean ms, p99 / mean`] = `${q.mean.toFixed(0)}, ${(q.p99 / q.mean).toFixed(2)}`;
+    figures[`${at}: req/s a p99 of ${P99_TARGET_MS} ms needs at this p99 / mean`] = Math.round(
+      (1000 * (q.p99 / q.mean)) / (P99_TARGET_MS / 1000),
+    );
     figures[`${at}: fresh client p99 ms`] = Math.round(q.fresh);
-    figures[`${at}: errors`] = q.errors;
-    figures[`${at}: cores busy, server / client / machine`] =
-      `${q.serverCores.toFixed(1)} / ${q.clientCores.toFixed(1)} / ${q.machineCores.toFixed(1)} of ${availableParallelism()}`;
+    figures[`${at}: errors / timeouts / not 2xx`] = q.errors;
+    figures[`${at}: bytes read a reply, headers included (${run.encoding})`] = Math.round(q.replyBytes);
+    figures[`${at}: server CPU ms a request`] = Number(q.serverMsPerRequest.toFixed(3));
+    figures[`${at}: cores busy, server / client / whole machine`] =
+      `${q.serverCores.toFixed(1)} / ${q.clientCores.toFixed(1)} / ${q.machineCores.toFixed(1)} of ${cpus().length}`;
+    figures[`${at}: workers' main threads busy, mean / busiest (of 1 core)`] = q.mainThreads;
     figures[`${at}: connections per worker`] = q.spread;
   }
+  const gain =
+    (figures['1,000 https on the questions, N+1 client threads: req/s'] as number) /
+    (figures['1,000 https on the questions, N client threads: req/s'] as number);
+  // Within a few percent: one more client thread adds nothing, so the client does not hold the figure.
+  figures['1,000 https on the questions: req/s with N+1 client threads / with N'] = Number(gain.toFixed(2));
   return figures;
+}
+
+export async function run(): Promise<Record<string, string | number>> {
+  return { ...(await halfSentUnderMetrics()), ...(await metricsFigures()), ...(await questionsFigures()) };
 }

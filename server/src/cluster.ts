@@ -12,7 +12,7 @@
  * worker slot is replaced after a back-off of its own (restart_backoff.ts),
  * and the primary says why it died. /metrics asked of any worker is answered
  * from the primary's sum of every ready worker's, made at most once a second
- * (cluster_metrics.ts).
+ * and sent to them all (cluster_metrics.ts).
  */
 import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
@@ -20,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { addressCountFile } from './transport/address_count.js';
 import { StartupError } from './errors.js';
-import { primaryMetrics } from './cluster_metrics.js';
+import { primaryMetrics, type MetricsText } from './cluster_metrics.js';
 import type { PrimaryMessage, WorkerMessage } from './cluster_worker.js';
 import { say } from './output.js';
 import { RestartBackoff } from './restart_backoff.js';
@@ -69,6 +69,7 @@ class Slots {
   /** The workers' environment naming the port they listen on, for when none is left holding it. */
   portEnv: Record<string, string> | undefined;
   readonly metrics = primaryMetrics(() => [...this.ready]);
+  private metricsSent: MetricsText | undefined;
 
   constructor(
     /** The workers' environment, as the first were started. */
@@ -98,7 +99,7 @@ class Slots {
       if ('ready' in message) this.ready.add(worker);
       else if ('dying' in message) why = message.dying;
       else if ('metricsOf' in message) this.metrics.heard(message.metricsOf, message.metrics);
-      else if ('metricsAsked' in message) this.answerMetrics(worker, message.metricsAsked);
+      else if ('metricsAsked' in message) this.answerMetrics(worker);
     });
     // A send to a worker that has just died fails: its exit is what counts.
     worker.on('error', () => undefined);
@@ -122,10 +123,13 @@ class Slots {
     return worker;
   }
 
-  private answerMetrics(worker: Worker, id: number): void {
+  /** A new sum goes to every ready worker, so all hold the same; one made already, to the asker. */
+  private answerMetrics(asker: Worker): void {
     void this.metrics.gather().then((metrics) => {
-      if (worker.isConnected())
-        worker.send({ metricsFor: id, ...metrics } satisfies PrimaryMessage, () => undefined);
+      const to = metrics === this.metricsSent ? [asker] : new Set([...this.ready, asker]);
+      this.metricsSent = metrics;
+      const message = { metricsSummed: true, ...metrics } satisfies PrimaryMessage;
+      for (const worker of to) if (worker.isConnected()) worker.send(message, () => undefined);
     });
   }
 

@@ -1,9 +1,12 @@
 /**
  * /metrics in a cluster: one text for the whole port, every worker's summed
  * (prom-client's aggregation) with the primary's own restarts. The primary
- * gathers at most once per CACHE_MS and answers every ask from that; a
- * worker asks it at most once per CACHE_MS and answers its requests from
- * its copy, so no amount of scraping becomes work in the primary.
+ * gathers at most once per CACHE_MS, when a worker asks, and sends each new
+ * sum to every worker; a worker asks at most once per CACHE_MS and answers
+ * its requests from its copy, so no amount of scraping becomes work in the
+ * primary. Every worker holds the same sum, so scrapes that reach different
+ * workers never see a count go back. While a worker's ask is under way its
+ * requests get the copy it has: none waits on the primary but the first.
  */
 import type { Worker } from 'node:cluster';
 import { AggregatorRegistry, Counter, Registry } from 'prom-client';
@@ -16,21 +19,44 @@ export const METRICS_WAIT_MS = 2000;
 export type MetricsJson = Awaited<ReturnType<Registry['getMetricsAsJSON']>>;
 export type MetricsText = { text: string; contentType: string };
 
-/** Calls `make` at most once per CACHE_MS; asks meanwhile share its last answer, or the one under way. */
-export function cached<T>(make: () => Promise<T>, now = () => performance.now()): () => Promise<T> {
-  let last: { at: number; value: Promise<T> } | undefined;
-  return () => {
-    if (last === undefined || now() - last.at >= CACHE_MS) {
-      const value = make();
-      const entry = { at: now(), value };
-      last = entry;
-      // A failed gathering is not kept.
-      value.catch(() => {
-        if (last === entry) last = undefined;
-      });
+/**
+ * Calls `make` at most once per CACHE_MS; asks meanwhile share its last answer, or the one under
+ * way. With `staleMs`, an ask while a new answer is under way gets the last one if it is younger
+ * than CACHE_MS + staleMs, so it does not wait on the making. `put` hands it an answer made
+ * elsewhere, as new as one just made.
+ */
+export function cached<T>(
+  make: () => Promise<T>,
+  now = () => performance.now(),
+  staleMs = 0,
+): (() => Promise<T>) & { put(value: T): void } {
+  let last: { at: number; value: T } | undefined;
+  let making: Promise<T> | undefined;
+  const put = (value: T) => void (last = { at: now(), value });
+  const get = () => {
+    const at = now();
+    if (last !== undefined && at - last.at < CACHE_MS) return Promise.resolve(last.value);
+    if (making === undefined) {
+      const started = at;
+      making = make().then(
+        (value) => {
+          last = { at: started, value };
+          making = undefined;
+          return value;
+        },
+        // A failed making is not kept: the next ask tries again.
+        (error: unknown) => {
+          making = undefined;
+          throw error;
+        },
+      );
+      // Every ask may have had the last answer: a failure nobody waited on is no crash.
+      making.catch(() => undefined);
     }
-    return last.value;
+    if (last !== undefined && at - last.at < CACHE_MS + staleMs) return Promise.resolve(last.value);
+    return making;
   };
+  return Object.assign(get, { put });
 }
 
 /** The primary's side: asks every ready worker for its metrics, sums them with its own. */

@@ -7,6 +7,7 @@
  * send is nothing to report.
  */
 import cluster from 'node:cluster';
+import type { Registry } from 'prom-client';
 import { errorText } from './errors.js';
 import { cached, METRICS_WAIT_MS, type MetricsJson, type MetricsText } from './cluster_metrics.js';
 import { say } from './output.js';
@@ -20,9 +21,9 @@ export type WorkerMessage =
   | { ready: number }
   | { failed: string }
   | { dying: string }
-  | { metricsAsked: number }
+  | { metricsAsked: true }
   | { metricsOf: number; metrics: MetricsJson };
-export type PrimaryMessage = ({ metricsFor: number } & MetricsText) | { metricsWanted: number };
+export type PrimaryMessage = ({ metricsSummed: true } & MetricsText) | { metricsWanted: number };
 
 export function isClusterWorker(): boolean {
   return cluster.isWorker && process.env[WORKER_ENV] !== undefined;
@@ -33,29 +34,53 @@ function tell(message: WorkerMessage, then?: () => void): void {
   process.send!(message, undefined, {}, () => then?.());
 }
 
-/** /metrics is the primary's to answer, from every worker's; asked at most once a second. */
+/** How long a worker waits for the primary's metrics. */
+const PRIMARY_WAIT_MS = METRICS_WAIT_MS * 2;
+
+/**
+ * Set (to 1), each worker answers /metrics from its own metrics, labelled with its `worker` id,
+ * and the primary is not asked: the benchmarks' other way, to compare. A scrape through the
+ * shared port then reaches one worker, any.
+ */
+export const METRICS_PER_WORKER_ENV = 'QUILLORY_METRICS_PER_WORKER';
+
+/**
+ * /metrics is the primary's to answer, from every worker's; asked at most once a second. Until
+ * its answer comes the requests get the last one, unless that is older than an ask can take.
+ * Each new sum comes to every worker, asked or not.
+ */
 function metricsFromPrimary(): () => Promise<MetricsText> {
-  let asked = 0;
-  const waiting = new Map<number, (reply: MetricsText) => void>();
-  process.on('message', (message: PrimaryMessage) => {
-    if (typeof message !== 'object' || message === null || !('metricsFor' in message)) return;
-    waiting.get(message.metricsFor)?.(message);
-    waiting.delete(message.metricsFor);
-  });
+  const waiting = new Set<(reply: MetricsText) => void>();
   const ask = () =>
     new Promise<MetricsText>((resolve, reject) => {
-      const id = (asked += 1);
-      const timer = setTimeout(() => {
-        waiting.delete(id);
-        reject(new Error('the primary did not send the metrics'));
-      }, METRICS_WAIT_MS * 2);
-      waiting.set(id, (reply) => {
+      const done = (reply: MetricsText) => {
         clearTimeout(timer);
-        resolve({ text: reply.text, contentType: reply.contentType });
-      });
-      tell({ metricsAsked: id });
+        waiting.delete(done);
+        resolve(reply);
+      };
+      const timer = setTimeout(() => {
+        waiting.delete(done);
+        reject(new Error('the primary did not send the metrics'));
+      }, PRIMARY_WAIT_MS);
+      waiting.add(done);
+      tell({ metricsAsked: true });
     });
-  return cached(ask);
+  const copy = cached(ask, undefined, PRIMARY_WAIT_MS);
+  process.on('message', (message: PrimaryMessage) => {
+    if (typeof message !== 'object' || message === null || !('metricsSummed' in message)) return;
+    const reply = { text: message.text, contentType: message.contentType };
+    if (waiting.size === 0) copy.put(reply);
+    for (const done of [...waiting]) done(reply);
+  });
+  return copy;
+}
+
+/** This worker's own metrics, made at most once a second as the sum is. */
+function ownMetrics(own: { registry?: Registry }): () => Promise<MetricsText> {
+  return cached(async () => {
+    if (own.registry === undefined) throw new Error('the worker is not started yet');
+    return { text: await own.registry.metrics(), contentType: own.registry.contentType };
+  });
 }
 
 /** The primary gathers every worker's metrics to sum them. */
@@ -73,13 +98,19 @@ export async function runWorker(): Promise<void> {
   const early = () => process.exit(0);
   process.once('disconnect', early);
   const options = JSON.parse(process.env[WORKER_ENV]!) as ServerOptions;
+  const perWorker = process.env[METRICS_PER_WORKER_ENV] === '1';
+  const own: { registry?: Registry } = {};
   let server: RunningServer;
   try {
-    server = await startServer({ ...options, readOnly: true, metricsText: metricsFromPrimary() });
+    const metricsText = perWorker ? ownMetrics(own) : metricsFromPrimary();
+    server = await startServer({ ...options, readOnly: true, metricsText });
   } catch (error) {
     return tell({ failed: errorText(error) }, () => process.exit(1));
   }
-  answerMetrics(server);
+  if (perWorker) {
+    own.registry = server.metrics.registry;
+    own.registry.setDefaultLabels({ worker: String(cluster.worker!.id) });
+  } else answerMetrics(server);
   process.on('uncaughtException', (error) => {
     say(`${String(error.stack ?? error)}\n`, 'stderr');
     // The primary logs why; its stderr may be the one that still works.

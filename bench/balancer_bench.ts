@@ -40,6 +40,8 @@ async function withCopies<T>(copies: number, use: (port: number) => Promise<T>):
       // The build run.ts made: the bench asks the endpoints, never the page.
       APP_DIR: join(ROOT, 'app', 'dist'),
       QUILLORY_FAULT: '',
+      // Every connection comes from this one address: nginx's cap per address would refuse the rest.
+      CONN_PER_ADDRESS: String(CONNECTIONS),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -22,6 +22,12 @@ export async function residentKb(pid: number): Promise<number> {
 
 export const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
 
+/**
+ * autocannon's `setupClient` that reads every reply whole but keeps no body: autocannon keeps
+ * each as text, which for the questions reply costs its client more than the server's work.
+ */
+export const BYTES_ONLY = new URL('./autocannon_bytes_only.cjs', import.meta.url).pathname;
+
 /** Resident memory of a process in KiB: all of it, its share of pages it shares, and its own. */
 export async function memoryKb(pid: number): Promise<{ rss: number; pss: number; own: number }> {
   const text = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');

@@ -11,7 +11,7 @@ import http from 'node:http';
 import os from 'node:os';
 import { ENDPOINTS as NAMES, ENDPOINT_PATHS, ENDPOINT_SCHEMES, type Endpoint } from '@quillory/contract';
 import autocannon from 'autocannon';
-import { residentKb, startBenchServer, verdict } from './bench_support';
+import { BYTES_ONLY, residentKb, startBenchServer, verdict } from './bench_support';
 
 const WARMUP_S = 3;
 // Each phase stays within 30 s: warm-up and measurement together.
@@ -42,6 +42,9 @@ async function loadAll(port: number, seconds: number): Promise<Result[]> {
       pipelining: 1,
       duration: seconds,
       timeout: 10,
+      // As the app asks (a browser names the encodings it takes), read whole with no body kept.
+      headers: { 'accept-encoding': 'br, gzip' },
+      setupClient: BYTES_ONLY,
       ...(THREADS_PER_ENDPOINT > 1 ? { workers: THREADS_PER_ENDPOINT } : {}),
     }),
   );
@@ -69,6 +72,7 @@ function freshRequest(port: number, overTls: boolean): Promise<number> {
       path: overTls ? ENDPOINT_PATHS.questions : ENDPOINT_PATHS.phrase,
       agent: false,
       timeout: 10_000,
+      headers: { 'accept-encoding': 'br, gzip' },
     };
     const req = overTls
       ? https.get({ ...options, rejectUnauthorized: false }, onResponse)

@@ -34,7 +34,7 @@ import { join, resolve } from 'node:path';
 import { ENDPOINT_PATHS } from '@quillory/contract';
 import autocannon from 'autocannon';
 import { freePort } from '@quillory/stack';
-import { verdict } from './bench_support';
+import { BYTES_ONLY, verdict } from './bench_support';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const MAIN = process.env.TRANSPORT_BENCH_MAIN ?? join(ROOT, 'server', 'dist', 'main.js');
@@ -211,8 +211,6 @@ function mainThreadCpuSeconds(pid: number): number {
     return 0;
   }
 }
-
-const BYTES_ONLY = join(ROOT, 'bench', 'autocannon_bytes_only.cjs');
 
 /** autocannon's load; `keepBodies` leaves it as it is, keeping every body as text. */
 function load(

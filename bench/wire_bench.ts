@@ -15,7 +15,7 @@ import { ENDPOINT_PATHS, LEVELS, LEVEL_QUERY } from '@quillory/contract';
 import autocannon from 'autocannon';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, PHONE, freePort, serverArgs } from '@quillory/stack';
-import { memoryKb, startBenchServer, verdict } from './bench_support';
+import { BYTES_ONLY, memoryKb, startBenchServer, verdict } from './bench_support';
 
 const ENCODINGS = ['identity', 'br', 'gzip'] as const;
 /** A slow phone network: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
@@ -24,6 +24,8 @@ const QUIZ_ROUNDS = 5;
 const QUIZ_TARGET = 1.5;
 const CONNECTIONS = 1000;
 const LOAD_SECONDS = 10;
+/** Client threads for the load: two thirds of the cores, as the transport bench found enough. */
+const CLIENT_THREADS = Math.max(4, Math.floor((os.availableParallelism() * 2) / 3));
 const FRESH_EVERY_MS = 50;
 const FRESH_P99_TARGET_MS = 100;
 const ENDPOINT_P99_TARGET_MS = 300;
@@ -295,8 +297,9 @@ async function questionsLoad(port: number, pid: number): Promise<Record<string, 
       duration: LOAD_SECONDS,
       timeout: 10,
       headers: { 'accept-encoding': 'br' },
-      // Four client threads: two could not read 1,000 TLS streams as fast as the server writes them.
-      workers: 4,
+      // Replies read whole, no body kept, in enough threads that the client is not the limit.
+      setupClient: BYTES_ONLY,
+      workers: CLIENT_THREADS,
     });
     result = (await instance) as unknown as LoadResult;
   } finally {
@@ -311,7 +314,7 @@ async function questionsLoad(port: number, pid: number): Promise<Record<string, 
   const failed = fresh.filter((ms) => ms === Infinity).length;
   const freshP99 = percentile(fresh, 99);
   return {
-    'load setup': `${CONNECTIONS} https connections on the questions endpoint (Accept-Encoding: br) for ${LOAD_SECONDS} s, all cores, the client in 4 threads; a fresh https connection every ${FRESH_EVERY_MS} ms; client and server on this machine`,
+    'load setup': `${CONNECTIONS} https connections on the questions endpoint (Accept-Encoding: br) for ${LOAD_SECONDS} s, all cores, the client in ${CLIENT_THREADS} threads (replies read whole, no body kept); a fresh https connection every ${FRESH_EVERY_MS} ms; client and server on this machine`,
     'load: req/s, errors / timeouts / non-2xx': `${Math.round(result.requests.average)}, ${result.errors} / ${result.timeouts} / ${result.non2xx}`,
     [`load: endpoint p50 / p99 ms (target p99 < ${ENDPOINT_P99_TARGET_MS})`]: `${result.latency.p50} / ${result.latency.p99} (${verdict(result.latency.p99 < ENDPOINT_P99_TARGET_MS)})`,
     [`load: fresh client requests, failed, p99 ms (target < ${FRESH_P99_TARGET_MS})`]: `${fresh.length}, ${failed}, ${freshP99.toFixed(1)} (${verdict(failed === 0 && freshP99 < FRESH_P99_TARGET_MS)})`,

@@ -51,8 +51,10 @@ export class HeadersStage {
     this.server = http.createServer(
       { keepAliveTimeout: options.keepAliveTimeoutMs, requireHostHeader: false },
       (request, response) => {
-        this.onRequest(request, response);
         handler(request, response);
+        // After the handler, where a second listener ran: what onRequest reads of the socket (paused,
+        // replies in flight) must be as the handler left it, or a TLS connection's next request can hang.
+        this.onRequest(request, response);
       },
     );
     this.pollMs = Math.max(10, Math.min(1000, Math.floor(options.headersTimeoutMs / 4)));

@@ -126,6 +126,8 @@ test.describe('leaving a screen while its request is pending', () => {
         await button(page, name).click();
       }
       await expect(page.getByRole('progressbar')).toBeVisible();
+      // Pending means asked for: the bar also shows while the screen's own code loads, before it asks.
+      await expect.poll(() => watched.requests[endpoint]).toBe(taps.length);
 
       if (leave === 'Menu') await button(page, 'Menu').click();
       else await page.goBack();

@@ -18,7 +18,8 @@ export const FILE_QUEUE_BYTES = 1 << 20;
  */
 export const FILE_BATCH_BYTES = FILE_QUEUE_BYTES / 4;
 
-type WriteFn = (
+/** fs.write's shape, so a test can hand FileSink a disk of its own. */
+export type WriteFn = (
   fd: number,
   buffer: Buffer,
   offset: number,

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { FileSink } from './log_output.js';
+import { FileSink, type WriteFn } from './log_output.js';
 import { RequestLog, type LineSink } from './request_log.js';
 
 /** A sink that is full until drain() is called, as stdout is when nobody reads it. */
@@ -63,14 +63,7 @@ describe('the request log under back-pressure', () => {
 describe('the request log to a file', () => {
   it('writes by time alone: every line of a spell in one write, however many bytes a pipe would take', async () => {
     const writes: string[] = [];
-    const disk = (
-      _fd: number,
-      buffer: Buffer,
-      offset: number,
-      length: number,
-      _position: null,
-      done: (error: NodeJS.ErrnoException | null, n: number) => void,
-    ) => {
+    const disk: WriteFn = (_fd, buffer, offset, length, _position, done) => {
       writes.push(buffer.subarray(offset, offset + length).toString());
       setImmediate(() => done(null, length));
     };
@@ -135,14 +128,8 @@ describe('the request log when writing fails', () => {
 describe('the log file written off the event loop', () => {
   it('writes batches in order, one at a time, and holds a bounded queue while the disk is slow', () => {
     const calls: Array<{ text: string; done: (error: NodeJS.ErrnoException | null, n: number) => void }> = [];
-    const slowDisk = (
-      _fd: number,
-      buffer: Buffer,
-      offset: number,
-      length: number,
-      _position: null,
-      done: (error: NodeJS.ErrnoException | null, n: number) => void,
-    ) => void calls.push({ text: buffer.subarray(offset, offset + length).toString(), done });
+    const slowDisk: WriteFn = (_fd, buffer, offset, length, _position, done) =>
+      void calls.push({ text: buffer.subarray(offset, offset + length).toString(), done });
     const sink = new FileSink(99, slowDisk, 100);
     const drained: string[] = [];
     sink.on('drain', () => drained.push('drain'));

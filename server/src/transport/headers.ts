@@ -52,8 +52,8 @@ export class HeadersStage {
       { keepAliveTimeout: options.keepAliveTimeoutMs, requireHostHeader: false },
       (request, response) => {
         handler(request, response);
-        // After the handler, where a second listener ran: what onRequest reads of the socket (paused,
-        // replies in flight) must be as the handler left it, or a TLS connection's next request can hang.
+        // After the handler, where a second 'request' listener ran: what onRequest reads of the
+        // socket (paused, replies in flight) is as the handler left it.
         this.onRequest(request, response);
       },
     );
